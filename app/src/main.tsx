@@ -1,0 +1,149 @@
+import { DefaultTheme, NavigationContainer, type NavigationState } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { registerRootComponent } from "expo";
+import { useCallback, useState, type ComponentType } from "react";
+import { StyleSheet, View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { navigatorKey, popAndPushNamed } from "./navigation";
+import { ConsentPage } from "./pages/consent";
+import { ContactPage } from "./pages/contact";
+import { DeleteAccPage } from "./pages/delete_acc";
+import { GetOtpPage } from "./pages/get_otp";
+import { ManualPage } from "./pages/manual";
+import { MessageListPage } from "./pages/message_list";
+import { ProfilePage } from "./pages/profile";
+import { RegisterPhonePage } from "./pages/register_phone";
+import { SplashPage } from "./pages/splash";
+import { UpdatePage } from "./pages/update";
+import { WarrantyPage } from "./pages/warranty";
+import { ForgotPage } from "./pages/auth/forgot";
+import { LoginPage } from "./pages/auth/login";
+import { OTPCheckPage } from "./pages/auth/otp_check";
+import { RegisterPage } from "./pages/auth/register";
+import { SetPasswordPage } from "./pages/auth/set_password";
+import { VerifyOtpPage } from "./pages/auth/verify_otp";
+import { ProductDetailPage } from "./pages/product/product_detail";
+import { ProductListPage } from "./pages/product/product_list";
+import { ProductRegisPage } from "./pages/product/product_regis";
+import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
+import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { Preferences } from "./platform/preferences";
+import { push } from "./platform/push";
+import { lockPortrait } from "./platform/orientation";
+import { secureStore } from "./platform/secure_store";
+import { isRouteName, type RouteName, type RouteParams } from "./routes";
+import { log } from "./services/log";
+import { colors } from "./services/style";
+import { NoticeHost } from "./widgets/notice_bar";
+import { pruneNotices } from "./widgets/notice_store";
+
+/** Every route name and the page it builds, in table order, then the two extra pages. */
+export const pages: Record<RouteName, ComponentType> = {
+  "/": SplashPage,
+  "/login": LoginPage,
+  "/profile": ProfilePage,
+  "/productlist": ProductListPage,
+  "/productdetailpage": ProductDetailPage,
+  "/productrepairhistory": ProductRepairHistoryPage,
+  "/productregis": ProductRegisPage,
+  "/productregisnosn": ProductRegisNoSNPage,
+  "/contact": ContactPage,
+  "/consent": ConsentPage,
+  "/register": RegisterPage,
+  "/deleteacc": DeleteAccPage,
+  "/phoneregister": RegisterPhonePage,
+  "/getotp": GetOtpPage,
+  "/verifyotp": VerifyOtpPage,
+  "/forgot": ForgotPage,
+  "/otpcheck": OTPCheckPage,
+  "/setpassword": SetPasswordPage,
+  "/message": MessageListPage,
+  "/update": UpdatePage,
+  "/warranty": WarrantyPage,
+  "/manual": ManualPage,
+};
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.accent,
+    background: colors.white,
+    card: colors.white,
+  },
+};
+
+function focusedKey(state: NavigationState | undefined): string | undefined {
+  return state ? state.routes[state.index]?.key : undefined;
+}
+
+/** The root: theme, title, navigator and the notice layer above it. */
+export function MyApp() {
+  const [currentKey, setCurrentKey] = useState<string | undefined>();
+  const onStateChange = useCallback((state: NavigationState | undefined) => {
+    setCurrentKey(focusedKey(state));
+    pruneNotices();
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <NavigationContainer
+          ref={navigatorKey}
+          theme={theme}
+          documentTitle={{ formatter: () => "ZUL" }}
+          onReady={() => setCurrentKey(navigatorKey.getCurrentRoute()?.key)}
+          onStateChange={onStateChange as (state: unknown) => void}
+        >
+          <Stack.Navigator
+            initialRouteName="/"
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              orientation: "portrait",
+              animation:
+                (route.params as { noAnimation?: boolean } | undefined)?.noAnimation === true
+                  ? "none"
+                  : "default",
+            })}
+          >
+            {(Object.keys(pages) as RouteName[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={pages[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <NoticeHost currentRouteKey={currentKey} />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The handler in force from start until the gate accepts a token: it replaces
+ * the screen on top by the page the notification names.
+ */
+export function appNotificationHandler(data: Record<string, unknown>): void {
+  const page = data.page;
+  if (!isRouteName(page)) {
+    log(`notification page ${JSON.stringify(page)} is not a route; ignored`);
+    return;
+  }
+  popAndPushNamed(page);
+}
+
+/** Start-up, in order: notification handler, profile reset without a token, portrait, app. */
+export async function main(): Promise<void> {
+  push.setNotificationOpenedHandler(appNotificationHandler);
+  const token = await secureStore.read("token");
+  if (token === null || token === "") {
+    const prefs = await Preferences.getInstance();
+    void prefs.clear();
+  }
+  const start = () => registerRootComponent(MyApp);
+  lockPortrait().then(start, (error: unknown) => {
+    log("orientation lock failed", String(error));
+    start();
+  });
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

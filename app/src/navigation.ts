@@ -1,0 +1,62 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from "@react-navigation/native";
+import { isRouteName, type RouteName, type RouteParams } from "./routes";
+import { log } from "./services/log";
+
+/** The app's one navigator, reachable from code that runs outside any screen. */
+export const navigatorKey = createNavigationContainerRef<RouteParams>();
+
+type ArgsOf<N extends RouteName> = RouteParams[N];
+
+function ready(name: string): boolean {
+  if (!isRouteName(name)) {
+    log(`unknown route ${JSON.stringify(name)} ignored`);
+    return false;
+  }
+  if (!navigatorKey.isReady()) {
+    log(`navigator not ready, ${name} ignored`);
+    return false;
+  }
+  return true;
+}
+
+/** Push a route on top of the current one. */
+export function pushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
+  if (!ready(name)) return;
+  navigatorKey.dispatch(StackActions.push(name, args as object | undefined));
+}
+
+/** Replace the current route. */
+export function replaceNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
+  if (!ready(name)) return;
+  navigatorKey.dispatch(StackActions.replace(name, args as object | undefined));
+}
+
+/** Pop the current route and push another, as one step (one transition). */
+export function popAndPushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
+  if (!ready(name)) return;
+  const state = navigatorKey.getRootState();
+  if (!state) return;
+  const routes = [
+    ...state.routes.slice(0, -1),
+    { key: `${name}-${Date.now()}-${Math.random()}`, name, params: args as object | undefined },
+  ];
+  navigatorKey.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
+}
+
+/** Push a route and remove every other one: the stack holds only the new route. */
+export function pushNamedAndRemoveAll<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
+  if (!ready(name)) return;
+  navigatorKey.dispatch(
+    CommonActions.reset({ index: 0, routes: [{ name, params: args as object | undefined }] }),
+  );
+}
+
+/** The route name on top of the stack, if the navigator is up. */
+export function currentRouteName(): RouteName | undefined {
+  if (!navigatorKey.isReady()) return undefined;
+  return navigatorKey.getCurrentRoute()?.name;
+}

@@ -1,0 +1,5 @@
+import { NotBuilt } from "../widgets/not_built";
+
+export function RegisterPhonePage() {
+  return <NotBuilt name="/phoneregister" />;
+}

@@ -1,0 +1,151 @@
+import { Image } from "expo-image";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { isRouteName } from "../routes";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { getPackageInfo, type PackageInfo } from "../platform/package_info";
+import { Preferences } from "../platform/preferences";
+import { push } from "../platform/push";
+import { judgeBuild } from "../services/build_check";
+import { endpoint, get, ReplyError, SocketError } from "../services/http";
+import { JwtService } from "../services/jwt";
+import { log } from "../services/log";
+import { colors, fontFamily } from "../services/style";
+import { TextButton } from "../widgets/buttons";
+import { useNotices } from "../widgets/notice_bar";
+import { images } from "../widgets/images";
+import { TopGradient } from "../widgets/top_gradient";
+
+const logo = images.zulLogoLg;
+
+/** Handler in force between the accepted token and the home page. */
+function gateNotificationHandler(data: Record<string, unknown>): void {
+  const page = data.page;
+  log(`notification page ${JSON.stringify(page)}`);
+  if (!isRouteName(page)) return;
+  pushNamed(page);
+}
+
+/**
+ * The start-up gate: the build and maintenance check, then the token check,
+ * then exactly one way on (home, sign-in, update) or the retry control.
+ */
+export function SplashPage() {
+  const [isLoading, setIsLoading] = useState(true);
+  const versionInfo = useRef<PackageInfo>({ version: "Unknown", buildNumber: "Unknown" });
+  const prefs = useRef<Preferences | null>(null);
+  const notices = useNotices();
+  const { height } = useWindowDimensions();
+
+  const sequence = useCallback(async () => {
+    const jwt = new JwtService();
+    try {
+      const token = await jwt.getToken();
+      if (token === null) {
+        await jwt.clearAll();
+      } else {
+        await get(endpoint("/app"), { headers: "bearer" });
+      }
+
+      versionInfo.current = await getPackageInfo();
+      const check = await get(
+        endpoint("/versioncheck/", { segment: versionInfo.current.buildNumber }),
+      );
+      if (
+        check.status !== 200 ||
+        judgeBuild(check.object(), versionInfo.current.buildNumber) === "update"
+      ) {
+        replaceNamed("/update");
+        return;
+      }
+      if (token === null) {
+        pushNamedAndRemoveAll("/login", { username: "" });
+        return;
+      }
+
+      await jwt.getToken();
+      prefs.current = await Preferences.getInstance();
+      const reply = await get(endpoint("/app"), { headers: "bearer" });
+      if (reply.status === 200) {
+        push.setNotificationOpenedHandler(gateNotificationHandler);
+        setTimeout(() => {
+          setIsLoading(false);
+          replaceNamed("/productlist", { noAnimation: true });
+        }, 1000);
+      } else if (reply.status === 401) {
+        void prefs.current.clear();
+        await jwt.clearAll();
+        pushNamedAndRemoveAll("/login", { username: "" });
+      } else {
+        setTimeout(() => setIsLoading(false), 5000);
+        notices.show({
+          title: "ระบบมีปัญหา",
+          message: "กรุณาลองใหม่อีกครั้ง",
+          icon: "error-outline",
+          iconSize: 28,
+          iconColor: "rgba(0,0,0,0.87)",
+          duration: 5000,
+          backgroundColor: colors.redAccent,
+        });
+      }
+    } catch (error) {
+      // Without a reply, or with one that cannot be read, the gate offers the retry at once.
+      setIsLoading(false);
+      if (error instanceof SocketError) {
+        notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      } else {
+        log(
+          "gate failed",
+          error instanceof ReplyError || error instanceof Error ? error.message : error,
+        );
+        notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+      }
+    }
+  }, [notices]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void sequence(), 1);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per gate; a retry builds a new gate
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <TopGradient />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Image
+          source={logo}
+          style={{ width: height / 5, height: height / 5 }}
+          contentFit="contain"
+          accessibilityLabel="ZUL"
+          accessible
+        />
+        <View style={styles.gap} />
+        <View style={styles.inner}>
+          {isLoading ? (
+            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
+          ) : (
+            <TextButton onPress={() => replaceNamed("/", { noAnimation: true })}>
+              <Text style={styles.retry}>ลองใหม่อีกครัง</Text>
+            </TextButton>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
+  gap: { height: 20 },
+  inner: { padding: 20 },
+  retry: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
+});
