@@ -6,6 +6,7 @@ import {
   BackHandler,
   Easing,
   PanResponder,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -139,6 +140,8 @@ export function NoticeHost({ currentRouteKey }: { currentRouteKey: string | unde
   const visible = notices.filter((n) => n.routeKey === undefined || n.routeKey === currentRouteKey);
 
   useEffect(() => {
+    // The web has no system back action of this kind.
+    if (Platform.OS === "web") return;
     const sub = BackHandler.addEventListener("hardwareBackPress", () => closeTopNotice());
     return () => sub.remove();
   }, []);
