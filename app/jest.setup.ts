@@ -23,3 +23,11 @@ Object.assign(globalThis, {
   Response: undici.Response,
   FormData: undici.FormData,
 });
+
+jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+
+// The installed app's version and build, as version.json gives them to the phones.
+jest.mock("expo-application", () => ({
+  nativeApplicationVersion: require("./version.json").version,
+  nativeBuildVersion: String(require("./version.json").build),
+}));

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { useCallback, useState, type ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey, popAndPushNamed } from "./navigation";
 import { ConsentPage } from "./pages/consent";
 import { ContactPage } from "./pages/contact";
@@ -87,7 +87,7 @@ export function MyApp() {
     pruneNotices();
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
         <NavigationContainer
           ref={navigatorKey}

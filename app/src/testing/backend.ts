@@ -33,6 +33,7 @@ export interface FakeBackend {
   requests: RecordedRequest[];
   /** Answers METHOD + path (the path under /api/v2, query included). */
   on(method: string, path: string, handler: Handler | Answer): void;
+  /** Forgets routes and requests, and points the app back here. */
   reset(): void;
   close(): Promise<void>;
   port: number;
@@ -76,8 +77,11 @@ export async function startBackend(): Promise<FakeBackend> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  settings.backendHost = `127.0.0.1:${port}`;
-  resetBes();
+  const pointHere = () => {
+    settings.backendHost = `127.0.0.1:${port}`;
+    resetBes();
+  };
+  pointHere();
   return {
     requests,
     port,
@@ -85,6 +89,7 @@ export async function startBackend(): Promise<FakeBackend> {
       routes.set(`${method} ${path}`, typeof handler === "function" ? handler : () => handler);
     },
     reset() {
+      pointHere();
       routes.clear();
       requests.length = 0;
     },
