@@ -15,6 +15,9 @@ jest.mock("expo-secure-store", () => {
 });
 
 // Requests go over real sockets to servers the tests start on loopback.
+// undici reports resource timing, which the test environment's performance object lacks.
+const perf = globalThis.performance as unknown as Record<string, unknown>;
+if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
 const undici = require("undici");
 Object.assign(globalThis, {
   fetch: undici.fetch,
