@@ -1,0 +1,13 @@
+// The baseline: one screen with one text, on the same Expo SDK and packages as the app.
+import { registerRootComponent } from "expo";
+import { Text, View } from "react-native";
+
+function App() {
+  return (
+    <View style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
+      <Text>Hello</Text>
+    </View>
+  );
+}
+
+registerRootComponent(App);
