@@ -15,6 +15,9 @@ jest.mock("expo-secure-store", () => {
 });
 
 // Requests go over real sockets to servers the tests start on loopback.
+// undici reports resource timings to a hook the test environment lacks.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
 const undici = require("undici");
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -22,4 +25,38 @@ Object.assign(globalThis, {
   Request: undici.Request,
   Response: undici.Response,
   FormData: undici.FormData,
+});
+
+// The push client's device side: permission, token and tapped notifications are
+// set by the tests through __device and __tap.
+jest.mock("expo-notifications", () => {
+  const device = { granted: false, canAskAgain: true, answer: true, token: null as string | null };
+  const tapListeners: ((response: unknown) => void)[] = [];
+  return {
+    __device: device,
+    __tap: (data: Record<string, unknown>) => {
+      for (const listener of tapListeners) {
+        listener({ notification: { request: { content: { data } } } });
+      }
+    },
+    getPermissionsAsync: jest.fn(async () => ({
+      granted: device.granted,
+      canAskAgain: device.canAskAgain,
+    })),
+    requestPermissionsAsync: jest.fn(async () => {
+      device.granted = device.answer;
+      device.canAskAgain = false;
+      return { granted: device.granted, canAskAgain: false };
+    }),
+    getDevicePushTokenAsync: jest.fn(async () => {
+      if (device.token === null) throw new Error("no push token yet");
+      return { type: "ios", data: device.token };
+    }),
+    unregisterForNotificationsAsync: jest.fn(async () => undefined),
+    setNotificationHandler: jest.fn(),
+    addNotificationResponseReceivedListener: jest.fn((listener: (r: unknown) => void) => {
+      tapListeners.push(listener);
+      return { remove: () => tapListeners.splice(tapListeners.indexOf(listener), 1) };
+    }),
+  };
 });
