@@ -69,7 +69,9 @@ export function SplashPage() {
       const reply = await get(endpoint("/app"), { headers: "bearer" });
       if (reply.status === 200) {
         // In force for the short wait before the home page.
-        push.setNotificationOpenedHandler(screenNotificationHandler(routeKey, { logPage: true }));
+        push.setNotificationOpenedHandler(
+          screenNotificationHandler({ key: routeKey }, { logPage: true }),
+        );
         setTimeout(() => {
           setIsLoading(false);
           replaceNamed("/productlist", { noAnimation: true });

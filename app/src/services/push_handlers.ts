@@ -33,9 +33,15 @@ export function openStartGate(): void {
   pushNamedAndRemoveAll("/", { noAnimation: true });
 }
 
-function routeIsShown(routeKey: string): boolean {
+/** Which screen registered a handler: its route key, or any route of its name. */
+export type Registrant = { key: string } | { name: RouteName };
+
+function isShown(registrant: Registrant): boolean {
   if (!navigatorKey.isReady()) return false;
-  return navigatorKey.getRootState()?.routes.some((route) => route.key === routeKey) ?? false;
+  const routes = navigatorKey.getRootState()?.routes ?? [];
+  return routes.some((route) =>
+    "key" in registrant ? route.key === registrant.key : route.name === registrant.name,
+  );
 }
 
 /**
@@ -44,14 +50,14 @@ function routeIsShown(routeKey: string): boolean {
  * the user may no longer be signed in, so the gate opens instead.
  */
 export function screenNotificationHandler(
-  routeKey: string,
+  registrant: Registrant,
   options: { logPage?: boolean } = {},
 ): OpenedHandler {
   return (data) => {
     if (options.logPage) log(`notification page ${JSON.stringify(data.page)}`);
     const page = notifiedPage(data);
     if (page === undefined) return;
-    if (!routeIsShown(routeKey)) {
+    if (!isShown(registrant)) {
       openStartGate();
       return;
     }

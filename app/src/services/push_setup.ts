@@ -1,4 +1,3 @@
-import { navigatorKey } from "../navigation";
 import { push } from "../platform/push";
 import { settings } from "../settings";
 import { endpoint, postJson } from "./http";
@@ -26,8 +25,7 @@ export async function _setPlayerId(): Promise<void> {
 }
 
 /**
- * The home page's push set-up, run on its first show while it is the screen
- * on top: the application id, the permission question followed by the
+ * The home page's push set-up, run on its first show: the application id, the permission question followed by the
  * subscriber report, and the home page's notification handler.
  */
 export function setupPush(): void {
@@ -36,6 +34,6 @@ export function setupPush(): void {
     .requestPermission()
     .catch(() => false)
     .then(() => _setPlayerId());
-  const routeKey = navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.key : undefined;
-  push.setNotificationOpenedHandler(screenNotificationHandler(routeKey ?? ""));
+  // Any home page will do: each new one registers its own handler anyway.
+  push.setNotificationOpenedHandler(screenNotificationHandler({ name: "/productlist" }));
 }
