@@ -60,3 +60,10 @@ jest.mock("expo-notifications", () => {
     }),
   };
 });
+
+// Icon fonts count as loaded, so icons draw at once instead of redrawing later.
+jest.mock("expo-font", () => ({
+  ...jest.requireActual("expo-font"),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
