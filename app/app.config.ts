@@ -50,6 +50,8 @@ const config: ExpoConfig = {
     infoPlist: {
       NSCameraUsageDescription: "ใช้กล้องเพื่ออ่าน QR Code บนฉลากสินค้า",
       NSPhotoLibraryUsageDescription: "ใช้รูปภาพเพื่อแนบหลักฐานการซื้อสินค้า",
+      // Without it, asking whether the Facebook app can take a link always says no.
+      LSApplicationQueriesSchemes: ["fb"],
     },
   },
   android: {
@@ -62,7 +64,9 @@ const config: ExpoConfig = {
     "expo-secure-store",
     "expo-image",
     "expo-status-bar",
+    "expo-notifications",
     ["expo-screen-orientation", { initialOrientation: "PORTRAIT" }],
+    "./plugins/link_queries",
   ],
   extra: { settings },
 };
