@@ -64,12 +64,12 @@ describe("contact screen", () => {
   );
 
   const app = `fb://page/${settings.facebookPageId}`;
-  it.each<[string, "ios" | "android", boolean, string[]]>([
-    ["iOS with the Facebook app", "ios", true, [settings.facebookUrl, app]],
-    ["iOS without it", "ios", false, [settings.facebookUrl]],
-    ["Android with the Facebook app", "android", true, [app]],
-    ["Android without it", "android", false, []],
-  ])("Facebook on %s opens %#", async (_, os, installed, opened) => {
+  it.each<[string, string[], "ios" | "android", boolean]>([
+    ["iOS with the Facebook app", [settings.facebookUrl, app], "ios", true],
+    ["iOS without it", [settings.facebookUrl], "ios", false],
+    ["Android with the Facebook app", [app], "android", true],
+    ["Android without it", [], "android", false],
+  ])("Facebook on %s opens %j, in that order", async (_, opened, os, installed) => {
     jest.replaceProperty(Platform, "OS", os);
     canOpenURL.mockImplementation(async (url: string) => installed || !url.startsWith("fb:"));
     renderRoutes(["/productlist", "/contact"]);
