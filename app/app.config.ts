@@ -21,10 +21,15 @@ export const settings = {
   mapUrl: env("ZUL_MAP_URL", "https://maps.zul-tools.example/service-centres"),
   storeUrl: env("ZUL_STORE_URL", "https://go.zul-tools.example/app"),
   phone: env("ZUL_PHONE", "021234567"),
+  phoneIntl: env("ZUL_PHONE_INTL", "+6621234567"),
   email: env("ZUL_EMAIL", "service@zul-tools.example"),
-  lineId: env("ZUL_LINE_ID", "@zulservice"),
+  // Without the "@": the contact screen adds it, and "%40" in the link.
+  lineId: env("ZUL_LINE_ID", "zulservice"),
+  lineUrl: env("ZUL_LINE_URL", "https://line.me"),
   facebookId: env("ZUL_FACEBOOK_ID", "zultools"),
+  facebookName: env("ZUL_FACEBOOK_NAME", "ZUL Tools Thailand"),
   facebookPageId: env("ZUL_FACEBOOK_PAGE_ID", "100000000000000"),
+  facebookUrl: env("ZUL_FACEBOOK_URL", "https://www.facebook.com/zultools"),
   pushAppId: env("ZUL_PUSH_APP_ID", "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b"),
 };
 
@@ -45,6 +50,8 @@ const config: ExpoConfig = {
     infoPlist: {
       NSCameraUsageDescription: "ใช้กล้องเพื่ออ่าน QR Code บนฉลากสินค้า",
       NSPhotoLibraryUsageDescription: "ใช้รูปภาพเพื่อแนบหลักฐานการซื้อสินค้า",
+      // Without it, asking whether the Facebook app can take a link always says no.
+      LSApplicationQueriesSchemes: ["fb"],
     },
   },
   android: {
@@ -57,7 +64,9 @@ const config: ExpoConfig = {
     "expo-secure-store",
     "expo-image",
     "expo-status-bar",
+    "expo-notifications",
     ["expo-screen-orientation", { initialOrientation: "PORTRAIT" }],
+    "./plugins/link_queries",
   ],
   extra: { settings },
 };

@@ -28,7 +28,7 @@ module.exports = tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ["*.js"],
+    files: ["*.js", "plugins/*.js"],
     languageOptions: { globals: globals.node, sourceType: "commonjs" },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },

@@ -15,8 +15,8 @@ jest.mock("expo-secure-store", () => {
 });
 
 // Requests go over real sockets to servers the tests start on loopback.
-// undici reports resource timing, which the test environment's performance object lacks.
-const perf = globalThis.performance as unknown as Record<string, unknown>;
+// undici reports resource timings to a hook the test environment lacks.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
 const undici = require("undici");
 Object.assign(globalThis, {
@@ -33,4 +33,45 @@ jest.mock("react-native-safe-area-context", () => require("react-native-safe-are
 jest.mock("expo-application", () => ({
   nativeApplicationVersion: require("./version.json").version,
   nativeBuildVersion: String(require("./version.json").build),
+}));
+
+// The push client's device side: permission, token and tapped notifications are
+// set by the tests through __device and __tap.
+jest.mock("expo-notifications", () => {
+  const device = { granted: false, canAskAgain: true, answer: true, token: null as string | null };
+  const tapListeners: ((response: unknown) => void)[] = [];
+  return {
+    __device: device,
+    __tap: (data: Record<string, unknown>) => {
+      for (const listener of tapListeners) {
+        listener({ notification: { request: { content: { data } } } });
+      }
+    },
+    getPermissionsAsync: jest.fn(async () => ({
+      granted: device.granted,
+      canAskAgain: device.canAskAgain,
+    })),
+    requestPermissionsAsync: jest.fn(async () => {
+      device.granted = device.answer;
+      device.canAskAgain = false;
+      return { granted: device.granted, canAskAgain: false };
+    }),
+    getDevicePushTokenAsync: jest.fn(async () => {
+      if (device.token === null) throw new Error("no push token yet");
+      return { type: "ios", data: device.token };
+    }),
+    unregisterForNotificationsAsync: jest.fn(async () => undefined),
+    setNotificationHandler: jest.fn(),
+    addNotificationResponseReceivedListener: jest.fn((listener: (r: unknown) => void) => {
+      tapListeners.push(listener);
+      return { remove: () => tapListeners.splice(tapListeners.indexOf(listener), 1) };
+    }),
+  };
+});
+
+// Icon fonts count as loaded, so icons draw at once instead of redrawing later.
+jest.mock("expo-font", () => ({
+  ...jest.requireActual("expo-font"),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
 }));

@@ -4,7 +4,7 @@ import { registerRootComponent } from "expo";
 import { useCallback, useState, type ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
-import { navigatorKey, popAndPushNamed } from "./navigation";
+import { navigatorKey } from "./navigation";
 import { ConsentPage } from "./pages/consent";
 import { ContactPage } from "./pages/contact";
 import { DeleteAccPage } from "./pages/delete_acc";
@@ -31,8 +31,9 @@ import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
 import { secureStore } from "./platform/secure_store";
-import { isRouteName, type RouteName, type RouteParams } from "./routes";
+import { type RouteName, type RouteParams } from "./routes";
 import { log } from "./services/log";
+import { popAndPushNotified } from "./services/push_handlers";
 import { colors } from "./services/style";
 import { NoticeHost } from "./widgets/notice_bar";
 import { pruneNotices } from "./widgets/notice_store";
@@ -123,12 +124,7 @@ export function MyApp() {
  * the screen on top by the page the notification names.
  */
 export function appNotificationHandler(data: Record<string, unknown>): void {
-  const page = data.page;
-  if (!isRouteName(page)) {
-    log(`notification page ${JSON.stringify(page)} is not a route; ignored`);
-    return;
-  }
-  popAndPushNamed(page);
+  void popAndPushNotified(data);
 }
 
 /** Start-up, in order: notification handler, profile reset without a token, portrait, app. */

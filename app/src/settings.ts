@@ -19,10 +19,14 @@ const defaults: AppSettings = {
   mapUrl: "https://maps.zul-tools.example/service-centres",
   storeUrl: "https://go.zul-tools.example/app",
   phone: "021234567",
+  phoneIntl: "+6621234567",
   email: "service@zul-tools.example",
-  lineId: "@zulservice",
+  lineId: "zulservice",
+  lineUrl: "https://line.me",
   facebookId: "zultools",
+  facebookName: "ZUL Tools Thailand",
   facebookPageId: "100000000000000",
+  facebookUrl: "https://www.facebook.com/zultools",
   pushAppId: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b",
 };
 

@@ -73,10 +73,11 @@ test.each(["/nowhere", "", "https://evil.example/", 42, null])(
   },
 );
 
-test("an opened notification on a signed-out screen replaces it by the named page", () => {
+test("an opened notification on a signed-out screen replaces it by the named page", async () => {
   act(() => pushNamedAndRemoveAll("/login"));
-  act(() => appNotificationHandler({ page: "/message" }));
-  expect(stackNames()).toEqual(["/message"]);
+  act(() => appNotificationHandler({ page: "/contact" }));
+  await until(() => stackNames()[0] === "/contact", "contact");
+  expect(stackNames()).toEqual(["/contact"]);
 });
 
 test("the two button greens are one colour", () => {

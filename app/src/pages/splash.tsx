@@ -8,8 +8,8 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { isRouteName } from "../routes";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { useRoute } from "@react-navigation/native";
+import { pushNamedAndRemoveAll, replaceNamed } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -17,6 +17,7 @@ import { judgeBuild } from "../services/build_check";
 import { endpoint, get, ReplyError, SocketError } from "../services/http";
 import { JwtService } from "../services/jwt";
 import { log } from "../services/log";
+import { screenNotificationHandler } from "../services/push_handlers";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
 import { useNotices } from "../widgets/notice_bar";
@@ -24,14 +25,6 @@ import { images } from "../widgets/images";
 import { TopGradient } from "../widgets/top_gradient";
 
 const logo = images.zulLogoLg;
-
-/** Handler in force between the accepted token and the home page. */
-function gateNotificationHandler(data: Record<string, unknown>): void {
-  const page = data.page;
-  log(`notification page ${JSON.stringify(page)}`);
-  if (!isRouteName(page)) return;
-  pushNamed(page);
-}
 
 /**
  * The start-up gate: the build and maintenance check, then the token check,
@@ -43,6 +36,7 @@ export function SplashPage() {
   const prefs = useRef<Preferences | null>(null);
   const notices = useNotices();
   const { height } = useWindowDimensions();
+  const routeKey = useRoute().key;
 
   const sequence = useCallback(async () => {
     const jwt = new JwtService();
@@ -74,7 +68,10 @@ export function SplashPage() {
       prefs.current = await Preferences.getInstance();
       const reply = await get(endpoint("/app"), { headers: "bearer" });
       if (reply.status === 200) {
-        push.setNotificationOpenedHandler(gateNotificationHandler);
+        // In force for the short wait before the home page.
+        push.setNotificationOpenedHandler(
+          screenNotificationHandler({ key: routeKey }, { logPage: true }),
+        );
         setTimeout(() => {
           setIsLoading(false);
           replaceNamed("/productlist", { noAnimation: true });
@@ -108,7 +105,7 @@ export function SplashPage() {
         notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
       }
     }
-  }, [notices]);
+  }, [notices, routeKey]);
 
   useEffect(() => {
     const timer = setTimeout(() => void sequence(), 1);

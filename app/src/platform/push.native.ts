@@ -1,17 +1,27 @@
 import * as Notifications from "expo-notifications";
-import type { OpenedHandler, PushClient } from "./push.types";
+import type { NotificationData, OpenedHandler, PushClient } from "./push.types";
 
+// The device push token is this device's subscriber id; the application id only
+// names the app towards the push service and is kept for it.
+let appId: string | undefined;
 let handler: OpenedHandler | undefined;
 let disabled = false;
 let listening = false;
+
+function dataOf(response: Notifications.NotificationResponse): NotificationData {
+  const data: unknown = response.notification.request.content.data;
+  return data !== null && typeof data === "object" && !Array.isArray(data)
+    ? (data as NotificationData)
+    : {};
+}
 
 function listen(): void {
   if (listening) return;
   listening = true;
   Notifications.addNotificationResponseReceivedListener((response) => {
-    const data = response.notification.request.content.data;
-    handler?.(data && typeof data === "object" ? (data as Record<string, unknown>) : {});
+    openNotification(dataOf(response));
   });
+  // Delivery off: whatever still arrives is not shown, so it cannot be tapped.
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: !disabled,
@@ -23,11 +33,16 @@ function listen(): void {
 }
 
 export const push = {
-  configure() {
+  configure(id) {
+    appId = id;
     listen();
   },
   async requestPermission() {
     try {
+      const current = await Notifications.getPermissionsAsync();
+      if (current.granted) return true;
+      // Once refused the system no longer asks; we do not send the user to the settings.
+      if (!current.canAskAgain) return false;
       const { granted } = await Notifications.requestPermissionsAsync();
       return granted;
     } catch {
@@ -41,7 +56,7 @@ export const push = {
   async getDeviceState() {
     try {
       const permission = await Notifications.getPermissionsAsync();
-      if (!permission.granted) return { subscriberId: null };
+      if (!permission.granted || disabled) return { subscriberId: null };
       const token = await Notifications.getDevicePushTokenAsync();
       return { subscriberId: typeof token.data === "string" ? token.data : null };
     } catch {
@@ -55,6 +70,12 @@ export const push = {
   },
 } satisfies PushClient;
 
-export function openNotification(data: Record<string, unknown>): void {
+/** Hands an opened notification to the handler in force. */
+export function openNotification(data: NotificationData): void {
   if (!disabled) handler?.(data);
+}
+
+/** The application id given to `configure`, if any. */
+export function configuredAppId(): string | undefined {
+  return appId;
 }

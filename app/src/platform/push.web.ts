@@ -1,13 +1,18 @@
-import type { OpenedHandler, PushClient } from "./push.types";
+import type { NotificationData, OpenedHandler, PushClient } from "./push.types";
 
-// Browsers have no push subscription of ours; only the permission is real.
+// Browsers have no push subscription of ours: only the permission is real, so
+// the device state never holds a subscriber id.
+let appId: string | undefined;
 let handler: OpenedHandler | undefined;
 let disabled = false;
 
 export const push = {
-  configure() {},
+  configure(id) {
+    appId = id;
+  },
   async requestPermission() {
     if (typeof Notification === "undefined") return false;
+    // "denied" stays denied: the browser would not ask again anyway.
     if (Notification.permission !== "default") return Notification.permission === "granted";
     try {
       return (await Notification.requestPermission()) === "granted";
@@ -26,7 +31,11 @@ export const push = {
   },
 } satisfies PushClient;
 
-/** Delivers an opened notification to the handler in force (used by tests and dev tools). */
-export function openNotification(data: Record<string, unknown>): void {
+/** Hands an opened notification to the handler in force (dev tools and browser tests). */
+export function openNotification(data: NotificationData): void {
   if (!disabled) handler?.(data);
+}
+
+export function configuredAppId(): string | undefined {
+  return appId;
 }

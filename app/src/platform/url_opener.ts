@@ -20,3 +20,13 @@ export async function openAppSettings(): Promise<boolean> {
     return false;
   }
 }
+
+/** Opens a link without asking first; false when the platform refuses it. */
+export async function launchUrl(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}

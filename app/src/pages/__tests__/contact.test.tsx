@@ -1,0 +1,86 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Linking, Platform } from "react-native";
+import { settings } from "../../settings";
+import { renderRoutes, stackNames } from "../../testing/render_home";
+
+const openURL = Linking.openURL as jest.Mock;
+const canOpenURL = Linking.canOpenURL as jest.Mock;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  openURL.mockResolvedValue(true);
+  canOpenURL.mockResolvedValue(true);
+});
+
+async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await act(async () => undefined);
+}
+
+describe("contact screen", () => {
+  it("shows every channel with its value from the settings", () => {
+    renderRoutes(["/productlist", "/contact"]);
+    for (const text of [
+      "CONTACT US",
+      "TEL",
+      settings.phone,
+      "LINE",
+      "@zulservice",
+      "Facebook",
+      settings.facebookName,
+      "Email",
+      settings.email,
+      "Store Locator",
+      "Find Services Center",
+      "กลับหน้าหลัก",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ["TEL", "tel:+6621234567"],
+    ["LINE", "https://line.me/R/ti/p/%40zulservice"],
+    ["Email", "mailto:service@zul-tools.example"],
+    ["Store Locator", settings.mapUrl],
+  ])("%s asks whether %s can be opened, then opens it", async (title, link) => {
+    renderRoutes(["/productlist", "/contact"]);
+    await press(title);
+    expect(canOpenURL).toHaveBeenCalledWith(link);
+    expect(openURL).toHaveBeenCalledWith(link);
+  });
+
+  it.each(["TEL", "LINE", "Email", "Store Locator"])(
+    "%s on a device that cannot take the link opens nothing and shows nothing",
+    async (title) => {
+      canOpenURL.mockResolvedValue(false);
+      renderRoutes(["/productlist", "/contact"]);
+      const before = JSON.stringify(screen.toJSON());
+      await press(title);
+      expect(openURL).not.toHaveBeenCalled();
+      expect(JSON.stringify(screen.toJSON())).toBe(before);
+      expect(stackNames()).toEqual(["/productlist", "/contact"]);
+    },
+  );
+
+  const app = `fb://page/${settings.facebookPageId}`;
+  it.each<[string, string[], "ios" | "android", boolean]>([
+    ["iOS with the Facebook app", [settings.facebookUrl, app], "ios", true],
+    ["iOS without it", [settings.facebookUrl], "ios", false],
+    ["Android with the Facebook app", [app], "android", true],
+    ["Android without it", [], "android", false],
+  ])("Facebook on %s opens %j, in that order", async (_, opened, os, installed) => {
+    jest.replaceProperty(Platform, "OS", os);
+    canOpenURL.mockImplementation(async (url: string) => installed || !url.startsWith("fb:"));
+    renderRoutes(["/productlist", "/contact"]);
+    await press("Facebook");
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual(opened);
+    expect(canOpenURL).not.toHaveBeenCalledWith(settings.facebookUrl);
+  });
+
+  it("กลับหน้าหลัก restarts at the gate with nothing below it", async () => {
+    renderRoutes(["/productlist", "/profile", "/contact"]);
+    await press("กลับหน้าหลัก");
+    expect(stackNames()).toEqual(["/"]);
+  });
+});
