@@ -111,7 +111,7 @@ export async function advance(ms: number): Promise<void> {
 
 /** Fake timers that leave the event loop's own queues real, so sockets still work. */
 export function useAccountTimers(): void {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask", "performance"] });
 }
 
 /** The secure store's entries as the device holds them (the in-memory twin of jest.setup). */
