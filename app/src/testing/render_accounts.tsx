@@ -3,6 +3,7 @@ import { NavigationContainer, type NavigationState } from "@react-navigation/nat
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, type RenderResult } from "@testing-library/react-native";
 import { useCallback, useState } from "react";
+import type { ReactTestInstance } from "react-test-renderer";
 import { View } from "react-native";
 import * as SecureStore from "expo-secure-store";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -127,4 +128,12 @@ export async function resetStores(): Promise<void> {
   await AsyncStorage.clear();
   Preferences.resetForTests();
   jest.clearAllMocks();
+}
+
+/** Whether the button that carries this text shows its progress indicator. */
+export function buttonBusy(view: { getByText(text: string): ReactTestInstance }, text: string) {
+  let node: ReactTestInstance | null = view.getByText(text);
+  while (node && node.props.accessibilityRole !== "button") node = node.parent;
+  if (!node) throw new Error(`no button around ${text}`);
+  return node.props.accessibilityState?.busy === true;
 }
