@@ -59,7 +59,7 @@ export function OTPCheckPage() {
             source={images.getotp}
             style={{ width: height / 4, height: height / 4 }}
             contentFit="contain"
-            accessibilityLabel="OTP"
+            accessibilityLabel="ภาพข้อความ SMS"
             accessible
           />
           <View style={styles.gap20} />

@@ -74,7 +74,7 @@ export function VerifyOtpPage() {
             source={images.getotp}
             style={{ width: height / 4, height: height / 4 }}
             contentFit="contain"
-            accessibilityLabel="OTP"
+            accessibilityLabel="ภาพข้อความ SMS"
             accessible
           />
           <View style={styles.gap20} />
