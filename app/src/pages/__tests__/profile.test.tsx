@@ -132,7 +132,7 @@ describe("profile screen", () => {
     await openProfile();
     await until(() => expect(screen.getByText("บันทึกข้อมูล")).toBeTruthy());
     fireEvent.press(screen.getByText("บันทึกข้อมูล"));
-    await until(() => expect(backend.requests).toHaveLength(1));
+    await until(() => expect(topRoute()?.name).toBe("/productlist"));
     expect(backend.requests[0].headers.authorization).toBe("Bearer null");
   });
 

@@ -7,6 +7,7 @@ import { openNotification, push } from "../../../platform/push";
 import { Preferences } from "../../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
+  buttonBusy,
   renderRoute,
   resetStores,
   secureEntries,
@@ -240,6 +241,7 @@ describe("sign-in screen", () => {
     fireEvent.press(screen.getByText("เข้าสู่ระบบ"));
     await until(() => expect(backend.requests).toHaveLength(2));
     release();
+    await until(() => expect(buttonBusy(screen, "เข้าสู่ระบบ")).toBe(false));
   });
 
   it("shows the Network notice when the connection breaks", async () => {
