@@ -23,3 +23,8 @@ Object.assign(globalThis, {
   Response: undici.Response,
   FormData: undici.FormData,
 });
+
+// The drawer animates through reanimated, whose native worklet runtime is absent here.
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");
