@@ -189,7 +189,8 @@ describe("product list", () => {
   });
 
   it("asks before the back action leaves, and 'No' keeps the page", async () => {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
     jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
       listeners.push(handler);
       return { remove: () => listeners.splice(listeners.indexOf(handler), 1) && undefined };
@@ -198,7 +199,7 @@ describe("product list", () => {
     const pressBack = () =>
       act(() => {
         // The system asks the newest listener first, until one takes the action.
-        [...listeners].reverse().some((listener) => listener() === true);
+        [...listeners].reverse().some((listener) => listener({} as never) === true);
       });
     await openList({ status: 200, json: { data: [] } });
     await advance(500);
