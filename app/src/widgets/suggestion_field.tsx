@@ -84,7 +84,7 @@ export function SuggestionField(props: SuggestionFieldProps) {
           onScroll={onScroll}
           scrollEventThrottle={16}
         >
-          <View style={{ height: matches.length * ROW }}>
+          <View testID={`${name}-suggestions-content`} style={{ height: matches.length * ROW }}>
             {matches.slice(first, last).map((entry, i) => (
               <Pressable
                 key={first + i}
