@@ -13,7 +13,7 @@ import {
   referenceLists,
   sendRegistration,
 } from "../../services/registration";
-import { colors, fontFamily } from "../../services/style";
+import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
@@ -269,7 +269,7 @@ export const regisStyles = StyleSheet.create({
     fontFamily,
     color: colors.black87,
   },
-  text: { fontSize: 18, fontFamily, color: colors.black87 },
+  text: { fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   form: { marginHorizontal: 20, marginVertical: 10 },
   fieldLabel: { color: colors.black54, fontSize: 24 },
   scan: { padding: 8 },
