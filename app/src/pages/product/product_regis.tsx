@@ -131,7 +131,7 @@ export function ProductRegisPage() {
       setIsLoading(false);
       if (error instanceof StatusError) {
         log(error.reply.text());
-        notices.error("ERROR", bodyMessage(error.reply));
+        notices.error("ERROR", bodyMessage(error.reply, true));
       } else {
         log("registration failed", error instanceof SocketError ? "no reply" : String(error));
         notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
