@@ -90,7 +90,6 @@ export function ProductRegisPage() {
     setIsLoading(true);
     log(text(values.pdtype));
     log(text(values.model));
-    await new JwtService().getToken();
     const s = scanRef.current;
     const parts: MultipartPart[] = [
       { name: "rawqrdata", value: s.rawQrData },
@@ -106,6 +105,7 @@ export function ProductRegisPage() {
       ...fileParts(attachmentFiles.current),
     ];
     try {
+      await new JwtService().getToken();
       const reply = await sendRegistration("/productregis", parts, true);
       log(reply.text());
       if (reply.status === 201) {
