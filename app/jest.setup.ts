@@ -14,10 +14,12 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
-// Requests go over real sockets to servers the tests start on loopback.
-// undici reports resource timings to a hook the test environment lacks.
-const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+// undici reports resource timings on replies without a body; jest's
+// performance object lacks the hook.
+const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
+
+// Requests go over real sockets to servers the tests start on loopback.
 const undici = require("undici");
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -78,3 +80,33 @@ jest.mock("expo-font", () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// The drawer animates through reanimated, whose native worklet runtime is absent here.
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");
+
+// The photo library and the camera answer as each test sets them up.
+jest.mock("expo-image-picker", () => ({
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+  UIImagePickerPreferredAssetRepresentationMode: {
+    Automatic: "automatic",
+    Compatible: "compatible",
+    Current: "current",
+  },
+  getMediaLibraryPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: "granted",
+    canAskAgain: true,
+  })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+jest.mock("expo-camera", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  return {
+    CameraView: (props: Record<string, unknown>) => React.createElement(View, props),
+    Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
+  };
+});
