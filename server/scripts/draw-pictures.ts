@@ -59,7 +59,8 @@ class Canvas {
     for (const ch of s) {
       const rows = glyphs[ch] ?? glyphs['-'];
       rows?.forEach((row, j) => {
-        for (let i = 0; i < 5; i++) if (row[i] === '#') this.rect(cursor + i * scale, y + j * scale, scale, scale, c);
+        for (let i = 0; i < 5; i++)
+          if (row[i] === '#') this.rect(cursor + i * scale, y + j * scale, scale, scale, c);
       });
       cursor += 6 * scale;
     }
