@@ -152,11 +152,11 @@ export async function call(
     body,
   });
   const text = await res.text();
-  let json: unknown = undefined;
+  let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    json = undefined;
+    // Plain-text replies are read through `text`.
   }
   return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
 }
@@ -269,7 +269,7 @@ export function multipart(
   for (const f of files)
     form.append(
       f.name ?? 'attachment[]',
-      new Blob([f.data], { type: 'application/octet-stream' }),
+      new Blob([new Uint8Array(f.data)], { type: 'application/octet-stream' }),
       f.filename,
     );
   return form;

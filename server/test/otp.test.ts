@@ -90,12 +90,13 @@ describe(`OTP request [${dbLabel}]`, () => {
   });
 
   it('refuses malformed phones and unknown members', async () => {
-    for (const form of [
+    const forms: Record<string, string>[] = [
       { phone: '08-1234-5678' },
       { phone: '12345678' },
       { phone: '0812345678', otp: '1' },
       {},
-    ]) {
+    ];
+    for (const form of forms) {
       const r = await call(s, 'POST', '/otp/getotp', { form });
       assert.equal(r.status, 400, JSON.stringify(form));
     }
