@@ -101,6 +101,11 @@ describe(`bad input [${dbLabel}]`, () => {
         },
         status: 400,
       },
+      {
+        label: 'member names of Object.prototype',
+        init: { json: { username: 'a', password: 'b', valueOf: [], constructor: 1, toString: 'x' } },
+        status: 400,
+      },
       { label: 'oversize', init: { json: { username: 'a'.repeat(100_000), password: 'x' } }, status: 413 },
       {
         label: 'text body',
