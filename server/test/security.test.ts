@@ -217,7 +217,7 @@ describe(`no secret in the log [${dbLabel}]`, () => {
 
 describe(`web build [${dbLabel}]`, () => {
   it('serves the app at / with a single-page fallback, and keeps API misses as JSON 404', async () => {
-    const { mkdtemp, writeFile, mkdir } = await import('node:fs/promises');
+    const { mkdtemp, writeFile, mkdir, rm } = await import('node:fs/promises');
     const os = await import('node:os');
     const path = await import('node:path');
     const web = await mkdtemp(path.join(os.tmpdir(), 'zul-web-'));
@@ -240,6 +240,7 @@ describe(`web build [${dbLabel}]`, () => {
       assert.equal(typeof obj(miss).message, 'string');
     } finally {
       await s.close();
+      await rm(web, { recursive: true, force: true });
     }
   });
 });
