@@ -65,7 +65,8 @@ const sentTo = (path: string) => backend.requests.filter((r) => r.path === path)
 
 /** Renders the stack and lets the product list at its bottom send its two requests. */
 async function openOver(...stack: RouteName[]) {
-  await renderStack(["/productlist", ...stack].map((name) => ({ name })));
+  const names: RouteName[] = ["/productlist", ...stack];
+  await renderStack(names.map((name) => ({ name })));
   await until(() => {
     expect(sentTo("/app")).toHaveLength(1);
     expect(sentTo("/auth/setplayerid")).toHaveLength(1);
