@@ -1,16 +1,55 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Linking, Platform } from "react-native";
+import type { RouteName } from "../../routes";
 import { settings } from "../../settings";
-import { renderRoutes, stackNames } from "../../testing/render_home";
+import { startBackend, type FakeBackend } from "../../testing/backend";
+import {
+  advance,
+  renderRoutes,
+  stackNames,
+  useSocketFriendlyFakeTimers,
+} from "../../testing/render_home";
 
 const openURL = Linking.openURL as jest.Mock;
 const canOpenURL = Linking.canOpenURL as jest.Mock;
+let backend: FakeBackend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
 
 beforeEach(() => {
+  backend.reset();
+  // The product list beneath loads its products and runs the push set-up.
+  backend.on("GET", "/app", { json: { data: [] } });
+  backend.on("POST", "/auth/setplayerid", { json: {} });
+  useSocketFriendlyFakeTimers();
   jest.clearAllMocks();
   openURL.mockResolvedValue(true);
   canOpenURL.mockResolvedValue(true);
 });
+afterEach(() => jest.useRealTimers());
+
+/**
+ * Opens the stack and waits until the product list beneath has shown its
+ * products (its reply, then its half-second delay), so whatever changes on
+ * screen afterwards is the contact screen's doing.
+ */
+async function openContact(stack: RouteName[] = ["/productlist", "/contact"]) {
+  renderRoutes(stack);
+  // The list lies under the contact screen, hidden from the default queries.
+  const loading = () => screen.queryByTestId("loading", { includeHiddenElements: true });
+  expect(loading()).not.toBeNull();
+  for (let turn = 0; turn < 200 && loading() !== null; turn++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    await advance(50);
+  }
+  expect(loading()).toBeNull();
+  expect(backend.requests.map((r) => r.path)).toContain("/app");
+}
 
 async function press(text: string) {
   fireEvent.press(screen.getByText(text));
@@ -18,8 +57,8 @@ async function press(text: string) {
 }
 
 describe("contact screen", () => {
-  it("shows every channel with its value from the settings", () => {
-    renderRoutes(["/productlist", "/contact"]);
+  it("shows every channel with its value from the settings", async () => {
+    await openContact();
     for (const text of [
       "CONTACT US",
       "TEL",
@@ -44,7 +83,7 @@ describe("contact screen", () => {
     ["Email", "mailto:service@zul-tools.example"],
     ["Store Locator", settings.mapUrl],
   ])("%s asks whether %s can be opened, then opens it", async (title, link) => {
-    renderRoutes(["/productlist", "/contact"]);
+    await openContact();
     await press(title);
     expect(canOpenURL).toHaveBeenCalledWith(link);
     expect(openURL).toHaveBeenCalledWith(link);
@@ -54,7 +93,7 @@ describe("contact screen", () => {
     "%s on a device that cannot take the link opens nothing and shows nothing",
     async (title) => {
       canOpenURL.mockResolvedValue(false);
-      renderRoutes(["/productlist", "/contact"]);
+      await openContact();
       const before = JSON.stringify(screen.toJSON());
       await press(title);
       expect(openURL).not.toHaveBeenCalled();
@@ -72,14 +111,14 @@ describe("contact screen", () => {
   ])("Facebook on %s opens %j, in that order", async (_, opened, os, installed) => {
     jest.replaceProperty(Platform, "OS", os);
     canOpenURL.mockImplementation(async (url: string) => installed || !url.startsWith("fb:"));
-    renderRoutes(["/productlist", "/contact"]);
+    await openContact();
     await press("Facebook");
     expect(openURL.mock.calls.map(([url]) => url)).toEqual(opened);
     expect(canOpenURL).not.toHaveBeenCalledWith(settings.facebookUrl);
   });
 
   it("กลับหน้าหลัก restarts at the gate with nothing below it", async () => {
-    renderRoutes(["/productlist", "/profile", "/contact"]);
+    await openContact(["/productlist", "/profile", "/contact"]);
     await press("กลับหน้าหลัก");
     expect(stackNames()).toEqual(["/"]);
   });

@@ -2,6 +2,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import * as Notifications from "expo-notifications";
 import * as SecureStore from "expo-secure-store";
 import { Preferences } from "../../platform/preferences";
+import type { RouteName } from "../../routes";
 import { openNotification, push } from "../../platform/push";
 import { ApiServices } from "../../services/api_services";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../testing/backend";
@@ -28,6 +29,10 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   useAccountTimers();
   backend.reset();
+  // The product list at the bottom of the stack loads its products and reports
+  // the push subscriber, as it does under these screens in the app.
+  backend.on("GET", "/app", { status: 200, json: { data: [] } });
+  backend.on("POST", "/auth/setplayerid", { status: 200, json: {} });
   await resetStores();
 });
 afterEach(() => {
@@ -56,7 +61,19 @@ const stored = (store: Preferences) =>
 
 const partNames = (text: string) => [...text.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
 
-const openProfile = () => renderStack([{ name: "/productlist" }, { name: "/profile" }]);
+const sentTo = (path: string) => backend.requests.filter((r) => r.path === path);
+
+/** Renders the stack and lets the product list at its bottom send its two requests. */
+async function openOver(...stack: RouteName[]) {
+  const names: RouteName[] = ["/productlist", ...stack];
+  await renderStack(names.map((name) => ({ name })));
+  await until(() => {
+    expect(sentTo("/app")).toHaveLength(1);
+    expect(sentTo("/auth/setplayerid")).toHaveLength(1);
+  });
+}
+
+const openProfile = () => openOver("/profile");
 
 describe("profile screen", () => {
   it("shows the stored profile, a missing e-mail as an empty field", async () => {
@@ -79,12 +96,13 @@ describe("profile screen", () => {
     await signedIn();
     await openProfile();
     await until(() => expect(screen.getByLabelText(nameLabel)).toBeTruthy());
+    const before = backend.requests.length;
     fireEvent.changeText(screen.getByLabelText(nameLabel), name);
     fireEvent.changeText(screen.getByLabelText(phoneLabel), phone);
     fireEvent.press(screen.getByText("บันทึกข้อมูล"));
     await settle();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(backend.requests).toHaveLength(0);
+    expect(backend.requests.slice(before)).toEqual([]);
   });
 
   it("saves name and phone only, stores them with the new picture and replaces itself by the product list", async () => {
@@ -101,7 +119,8 @@ describe("profile screen", () => {
     fireEvent.changeText(screen.getByLabelText("E-Mail"), "new@example.com");
     fireEvent.press(screen.getByText("บันทึกข้อมูล"));
     await until(() => expect(topRoute()?.name).toBe("/productlist"));
-    const sent = backend.requests[0];
+    expect(sentTo("/auth/edit")).toHaveLength(1);
+    const [sent] = sentTo("/auth/edit");
     expect(sent.headers.authorization).toBe("Bearer tok-1");
     expect(sent.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(partNames(sent.text)).toEqual(["name", "phone"]);
@@ -133,7 +152,7 @@ describe("profile screen", () => {
     await until(() => expect(screen.getByText("บันทึกข้อมูล")).toBeTruthy());
     fireEvent.press(screen.getByText("บันทึกข้อมูล"));
     await until(() => expect(topRoute()?.name).toBe("/productlist"));
-    expect(backend.requests[0].headers.authorization).toBe("Bearer null");
+    expect(sentTo("/auth/edit").map((r) => r.headers.authorization)).toEqual(["Bearer null"]);
   });
 
   it.each([
@@ -171,21 +190,25 @@ describe("profile screen", () => {
 });
 
 describe("account deletion", () => {
-  const openDelete = () =>
-    renderStack([{ name: "/productlist" }, { name: "/profile" }, { name: "/deleteacc" }]);
+  const openDelete = () => openOver("/profile", "/deleteacc");
 
   it("deletes, clears both stores, turns push off and opens an empty sign-in 2.5 s later", async () => {
     backend.on("GET", "/auth/delete", { status: 200, json: {} });
     const store = await signedIn();
-    const opened = jest.fn();
-    push.setNotificationOpenedHandler(opened);
     push.disablePush(false);
     await openDelete();
+    // Registered after the product list's own push set-up, which takes the one handler slot.
+    const opened = jest.fn();
+    push.setNotificationOpenedHandler(opened);
+    openNotification({ page: "/message" });
+    expect(opened).toHaveBeenCalledTimes(1);
+    opened.mockClear();
     fireEvent.press(screen.getByText("ยืนยันการลบบัญชี"));
     await until(() => expect(screen.getByText("Complete")).toBeTruthy());
     expect(screen.getByText("ลบบัญชีผู้ใช้เรียบร้อยแล้ว")).toBeTruthy();
     expect(getNotices().at(-1)).toMatchObject({ icon: "error", leftBarColor: "#69F0AE" });
-    const sent = backend.requests[0];
+    expect(sentTo("/auth/delete")).toHaveLength(1);
+    const [sent] = sentTo("/auth/delete");
     expect(sent.headers.authorization).toBe("Bearer tok-1");
     expect(sent.headers.uuid).toBe("u-1");
     await settle();

@@ -304,7 +304,11 @@ export function ProductListPage() {
       open={menuOpen}
       onOpen={() => setMenuOpen(true)}
       onClose={() => setMenuOpen(false)}
-      renderDrawerContent={() => <Menu onClose={() => setMenuOpen(false)} />}
+      // The open state lives here, not in the drawer, so a screen pushed from the
+      // menu comes back to it still open (this page stays mounted beneath). The
+      // menu itself exists only while open: each opening reads the version anew,
+      // and a closed drawer keeps no hidden copies of its entries.
+      renderDrawerContent={() => (menuOpen ? <Menu onClose={() => setMenuOpen(false)} /> : null)}
     >
       <View style={styles.page}>
         <AppBar

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import * as Application from "expo-application";
 import { BackHandler } from "react-native";
+import { navigatorKey } from "../../../navigation";
 import { Preferences } from "../../../platform/preferences";
 import { JwtService } from "../../../services/jwt";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../../testing/backend";
@@ -216,5 +218,46 @@ describe("product list", () => {
     fireEvent.press(screen.getByLabelText("Yes"));
     expect(exit).toHaveBeenCalledTimes(1);
     jest.restoreAllMocks();
+  });
+});
+
+describe("product list's side menu", () => {
+  const versionLine = `${Application.nativeApplicationVersion} (${Application.nativeBuildVersion})`;
+  const menuShown = () => screen.queryByText(" ออกจากระบบ") !== null;
+
+  async function openMenu() {
+    await openList({ status: 200, json: { data: [] } });
+    await advance(500);
+    fireEvent.press(screen.getByLabelText("เปิดเมนู"));
+    await settle(2);
+  }
+
+  it("holds the menu only while open, and each opening reads the version anew", async () => {
+    await openList({ status: 200, json: { data: [] } });
+    await advance(500);
+    expect(menuShown()).toBe(false);
+    for (let opening = 0; opening < 2; opening++) {
+      fireEvent.press(screen.getByLabelText("เปิดเมนู"));
+      expect(screen.getByText("Unknown (Unknown)")).toBeTruthy();
+      await settle(2);
+      expect(screen.getByText(versionLine)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText("Close drawer"));
+      expect(menuShown()).toBe(false);
+    }
+  });
+
+  it.each([
+    ["โปรไฟล์", "/profile"],
+    ["ติดต่อเรา", "/contact"],
+  ])("%s pushes %s, and coming back finds the drawer still open", async (title, route) => {
+    await openMenu();
+    fireEvent.press(screen.getByText(title));
+    await settle(2);
+    expect(stackNames()).toEqual(["/productlist", route]);
+    act(() => navigatorKey.goBack());
+    await settle(2);
+    expect(stackNames()).toEqual(["/productlist"]);
+    expect(menuShown()).toBe(true);
+    expect(screen.getByText(versionLine)).toBeTruthy();
   });
 });
