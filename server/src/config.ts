@@ -91,7 +91,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   mkdirSync(dataDir, { recursive: true });
   const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
   const passwordCost = intSetting(env, 'PASSWORD_COST', 10);
-  const rememberTokenCost = intSetting(env, 'REMEMBER_TOKEN_COST', 10);
+  // The reset reply hands the device a bcrypt hash of a six-digit code; a higher cost makes guessing the
+  // code from it within its five minutes much dearer, at some extra work on the device.
+  const rememberTokenCost = intSetting(env, 'REMEMBER_TOKEN_COST', 12);
   if (passwordCost < 10 || rememberTokenCost < 10) throw new Error('bcrypt costs below 10 are not allowed');
   return {
     port,
