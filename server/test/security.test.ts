@@ -126,6 +126,22 @@ describe(`bad input [${dbLabel}]`, () => {
     }
   });
 
+  it('refuses NUL characters in any text, which PostgreSQL cannot store', async () => {
+    const a = await signUpByEmail(s);
+    const replies = [
+      await call(s, 'POST', '/auth/login', {
+        json: { username: 'a\u0000b', password: 'x', clientdetail: '{}' },
+      }),
+      await call(s, 'POST', '/otp/checkotp', { form: { phone: '0812345678', otp: '1\u00002' } }),
+      await call(s, 'GET', '/history?sn=%00', { token: a.token }),
+      await call(s, 'POST', '/productregis', { token: a.token, body: multipart(regisFields('AB\u0000C1')) }),
+    ];
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [400, 400, 400, 400],
+    );
+  });
+
   it('treats SQL metacharacters as plain data', async () => {
     const evil = `x' or '1'='1`;
     const login = await call(s, 'POST', '/auth/login', {
