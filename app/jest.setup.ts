@@ -75,3 +75,34 @@ jest.mock("expo-font", () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// The drawer animates through reanimated, whose native worklet runtime is absent here.
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");
+
+// The photo library and the camera answer as each test sets them up.
+jest.mock("expo-image-picker", () => ({
+  PermissionStatus: { GRANTED: "granted", DENIED: "denied", UNDETERMINED: "undetermined" },
+  UIImagePickerPreferredAssetRepresentationMode: {
+    Automatic: "automatic",
+    Compatible: "compatible",
+    Current: "current",
+  },
+  getMediaLibraryPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: "granted",
+    canAskAgain: true,
+  })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+jest.mock("expo-camera", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  return {
+    CameraView: (props: Record<string, unknown>) => React.createElement(View, props),
+    Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
+  };
+});
+
