@@ -27,7 +27,10 @@ Object.assign(globalThis, {
   FormData: undici.FormData,
 });
 
-jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
 
 // The installed app's version and build, as version.json gives them to the phones.
 jest.mock("expo-application", () => ({
@@ -105,4 +108,3 @@ jest.mock("expo-camera", () => {
     Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
   };
 });
-
