@@ -1,4 +1,5 @@
-import { FontAwesome5, MaterialIcons } from "@expo/vector-icons";
+import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useRoute } from "@react-navigation/native";
 import { Image, useImage } from "expo-image";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
