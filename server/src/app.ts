@@ -102,7 +102,7 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
-  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect, cache } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
   const uploads = new UploadStore(config.dataDir);
@@ -122,6 +122,7 @@ export async function buildApp(
     config,
     db,
     dialect,
+    cache,
     bcrypt,
     uploads,
     sender,

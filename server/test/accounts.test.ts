@@ -227,6 +227,8 @@ describe(`sessions [${dbLabel}]`, () => {
         json: { username: a.email, password: a.password, clientdetail: '{}' },
       }),
     ).token as string;
+    // Used first, so that a remembered session would show up as a fault.
+    assert.equal((await call(s, 'GET', '/app', { token: a.token })).status, 200);
     assert.equal((await call(s, 'POST', '/auth/logout', { token: a.token })).status, 200);
     assert.equal((await call(s, 'GET', '/app', { token: a.token })).status, 401);
     assert.equal((await call(s, 'GET', '/app', { token: second })).status, 200);

@@ -98,8 +98,22 @@ describe(`admin commands [${dbLabel}]`, () => {
     await adminJson(['approve', String(id2), '--months', '6']);
     const detail = obj(await call(s, 'GET', `/app/${id2}`, { token: a.token }));
     assert.equal(detail.warrantyexpire, '15/07/2026');
+    const listed = obj(await call(s, 'GET', '/app', { token: a.token })).data as {
+      id: number;
+      status: number;
+    }[];
+    assert.equal(
+      listed.find((p) => p.id === row.id)?.status,
+      1,
+      'the list shows a change made by another process',
+    );
     await adminJson(['reject', String(row.id)]);
     assert.equal(obj(await call(s, 'GET', `/app/${row.id}`, { token: a.token })).status, 2);
+    const relisted = obj(await call(s, 'GET', '/app', { token: a.token })).data as {
+      id: number;
+      status: number;
+    }[];
+    assert.equal(relisted.find((p) => p.id === row.id)?.status, 2);
     const still = (await adminJson(['pending'])) as { serial: string }[];
     assert.ok(!still.some((p) => p.serial === sn || p.serial === sn2));
   });
@@ -190,6 +204,11 @@ describe(`admin commands [${dbLabel}]`, () => {
       password: string;
     };
     assert.ok(again.password.length >= 12, 'a random password is printed when none is set');
+    assert.equal(
+      (await call(s, 'GET', '/app', { token })).status,
+      401,
+      'the replaced demo user is signed out',
+    );
     assert.equal(
       (
         await call(s, 'POST', '/auth/login', {

@@ -282,6 +282,7 @@ describe(`password recovery [${dbLabel}]`, () => {
 
   it('a reset revokes every session and only the new password signs in', async () => {
     const a = await signUpByEmail(s);
+    assert.equal((await call(s, 'GET', '/app', { token: a.token })).status, 200);
     const remembertoken = String(obj(await forgot(a.phone)).remembertoken);
     const otp = await s.lastOtp(a.phone);
     const password = 'Mai-Luem-Eek-1';
