@@ -1,5 +1,4 @@
-import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
 import { useRoute } from "@react-navigation/native";
 import { Image, useImage } from "expo-image";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";

@@ -1,5 +1,4 @@
-import FontAwesome5 from "@expo/vector-icons/FontAwesome5";
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
 import { useFocusEffect, useNavigation } from "@react-navigation/native";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
