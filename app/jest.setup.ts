@@ -14,10 +14,12 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
-// Requests go over real sockets to servers the tests start on loopback.
-// undici reports resource timings to a hook the test environment lacks.
-const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+// undici reports resource timings on replies without a body; jest's
+// performance object lacks the hook.
+const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
+
+// Requests go over real sockets to servers the tests start on loopback.
 const undici = require("undici");
 Object.assign(globalThis, {
   fetch: undici.fetch,

@@ -57,7 +57,9 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop: 
   };
 }
 
-export async function startServer(options: { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { limits?: Partial<Limits>; webDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
   const database = await freshDatabase();
   let offset = 0;
@@ -68,7 +70,7 @@ export async function startServer(options: { limits?: Partial<Limits> } = {}): P
   const config = {
     ...base,
     port: 0,
-    webDir: path.join(dataDir, 'no-web'),
+    webDir: options.webDir ?? path.join(dataDir, 'no-web'),
     limits: {
       ...base.limits,
       requestsPerMinute: 10_000,

@@ -214,3 +214,33 @@ describe(`no secret in the log [${dbLabel}]`, () => {
     }
   });
 });
+
+describe(`web build [${dbLabel}]`, () => {
+  it('serves the app at / with a single-page fallback, and keeps API misses as JSON 404', async () => {
+    const { mkdtemp, writeFile, mkdir, rm } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const web = await mkdtemp(path.join(os.tmpdir(), 'zul-web-'));
+    await writeFile(path.join(web, 'index.html'), '<!doctype html><title>ZUL</title><div id="root"></div>');
+    await mkdir(path.join(web, '_expo'));
+    await writeFile(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    const s = await startServer({ webDir: web });
+    try {
+      for (const p of ['/', '/productlist', '/login?x=1']) {
+        const r = await call(s, 'GET', p, { raw: true });
+        assert.equal(r.status, 200, p);
+        assert.match(r.type, /^text\/html/);
+        assert.ok(r.text.includes('<div id="root">'), p);
+      }
+      const js = await call(s, 'GET', '/_expo/app.js', { raw: true });
+      assert.equal(js.text, 'console.log(1)');
+      assert.equal((await call(s, 'GET', '/images/people.png', { raw: true })).status, 200);
+      const miss = await call(s, 'GET', '/nope');
+      assert.equal(miss.status, 404);
+      assert.equal(typeof obj(miss).message, 'string');
+    } finally {
+      await s.close();
+      await rm(web, { recursive: true, force: true });
+    }
+  });
+});

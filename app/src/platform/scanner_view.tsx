@@ -100,6 +100,7 @@ function ScannerScreen({ request }: { request: Pending }) {
           testID="scanner-camera"
           style={StyleSheet.absoluteFill}
           facing="back"
+          mirror={false}
           enableTorch={torch}
           barcodeScannerSettings={{ barcodeTypes: ["qr"] }}
           onBarcodeScanned={(result) => finish(result.data)}

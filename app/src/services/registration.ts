@@ -45,12 +45,15 @@ export function sendRegistration(
   );
 }
 
-/** A reply body as a notice shows it: JSON in its text rendering, anything else as text. */
-export function bodyMessage(reply: Reply): string {
+/**
+ * A reply body as a notice shows it: JSON in its text rendering, anything else
+ * as text. A refusal's JSON body shows only its "message" when it has one.
+ */
+export function bodyMessage(reply: Reply, refusal = false): string {
   const text = reply.text();
   try {
     const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === "object" && "message" in value) {
+    if (refusal && value !== null && typeof value === "object" && "message" in value) {
       return renderValue((value as { message: unknown }).message);
     }
     return renderValue(value);

@@ -24,8 +24,9 @@ export function RegisterBanner() {
 }
 
 const styles = StyleSheet.create({
+  // At least 100 high: at the theme's text sizes the three lines need more on a narrow phone.
   band: {
-    height: 100,
+    minHeight: 100,
     backgroundColor: "#2979FF",
     borderTopRightRadius: 50,
     borderBottomRightRadius: 50,

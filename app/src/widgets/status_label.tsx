@@ -60,7 +60,6 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.2,
     shadowRadius: 1.5,
     shadowOffset: { width: 0, height: 1 },
-    alignSelf: "flex-start",
   },
   text: { color: colors.white, fontWeight: "bold" },
 });

@@ -115,6 +115,16 @@ describe("profile screen", () => {
     expect(stackNow().map((r) => r.name)).toEqual(["/productlist", "/productlist"]);
   });
 
+  it("stores an absent picture as empty and still leaves for the product list", async () => {
+    backend.on("POST", "/auth/edit", { status: 200, json: { message: "saved" } });
+    const store = await signedIn();
+    await openProfile();
+    await until(() => expect(screen.getByText("บันทึกข้อมูล")).toBeTruthy());
+    fireEvent.press(screen.getByText("บันทึกข้อมูล"));
+    await until(() => expect(topRoute()?.name).toBe("/productlist"));
+    expect(store.getString("profileImage")).toBe("");
+  });
+
   it("sends Bearer null when no token is stored", async () => {
     backend.on("POST", "/auth/edit", { status: 200, json: { profileImage: "" } });
     const store = await Preferences.getInstance();
@@ -122,7 +132,7 @@ describe("profile screen", () => {
     await openProfile();
     await until(() => expect(screen.getByText("บันทึกข้อมูล")).toBeTruthy());
     fireEvent.press(screen.getByText("บันทึกข้อมูล"));
-    await until(() => expect(backend.requests).toHaveLength(1));
+    await until(() => expect(topRoute()?.name).toBe("/productlist"));
     expect(backend.requests[0].headers.authorization).toBe("Bearer null");
   });
 

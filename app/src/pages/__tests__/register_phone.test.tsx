@@ -84,7 +84,7 @@ describe("phone sign-up form", () => {
     backend.on("POST", "/auth/register", { status: 422, json: { errors: "x" } });
     await open();
     await submit(values);
-    if (message === null) await until(() => expect(backend.requests).toHaveLength(1));
+    if (message === null) await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
     else {
       expect(screen.getByText(message)).toBeTruthy();
       expect(backend.requests).toHaveLength(0);
@@ -102,7 +102,7 @@ describe("phone sign-up form", () => {
     backend.on("POST", "/auth/register", { status: 422, json: { errors: "x" } });
     await open();
     await submit({ name: " สมหญิง ", password: "abc", passwordConfirm: "abd" });
-    await until(() => expect(backend.requests).toHaveLength(1));
+    await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
     const body = JSON.parse(backend.requests[0].text);
     expect(Object.keys(body)).toEqual([
       "name",

@@ -20,7 +20,7 @@ import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { renderValue } from "../../services/render";
-import { colors, fontFamily } from "../../services/style";
+import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { images } from "../../widgets/images";
@@ -256,7 +256,7 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  line: { textAlign: "center", fontSize: 14 * 1.8, fontFamily, color: colors.black87 },
+  line: { textAlign: "center", fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   labelLine: { alignItems: "center", marginVertical: 4 },
   gap10: { height: 10 },
   gap20: { height: 20 },
@@ -270,6 +270,6 @@ const styles = StyleSheet.create({
     borderBottomColor: "rgba(0,0,0,0.12)",
   },
   entryIcon: { width: 40 },
-  entryTitle: { flex: 1, color: colors.white, fontSize: 16 * 1.8, fontFamily },
+  entryTitle: { flex: 1, color: colors.white, fontSize: 16 * textScale, fontFamily },
   velmora: { height: 25, width: 160, alignSelf: "center" },
 });

@@ -25,7 +25,7 @@ import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { setupPush } from "../../services/push_setup";
 import { renderValue } from "../../services/render";
-import { btnReferColor, colors, fontFamily } from "../../services/style";
+import { btnReferColor, colors, fontFamily, fontSizes } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
   },
   avatarImage: { width: "100%", height: "100%" },
   greeting: { marginLeft: 10, justifyContent: "center", flexShrink: 1 },
-  hello: { color: colors.white, fontFamily, fontSize: 14 },
+  hello: { color: colors.white, fontFamily, fontSize: fontSizes.body },
   name: { color: colors.white, fontSize: 22, fontFamily },
   strip: { height: 10, backgroundColor: blueStrip },
   cardOuter: {

@@ -13,7 +13,7 @@ import {
   referenceLists,
   sendRegistration,
 } from "../../services/registration";
-import { colors, fontFamily } from "../../services/style";
+import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
@@ -90,7 +90,6 @@ export function ProductRegisPage() {
     setIsLoading(true);
     log(text(values.pdtype));
     log(text(values.model));
-    await new JwtService().getToken();
     const s = scanRef.current;
     const parts: MultipartPart[] = [
       { name: "rawqrdata", value: s.rawQrData },
@@ -106,6 +105,7 @@ export function ProductRegisPage() {
       ...fileParts(attachmentFiles.current),
     ];
     try {
+      await new JwtService().getToken();
       const reply = await sendRegistration("/productregis", parts, true);
       log(reply.text());
       if (reply.status === 201) {
@@ -131,7 +131,7 @@ export function ProductRegisPage() {
       setIsLoading(false);
       if (error instanceof StatusError) {
         log(error.reply.text());
-        notices.error("ERROR", bodyMessage(error.reply));
+        notices.error("ERROR", bodyMessage(error.reply, true));
       } else {
         log("registration failed", error instanceof SocketError ? "no reply" : String(error));
         notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
@@ -269,7 +269,7 @@ export const regisStyles = StyleSheet.create({
     fontFamily,
     color: colors.black87,
   },
-  text: { fontSize: 18, fontFamily, color: colors.black87 },
+  text: { fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   form: { marginHorizontal: 20, marginVertical: 10 },
   fieldLabel: { color: colors.black54, fontSize: 24 },
   scan: { padding: 8 },

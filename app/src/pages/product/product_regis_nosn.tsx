@@ -37,7 +37,6 @@ export function ProductRegisNoSNPage() {
 
   const _register = async (values: Record<string, unknown>) => {
     setIsLoading(true);
-    await new JwtService().getToken();
     const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
     const parts: MultipartPart[] = [
       { name: "buyingdate", value: date },
@@ -49,6 +48,7 @@ export function ProductRegisNoSNPage() {
       ...fileParts(attachmentFiles.current),
     ];
     try {
+      await new JwtService().getToken();
       const reply = await sendRegistration("/nosn", parts, false);
       setIsLoading(false);
       if (reply.status === 201) {

@@ -7,7 +7,7 @@ import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { renderValue } from "../../services/render";
-import { colors, fontFamily } from "../../services/style";
+import { colors, fontFamily, fontSizes } from "../../services/style";
 import { AppBar } from "../../widgets/app_bar";
 import { useNotices } from "../../widgets/notice_bar";
 import { RetryControl } from "../../widgets/retry";
@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   titleText: { color: colors.white, fontSize: 32, fontWeight: "500", fontFamily },
   loading: { marginVertical: 100, alignSelf: "center" },
   top: { marginTop: 20 },
-  none: { textAlign: "center", fontSize: 14 * 1.8, fontFamily },
+  none: { textAlign: "center", fontSize: fontSizes.body, fontFamily },
   cards: { backgroundColor: blue },
   card: { backgroundColor: colors.white, borderWidth: 2, borderColor: colors.white, padding: 10 },
   first: { fontSize: 22, fontWeight: "600", fontFamily },

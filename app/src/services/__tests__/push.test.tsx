@@ -66,10 +66,13 @@ async function atHome() {
 
 describe("the handler in force", () => {
   it("follows the registrations: app-wide pops and pushes, the gate pushes on itself, the home page pushes on itself", async () => {
+    // Signed out on the sign-in screen, which would leave at once for the gate with a token.
+    await new JwtService().storeKey("token", null);
     push.setNotificationOpenedHandler(appNotificationHandler);
     renderRoutes(["/login"], home);
     await tap({ page: "/contact" });
     expect(stackNames()).toEqual(["/contact"]);
+    await new JwtService().storeKey("token", "tok-1");
 
     const registrations = jest.spyOn(push, "setNotificationOpenedHandler");
     act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: "/" }] }));

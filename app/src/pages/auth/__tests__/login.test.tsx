@@ -7,6 +7,7 @@ import { openNotification, push } from "../../../platform/push";
 import { Preferences } from "../../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
+  buttonBusy,
   renderRoute,
   resetStores,
   secureEntries,
@@ -153,6 +154,26 @@ describe("sign-in screen", () => {
     expect((await Preferences.getInstance()).getString("email")).toBe("");
   });
 
+  it("takes the token back when the profile cannot be stored", async () => {
+    backend.on("POST", "/auth/login", { status: 200, json: goodReply });
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const real = setItem.getMockImplementation();
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (key === "zul.prefs.phone") throw new Error("disk full");
+      return real?.(key, value);
+    });
+    try {
+      await renderRoute("/login");
+      await signIn("somchai@example.com", "secret1");
+      await until(() => expect(screen.getByText("Undefined Error")).toBeTruthy());
+    } finally {
+      setItem.mockImplementation(real);
+    }
+    await settle();
+    expect(secureEntries()).toEqual({});
+    expect(topRoute()?.name).toBe("/login");
+  });
+
   it.each([
     ["no token", { ...goodReply, token: undefined }],
     ["a numeric uuid", { ...goodReply, uuid: 42 }],
@@ -220,6 +241,7 @@ describe("sign-in screen", () => {
     fireEvent.press(screen.getByText("เข้าสู่ระบบ"));
     await until(() => expect(backend.requests).toHaveLength(2));
     release();
+    await until(() => expect(buttonBusy(screen, "เข้าสู่ระบบ")).toBe(false));
   });
 
   it("shows the Network notice when the connection breaks", async () => {

@@ -114,7 +114,8 @@ describe("e-mail sign-up checks", () => {
     submit();
     await settle();
     if (message === null) {
-      await until(() => expect(backend.requests).toHaveLength(1));
+      await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
+      expect(backend.requests).toHaveLength(1);
     } else {
       expect(screen.getByText(message)).toBeTruthy();
       expect(backend.requests).toHaveLength(0);
@@ -162,7 +163,7 @@ describe("e-mail sign-up request", () => {
     fill({ email: "" });
     act();
     submit();
-    await until(() => expect(backend.requests).toHaveLength(1));
+    await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
     const body = JSON.parse(backend.requests[0].text);
     expect(Object.keys(body)).toEqual([
       "name",

@@ -1,5 +1,5 @@
 import { File } from "node:buffer";
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { pushNamed } from "../../../navigation";
 import { startBackend, pointAtDeadHost, type FakeBackend } from "../../../testing/backend";
 import { multipartParts } from "../../../testing/multipart";
@@ -38,7 +38,7 @@ async function openNoSN() {
   renderRoute("/productregis");
   await advance(500);
   type("Serial (หมายเลขเครื่อง)", "KEEP-1");
-  pushNamed("/productregisnosn");
+  act(() => pushNamed("/productregisnosn"));
   await settle(2);
 }
 

@@ -1,0 +1,59 @@
+import { Reply } from "../http";
+import { bodyMessage, requestLogLines } from "../registration";
+
+describe("lazy reference lists", () => {
+  it("are not loaded by start-up, only when a registration screen asks for them", () => {
+    let loaded = false;
+    jest.isolateModules(() => {
+      jest.doMock("../staticdatalist", () => {
+        loaded = true;
+        return jest.requireActual("../staticdatalist");
+      });
+      require("../../main");
+      expect(loaded).toBe(false);
+      const { referenceLists } = require("../registration");
+      expect(referenceLists().wtbdata).toHaveLength(3366);
+      expect(loaded).toBe(true);
+    });
+  });
+});
+
+describe("request log", () => {
+  it("lists files then fields and never the bearer", () => {
+    const lines = requestLogLines("http://h/api/v2/productregis", [
+      { name: "serial", value: "S1" },
+      {
+        name: "attachment[]",
+        file: { uri: "file:///a/IMG.jpg", name: "IMG.jpg", size: 1234 } as never,
+        contentType: "application/octet-stream",
+      },
+      { name: "model", value: "M" },
+    ]);
+    expect(lines).toEqual([
+      "URL: http://h/api/v2/productregis",
+      "PATH: http://h/api/v2/productregis",
+      "METHOD: POST",
+      'HEADERS: {"content-type":"multipart/form-data"}',
+      "FILE: attachment[]: IMG.jpg (1234 bytes)",
+      "FIELD: serial: S1",
+      "FIELD: model: M",
+    ]);
+    expect(requestLogLines("u", [])).toContain("DATA: null");
+    expect(lines.join("\n")).not.toMatch(/Bearer|Authorization/i);
+  });
+});
+
+describe("bodyMessage", () => {
+  const reply = (body: string, type = "application/json; charset=utf-8") =>
+    new Reply(201, new Headers({ "content-type": type }), new TextEncoder().encode(body));
+
+  it.each([
+    ["ลงทะเบียนเรียบร้อย", "text/plain; charset=utf-8", false, "ลงทะเบียนเรียบร้อย"],
+    ['{"message":"ok","id":5}', undefined, false, "{message: ok, id: 5}"],
+    ['{"message":"serial ผิด","id":5}', undefined, true, "serial ผิด"],
+    ['["a",1]', undefined, true, "[a, 1]"],
+    ["not json {", "text/plain; charset=utf-8", true, "not json {"],
+  ])("%p as %p (refusal %p) shows %p", (body, type, refusal, expected) => {
+    expect(bodyMessage(reply(body, type), refusal)).toBe(expected);
+  });
+});
