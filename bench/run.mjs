@@ -74,15 +74,15 @@ function watchFor(text) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function firstScreen(browser, url, text) {
+async function firstScreen(browser, url, text, runs = RUNS) {
   const times = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(watchFor, text);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "commit" });
-    await page.getByText(text, { exact: true }).first().waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => window.__benchSeenAt !== undefined);
+    // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
+    await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
     times.push(await page.evaluate(() => window.__benchSeenAt));
     await context.close();
   }
@@ -98,8 +98,9 @@ async function startup() {
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
-    // Warm both once so neither pays the first-launch cost.
-    await firstScreen(browser, blank.url, "Hello");
+    // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
+    await firstScreen(browser, blank.url, "Hello", 1);
+    await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ", 1);
     results.blank_first_text_ms = await firstScreen(browser, blank.url, "Hello");
     results.startup_signin_ms = await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ");
     results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
