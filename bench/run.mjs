@@ -142,4 +142,7 @@ const width = Math.max(...Object.keys(results).map((k) => k.length));
 for (const [key, value] of Object.entries(results)) {
   console.log(`${key.padEnd(width)}  ${String(value).padStart(12)}  ${verdict(key)}`);
 }
-fs.writeFileSync(path.join(root, "bench-results.json"), `${JSON.stringify(results, null, 2)}\n`);
+// A run of some steps only (`npm run bench -- startup`) updates their figures and keeps the rest.
+const file = path.join(root, "bench-results.json");
+const kept = only.length && fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {};
+fs.writeFileSync(file, `${JSON.stringify({ ...kept, ...results }, null, 2)}\n`);
