@@ -2,6 +2,7 @@
 // since only ratios hold on shared machines. Prints a table and writes
 // bench-results.json at the root.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import {
@@ -31,7 +32,8 @@ function bundles() {
   console.error("exporting the app and the blank baseline for the web, the app for Android...");
   run("npm", ["run", "-s", "build:web", "-w", "app"]);
   run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], { cwd: path.join(root, "bench/blank") });
-  run("npx", ["expo", "export", "-p", "android", "--output-dir", "dist-bench-android"], { cwd: path.join(root, "app") });
+  const androidDir = fs.mkdtempSync(path.join(os.tmpdir(), "zul-bench-android-"));
+  run("npx", ["expo", "export", "-p", "android", "--output-dir", androidDir], { cwd: path.join(root, "app") });
 
   const appJs = initialScripts(path.join(root, "app/dist"));
   const blankJs = initialScripts(path.join(root, "bench/blank/dist"));
@@ -39,13 +41,10 @@ function bundles() {
   results.blank_web_initial_js_gzip_bytes = gzipBytes(blankJs);
   results.web_bundle_ratio = +(results.web_initial_js_gzip_bytes / results.blank_web_initial_js_gzip_bytes).toFixed(3);
 
-  const hbc = fs
-    .readdirSync(path.join(root, "app/dist-bench-android/_expo/static/js/android"))
-    .filter((f) => f.endsWith(".hbc") || f.endsWith(".js"));
-  results.hermes_bundle_bytes = hbc.reduce(
-    (sum, f) => sum + fs.statSync(path.join(root, "app/dist-bench-android/_expo/static/js/android", f)).size,
-    0,
-  );
+  const hermesDir = path.join(androidDir, "_expo/static/js/android");
+  const hbc = fs.readdirSync(hermesDir).filter((f) => f.endsWith(".hbc") || f.endsWith(".js"));
+  results.hermes_bundle_bytes = hbc.reduce((sum, f) => sum + fs.statSync(path.join(hermesDir, f)).size, 0);
+  fs.rmSync(androidDir, { recursive: true, force: true });
 
   // A retailer name, in the forms a minifier may write it, looked for in the initial JavaScript.
   const names = retailerSamples();
@@ -63,14 +62,28 @@ function retailerSamples() {
   return [picked[100], picked[1000], picked[2000]].filter(Boolean);
 }
 
-async function firstScreen(browser, url, text) {
+// The moment a text first enters the page, taken inside the page at the next frame: polling
+// from outside would round every figure up to its polling step.
+function watchFor(text) {
+  const seen = () => document.documentElement?.textContent?.includes(text);
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__benchSeenAt = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function firstScreen(browser, url, text, runs = RUNS) {
   const times = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(watchFor, text);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "commit" });
-    await page.getByText(text, { exact: true }).first().waitFor({ timeout: 30000 });
-    times.push(await page.evaluate(() => performance.now()));
+    // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
+    await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
+    times.push(await page.evaluate(() => window.__benchSeenAt));
     await context.close();
   }
   return +median(times).toFixed(1);
@@ -85,8 +98,9 @@ async function startup() {
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
-    // Warm both once so neither pays the first-launch cost.
-    await firstScreen(browser, blank.url, "Hello");
+    // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
+    await firstScreen(browser, blank.url, "Hello", 1);
+    await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ", 1);
     results.blank_first_text_ms = await firstScreen(browser, blank.url, "Hello");
     results.startup_signin_ms = await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ");
     results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
@@ -128,4 +142,7 @@ const width = Math.max(...Object.keys(results).map((k) => k.length));
 for (const [key, value] of Object.entries(results)) {
   console.log(`${key.padEnd(width)}  ${String(value).padStart(12)}  ${verdict(key)}`);
 }
-fs.writeFileSync(path.join(root, "bench-results.json"), `${JSON.stringify(results, null, 2)}\n`);
+// A run of some steps only (`npm run bench -- startup`) updates their figures and keeps the rest.
+const file = path.join(root, "bench-results.json");
+const kept = only.length && fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {};
+fs.writeFileSync(file, `${JSON.stringify({ ...kept, ...results }, null, 2)}\n`);

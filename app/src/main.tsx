@@ -1,32 +1,11 @@
 import { DefaultTheme, NavigationContainer, type NavigationState } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { useCallback, useState, type ComponentType } from "react";
+import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
-import { ConsentPage } from "./pages/consent";
-import { ContactPage } from "./pages/contact";
-import { DeleteAccPage } from "./pages/delete_acc";
-import { GetOtpPage } from "./pages/get_otp";
-import { ManualPage } from "./pages/manual";
-import { MessageListPage } from "./pages/message_list";
-import { ProfilePage } from "./pages/profile";
-import { RegisterPhonePage } from "./pages/register_phone";
-import { SplashPage } from "./pages/splash";
-import { UpdatePage } from "./pages/update";
-import { WarrantyPage } from "./pages/warranty";
-import { ForgotPage } from "./pages/auth/forgot";
-import { LoginPage } from "./pages/auth/login";
-import { OTPCheckPage } from "./pages/auth/otp_check";
-import { RegisterPage } from "./pages/auth/register";
-import { SetPasswordPage } from "./pages/auth/set_password";
-import { VerifyOtpPage } from "./pages/auth/verify_otp";
-import { ProductDetailPage } from "./pages/product/product_detail";
-import { ProductListPage } from "./pages/product/product_list";
-import { ProductRegisPage } from "./pages/product/product_regis";
-import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
-import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { pages } from "./page_table";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
@@ -39,30 +18,7 @@ import { NoticeHost } from "./widgets/notice_bar";
 import { pruneNotices } from "./widgets/notice_store";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
-export const pages: Record<RouteName, ComponentType> = {
-  "/": SplashPage,
-  "/login": LoginPage,
-  "/profile": ProfilePage,
-  "/productlist": ProductListPage,
-  "/productdetailpage": ProductDetailPage,
-  "/productrepairhistory": ProductRepairHistoryPage,
-  "/productregis": ProductRegisPage,
-  "/productregisnosn": ProductRegisNoSNPage,
-  "/contact": ContactPage,
-  "/consent": ConsentPage,
-  "/register": RegisterPage,
-  "/deleteacc": DeleteAccPage,
-  "/phoneregister": RegisterPhonePage,
-  "/getotp": GetOtpPage,
-  "/verifyotp": VerifyOtpPage,
-  "/forgot": ForgotPage,
-  "/otpcheck": OTPCheckPage,
-  "/setpassword": SetPasswordPage,
-  "/message": MessageListPage,
-  "/update": UpdatePage,
-  "/warranty": WarrantyPage,
-  "/manual": ManualPage,
-};
+export { pages };
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -9,6 +9,10 @@ import autocannon from 'autocannon';
 import { repoRoot, serverDir } from '../src/config.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+// --json: only the figures, as one JSON object on stdout, for the repository-wide run to take in;
+// that run owns bench-results.json, so nothing is written there.
+const json = process.argv.includes('--json');
+const say = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 
 async function freePort(): Promise<number> {
@@ -94,7 +98,7 @@ try {
   });
   const { token } = (await signUp.json()) as { token: string };
   const auth = { authorization: `Bearer ${token}` };
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 19; i++) {
     const form = new FormData();
     for (const [k, v] of Object.entries({
       rawqrdata: '',
@@ -110,19 +114,8 @@ try {
     const r = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
     if (r.status !== 201) throw new Error(`registration ${i}: ${r.status}`);
   }
-  const payload = await (await fetch(`${base}/app`, { headers: auth })).text();
-
-  const barePort = await freePort();
-  bare = start(path.join(serverDir, 'bench', 'bare.ts'), { PORT: String(barePort), BARE_PAYLOAD: payload });
-  await waitFor(`http://127.0.0.1:${barePort}/bare`);
-
-  console.log(
-    `GET /app (20 products, ${payload.length} bytes) vs bare Fastify, ${connections} connections, ${duration} s each`,
-  );
-  const app = await load(`${base}/app`, auth);
-  const yardstick = await load(`http://127.0.0.1:${barePort}/bare`, {});
-  const ratio = app.requestsPerSecond / yardstick.requestsPerSecond;
-
+  // The upload is the twentieth product, measured on a server that has not yet been through the load
+  // runs: afterwards its heap has grown enough to absorb ten photos unseen.
   const pid = server.pid ?? 0;
   const before = await rssMb(pid);
   let peak = before;
@@ -139,7 +132,8 @@ try {
     serial: 'HBENCHUPLOAD1',
     uniquesn: '',
     workorder: '',
-    model: 'ZUL-AC-50',
+    type: 'กลุ่ม เครื่องมือไฟฟ้า',
+    model: 'ZUL-ID-13',
     buyingdate: '2026-01-15',
     wheretobuy: 'ร้านทดสอบ',
   }))
@@ -147,9 +141,23 @@ try {
   for (let i = 0; i < 10; i++)
     form.append('attachment[]', new Blob([chunk], { type: 'application/octet-stream' }), `p${i}.jpg`);
   const upload = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
+  if (upload.status !== 201) throw new Error(`upload: ${upload.status}`);
   await new Promise((r) => setTimeout(r, 200));
   clearInterval(sampler);
   const growth = peak - before;
+
+  const payload = await (await fetch(`${base}/app`, { headers: auth })).text();
+
+  const barePort = await freePort();
+  bare = start(path.join(serverDir, 'bench', 'bare.ts'), { PORT: String(barePort), BARE_PAYLOAD: payload });
+  await waitFor(`http://127.0.0.1:${barePort}/bare`);
+
+  say(
+    `GET /app (20 products, ${payload.length} bytes) vs bare Fastify, ${connections} connections, ${duration} s each`,
+  );
+  const app = await load(`${base}/app`, auth);
+  const yardstick = await load(`http://127.0.0.1:${barePort}/bare`, {});
+  const ratio = app.requestsPerSecond / yardstick.requestsPerSecond;
 
   const results = {
     database: process.env.DATABASE_URL ? 'postgres' : 'sqlite',
@@ -161,18 +169,30 @@ try {
     upload: { status: upload.status, rssBeforeMb: before, rssPeakMb: peak, growthMb: growth },
     targets: { ratio: ratio >= 0.5, p99: app.p99Ms <= 20, uploadRss: growth <= 64 },
   };
-  console.log(
+  say(
     `GET /app       ${app.requestsPerSecond.toFixed(0)} req/s, p99 ${app.p99Ms} ms, errors ${app.errors}, non-2xx ${app.non2xx}`,
   );
-  console.log(`bare Fastify   ${yardstick.requestsPerSecond.toFixed(0)} req/s, p99 ${yardstick.p99Ms} ms`);
-  console.log(
-    `ratio          ${ratio.toFixed(2)} (target >= 0.5: ${results.targets.ratio ? 'met' : 'NOT met'})`,
-  );
-  console.log(`p99 /app       ${app.p99Ms} ms (target <= 20 ms: ${results.targets.p99 ? 'met' : 'NOT met'})`);
-  console.log(
+  say(`bare Fastify   ${yardstick.requestsPerSecond.toFixed(0)} req/s, p99 ${yardstick.p99Ms} ms`);
+  say(`ratio          ${ratio.toFixed(2)} (target >= 0.5: ${results.targets.ratio ? 'met' : 'NOT met'})`);
+  say(`p99 /app       ${app.p99Ms} ms (target <= 20 ms: ${results.targets.p99 ? 'met' : 'NOT met'})`);
+  say(
     `upload 10x5MB  status ${upload.status}, RSS ${before.toFixed(1)} -> peak ${peak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= 64 MB: ${results.targets.uploadRss ? 'met' : 'NOT met'})`,
   );
-  await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  if (json) {
+    process.stdout.write(
+      `${JSON.stringify({
+        api_app_rps: Math.round(app.requestsPerSecond),
+        bare_rps: Math.round(yardstick.requestsPerSecond),
+        api_ratio: +ratio.toFixed(3),
+        api_p99_ms: app.p99Ms,
+        upload_rss_growth_mb: +growth.toFixed(1),
+        upload_status: upload.status,
+        api_errors: app.errors + app.non2xx,
+      })}\n`,
+    );
+  } else {
+    await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  }
 } finally {
   bare?.kill('SIGTERM');
   server.kill('SIGTERM');

@@ -1,4 +1,4 @@
-import { MaterialIcons } from "@expo/vector-icons";
+import { MaterialIcons } from "../widgets/icons";
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { openUrl } from "../platform/url_opener";

@@ -1,8 +1,3 @@
-import * as ScreenOrientation from "expo-screen-orientation";
-import { Platform } from "react-native";
-
-/** Portrait only, upright or upside down. */
-export async function lockPortrait(): Promise<void> {
-  if (Platform.OS === "web") return;
-  await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
-}
+// Metro picks orientation.native.ts or orientation.web.ts; this file only
+// gives the type checker one module to resolve.
+export { lockPortrait } from "./orientation.native";

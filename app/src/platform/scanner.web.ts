@@ -1,21 +1,25 @@
-import { setZXingModuleOverrides } from "barcode-detector";
 import type { ScannerPlatform } from "./scanner.types";
 
-let prepared = false;
+let prepared: Promise<void> | undefined;
 
 // The decoder would otherwise fetch its .wasm from a public CDN at run time;
-// we serve the copy in public/ from our own origin.
-function prepareDecoder(): void {
-  if (prepared) return;
-  prepared = true;
-  setZXingModuleOverrides({
-    locateFile: (file: string, prefix: string) =>
-      file.endsWith(".wasm") ? new URL(`/${file}`, globalThis.location.href).href : prefix + file,
+// we serve the copy in public/ from our own origin. Imported on first use, as
+// the camera module does: a static import beside its dynamic one would put the
+// decoder in the code every start loads.
+function prepareDecoder(): Promise<void> {
+  prepared ??= import("barcode-detector").then(({ setZXingModuleOverrides }) => {
+    setZXingModuleOverrides({
+      locateFile: (file: string, prefix: string) =>
+        file.endsWith(".wasm") ? new URL(`/${file}`, globalThis.location.href).href : prefix + file,
+    });
   });
+  // A failed download is tried again on the next scan.
+  prepared.catch(() => (prepared = undefined));
+  return prepared;
 }
 
 export const scannerPlatform = {
   // Browsers give no dependable way to light a flash.
   hasTorch: false,
-  prepare: async () => prepareDecoder(),
+  prepare: prepareDecoder,
 } satisfies ScannerPlatform;

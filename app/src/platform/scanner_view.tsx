@@ -1,4 +1,4 @@
-import { MaterialIcons } from "@expo/vector-icons";
+import { MaterialIcons } from "../widgets/icons";
 import { Camera, CameraView } from "expo-camera";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from "react-native";

@@ -1,4 +1,4 @@
-import { MaterialIcons } from "@expo/vector-icons";
+import { MaterialIcons } from "./icons";
 import { StyleSheet, Text } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "./buttons";

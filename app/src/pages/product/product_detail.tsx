@@ -1,4 +1,4 @@
-import { FontAwesome5, MaterialIcons } from "@expo/vector-icons";
+import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
 import { useRoute } from "@react-navigation/native";
 import { Image, useImage } from "expo-image";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
