@@ -19,8 +19,8 @@ export const DEFAULT_WARRANTY_MONTHS = 12;
 export const SHOP_URL = 'https://shop.zul.example';
 
 const m = DEFAULT_WARRANTY_MONTHS;
-// Every series of the app's model list, in the list's order. Pumps, power stations, solar panels and the
-// self-propelled mower carry longer cover, the hand-tool kits a shorter one.
+// Every series of the app's model list, in the list's order. Most carry twelve months; the surface pumps,
+// the power stations, the solar panels and the mower longer, the hand tools shorter.
 export const series: readonly Series[] = [
   { prefix: 'ZWP', label: 'WATER PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: true },
   { prefix: 'ZJP', label: 'JET PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: false },
