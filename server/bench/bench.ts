@@ -106,7 +106,7 @@ try {
       uniquesn: '',
       workorder: '',
       type: 'กลุ่ม เครื่องมือไฟฟ้า',
-      model: i % 2 ? 'ZUL-ID-13' : 'ZUL-AC-50',
+      model: i % 2 ? 'ZDR-13RE' : 'ZAC-50L',
       buyingdate: '2026-01-15',
       wheretobuy: 'ร้านทดสอบ',
     }))
@@ -133,7 +133,7 @@ try {
     uniquesn: '',
     workorder: '',
     type: 'กลุ่ม เครื่องมือไฟฟ้า',
-    model: 'ZUL-ID-13',
+    model: 'ZAC-50L',
     buyingdate: '2026-01-15',
     wheretobuy: 'ร้านทดสอบ',
   }))

@@ -64,8 +64,8 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
   const suffix = randomBytes(3).toString('hex').toUpperCase();
   const products = [
     {
-      serial: `H9GS200${suffix}01`,
-      model: 'ZUL-GS-200',
+      serial: `H9GT430${suffix}01`,
+      model: 'ZGT-430',
       type: 'กลุ่ม เกษตรและงานสวน',
       months: null,
       bought: addMonths(today, -1),
@@ -74,7 +74,7 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
     },
     {
       serial: `FAC50${suffix}02`,
-      model: 'ZUL-AC-50',
+      model: 'ZAC-50L',
       type: 'กลุ่ม ปั๊มลมและเครื่องมือลม',
       months: 12,
       bought: addMonths(today, -3),
@@ -82,8 +82,8 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
       refer: 1,
     },
     {
-      serial: `2ID13${suffix}03`,
-      model: 'ZUL-ID-13',
+      serial: `2DR13${suffix}03`,
+      model: 'ZDR-13RE',
       type: 'กลุ่ม เครื่องมือไฟฟ้า',
       months: 12,
       bought: addMonths(today, -30),
@@ -92,7 +92,7 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
     },
     {
       serial: `HWP75${suffix}04`,
-      model: 'ZUL-WP-750',
+      model: 'ZWP-750A',
       type: 'กลุ่ม ปั๊มน้ำ',
       months: null,
       bought: addMonths(today, -2),

@@ -1,106 +1,217 @@
+import { modellisting } from '../../app/src/services/staticdatalist.ts';
 import type { Db } from './db.ts';
+
+// What the pictures of a series show; the drawing script has one sketch per kind.
+export type Kind =
+  'pump' | 'compressor' | 'airtool' | 'station' | 'panel' | 'garden' | 'powertool' | 'handtool';
+
+export interface Series {
+  prefix: string;
+  // Drawn on the pictures with a small pixel alphabet: upper-case letters, digits, spaces and hyphens.
+  label: string;
+  kind: Kind;
+  warrantyMonths: number;
+  parts: boolean;
+  accessories: boolean;
+}
+
+export const DEFAULT_WARRANTY_MONTHS = 12;
+export const SHOP_URL = 'https://shop.zul.example';
+
+const m = DEFAULT_WARRANTY_MONTHS;
+// Every series of the app's model list, in the list's order. Most carry twelve months; the surface pumps,
+// the power stations, the solar panels and the mower longer, the hand tools shorter.
+export const series: readonly Series[] = [
+  { prefix: 'ZWP', label: 'WATER PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: true },
+  { prefix: 'ZJP', label: 'JET PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: false },
+  {
+    prefix: 'ZSP',
+    label: 'SUBMERSIBLE PUMP',
+    kind: 'pump',
+    warrantyMonths: m,
+    parts: true,
+    accessories: false,
+  },
+  {
+    prefix: 'ZAC',
+    label: 'AIR COMPRESSOR',
+    kind: 'compressor',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  {
+    prefix: 'ZOF',
+    label: 'OIL FREE COMPRESSOR',
+    kind: 'compressor',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  { prefix: 'ZAT', label: 'AIR TOOL', kind: 'airtool', warrantyMonths: m, parts: false, accessories: true },
+  {
+    prefix: 'ZPS',
+    label: 'POWER STATION',
+    kind: 'station',
+    warrantyMonths: 18,
+    parts: false,
+    accessories: true,
+  },
+  {
+    prefix: 'ZPSP',
+    label: 'SOLAR PANEL',
+    kind: 'panel',
+    warrantyMonths: 24,
+    parts: false,
+    accessories: false,
+  },
+  {
+    prefix: 'ZGT',
+    label: 'GRASS TRIMMER',
+    kind: 'garden',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  { prefix: 'ZCS', label: 'CHAIN SAW', kind: 'garden', warrantyMonths: m, parts: true, accessories: true },
+  { prefix: 'ZBC', label: 'BRUSH CUTTER', kind: 'garden', warrantyMonths: m, parts: true, accessories: true },
+  {
+    prefix: 'ZHT',
+    label: 'HEDGE TRIMMER',
+    kind: 'garden',
+    warrantyMonths: m,
+    parts: true,
+    accessories: false,
+  },
+  { prefix: 'ZLM', label: 'LAWN MOWER', kind: 'garden', warrantyMonths: 24, parts: true, accessories: true },
+  { prefix: 'ZSR', label: 'SPRAYER', kind: 'garden', warrantyMonths: m, parts: true, accessories: false },
+  { prefix: 'ZDR', label: 'DRILL', kind: 'powertool', warrantyMonths: m, parts: true, accessories: true },
+  {
+    prefix: 'ZAG',
+    label: 'ANGLE GRINDER',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  {
+    prefix: 'ZCR',
+    label: 'CIRCULAR SAW',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  { prefix: 'ZJS', label: 'JIGSAW', kind: 'powertool', warrantyMonths: m, parts: false, accessories: true },
+  {
+    prefix: 'ZRH',
+    label: 'ROTARY HAMMER',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: true,
+    accessories: true,
+  },
+  {
+    prefix: 'ZIW',
+    label: 'IMPACT WRENCH',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: true,
+    accessories: false,
+  },
+  { prefix: 'ZPL', label: 'PLANER', kind: 'powertool', warrantyMonths: m, parts: true, accessories: false },
+  {
+    prefix: 'ZBS',
+    label: 'BELT SANDER',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: false,
+    accessories: true,
+  },
+  {
+    prefix: 'ZHG',
+    label: 'HEAT GUN',
+    kind: 'powertool',
+    warrantyMonths: m,
+    parts: false,
+    accessories: false,
+  },
+  { prefix: 'ZTK', label: 'TOOL KIT', kind: 'handtool', warrantyMonths: 6, parts: false, accessories: false },
+  {
+    prefix: 'ZWS',
+    label: 'WRENCH SET',
+    kind: 'handtool',
+    warrantyMonths: 6,
+    parts: false,
+    accessories: false,
+  },
+  { prefix: 'ZMX', label: 'COMPACT PUMP', kind: 'pump', warrantyMonths: m, parts: true, accessories: false },
+  {
+    prefix: 'ZMINI',
+    label: 'MINI COMPRESSOR',
+    kind: 'compressor',
+    warrantyMonths: m,
+    parts: false,
+    accessories: true,
+  },
+];
+
+// The series is the run of letters a code starts with: "ZPSP-100W" is a ZPSP, "ZMINI12" a ZMINI.
+export function seriesOf(code: string): Series | undefined {
+  const prefix = /^[A-Z]+/.exec(code)?.[0];
+  return series.find((s) => s.prefix === prefix);
+}
+
+export function picturePath(prefix: string, kind: 'image' | 'spec'): string {
+  return `/catalogue/${prefix.toLowerCase()}${kind === 'spec' ? '-spec' : ''}.png`;
+}
 
 export interface CatalogueEntry {
   code: string;
   warrantyMonths: number;
+  image: string | null;
+  spec: string | null;
   sparepart: string;
   complementarygoods: string;
 }
 
-// The seed list. It is one exported array so that the app's own list of model codes can replace it
-// wholesale; codes are upper-case ASCII letters, digits and hyphens.
-export const catalogueSeed: readonly CatalogueEntry[] = [
-  {
-    code: 'ZUL-GS-200',
-    warrantyMonths: 12,
-    sparepart: 'https://shop.zul.example/parts/zul-gs-200',
-    complementarygoods: '',
-  },
-  {
-    code: 'ZUL-BC-520',
-    warrantyMonths: 12,
-    sparepart: 'https://shop.zul.example/parts/zul-bc-520',
-    complementarygoods: 'https://shop.zul.example/acc/zul-bc-520',
-  },
-  {
-    code: 'ZUL-LM-460',
-    warrantyMonths: 24,
-    sparepart: '',
-    complementarygoods: 'https://shop.zul.example/acc/zul-lm-460',
-  },
-  {
-    code: 'ZUL-AC-50',
-    warrantyMonths: 12,
-    sparepart: 'https://shop.zul.example/parts/zul-ac-50',
-    complementarygoods: 'https://shop.zul.example/acc/zul-ac-50',
-  },
-  {
-    code: 'ZUL-AC-100',
-    warrantyMonths: 24,
-    sparepart: 'https://shop.zul.example/parts/zul-ac-100',
-    complementarygoods: '',
-  },
-  { code: 'ZUL-IW-12', warrantyMonths: 12, sparepart: '', complementarygoods: '' },
-  {
-    code: 'ZUL-HT-108',
-    warrantyMonths: 6,
-    sparepart: '',
-    complementarygoods: 'https://shop.zul.example/acc/zul-ht-108',
-  },
-  {
-    code: 'ZUL-PS-1000',
-    warrantyMonths: 18,
-    sparepart: '',
-    complementarygoods: 'https://shop.zul.example/acc/zul-ps-1000',
-  },
-  { code: 'ZUL-PS-2400', warrantyMonths: 18, sparepart: '', complementarygoods: '' },
-  {
-    code: 'ZUL-ID-13',
-    warrantyMonths: 12,
-    sparepart: 'https://shop.zul.example/parts/zul-id-13',
-    complementarygoods: 'https://shop.zul.example/acc/zul-id-13',
-  },
-  {
-    code: 'ZUL-AG-100',
-    warrantyMonths: 12,
-    sparepart: 'https://shop.zul.example/parts/zul-ag-100',
-    complementarygoods: '',
-  },
-  { code: 'ZUL-CS-185', warrantyMonths: 12, sparepart: '', complementarygoods: '' },
-  {
-    code: 'ZUL-WP-370',
-    warrantyMonths: 24,
-    sparepart: 'https://shop.zul.example/parts/zul-wp-370',
-    complementarygoods: '',
-  },
-  {
-    code: 'ZUL-WP-750',
-    warrantyMonths: 24,
-    sparepart: 'https://shop.zul.example/parts/zul-wp-750',
-    complementarygoods: 'https://shop.zul.example/acc/zul-wp-750',
-  },
-];
-
-export const DEFAULT_WARRANTY_MONTHS = 12;
-
-export function pictureName(code: string, kind: 'image' | 'spec'): string {
-  return `${code.toLowerCase()}${kind === 'spec' ? '-spec' : ''}.png`;
+// A code of a series this table does not know yet still gets a row, with the default cover and no
+// pictures or links, so that a new code in the app never goes without a catalogue entry.
+export function catalogueEntry(code: string): CatalogueEntry {
+  const s = seriesOf(code);
+  const slug = code.toLowerCase();
+  return {
+    code,
+    warrantyMonths: s?.warrantyMonths ?? DEFAULT_WARRANTY_MONTHS,
+    image: s ? picturePath(s.prefix, 'image') : null,
+    spec: s ? picturePath(s.prefix, 'spec') : null,
+    sparepart: s?.parts ? `${SHOP_URL}/parts/${slug}` : '',
+    complementarygoods: s?.accessories ? `${SHOP_URL}/acc/${slug}` : '',
+  };
 }
 
-// Picture columns hold paths under the public folder; replies turn them into absolute URLs.
-export async function seedCatalogue(db: Db): Promise<void> {
-  for (const entry of catalogueSeed) {
-    await db
-      .insertInto('models')
-      .values({
-        code: entry.code,
-        image: `/catalogue/${pictureName(entry.code, 'image')}`,
-        spec: `/catalogue/${pictureName(entry.code, 'spec')}`,
-        sparepart: entry.sparepart,
-        complementarygoods: entry.complementarygoods,
-        warranty_months: entry.warrantyMonths,
-      })
-      .onConflict((oc) => oc.column('code').doNothing())
-      .execute();
-  }
+// The app's own model list is the one source of the codes.
+export const catalogueSeed: readonly CatalogueEntry[] = modellisting.map(catalogueEntry);
+
+// Picture columns hold paths under the public folder; replies turn them into absolute URLs. Rows that
+// already exist are left as they are, so a start on an existing database only adds codes.
+export async function seedCatalogue(
+  db: Db,
+  entries: readonly CatalogueEntry[] = catalogueSeed,
+): Promise<void> {
+  if (!entries.length) return;
+  await db
+    .insertInto('models')
+    .values(
+      entries.map((e) => ({
+        code: e.code,
+        image: e.image,
+        spec: e.spec,
+        sparepart: e.sparepart,
+        complementarygoods: e.complementarygoods,
+        warranty_months: e.warrantyMonths,
+      })),
+    )
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
 }

@@ -284,10 +284,22 @@ function initial(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
-class InlineProvider implements MigrationProvider {
+// The first catalogue held fourteen placeholder codes ("ZUL-…") whose pictures are no longer drawn. Their
+// rows stay, for products registered under them, but picture paths that still name the removed files are
+// cleared, so that replies give null (the app's no-picture and blank images) instead of a dead link.
+const retirePlaceholderPictures: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`update models set image = null
+      where code like 'ZUL-%' and image = '/catalogue/' || lower(code) || '.png'`.execute(db);
+    await sql`update models set spec = null
+      where code like 'ZUL-%' and spec = '/catalogue/' || lower(code) || '-spec.png'`.execute(db);
+  },
+};
+
+export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_placeholder_pictures': retirePlaceholderPictures };
   }
 }
 

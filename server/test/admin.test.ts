@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { modellisting } from '../../app/src/services/staticdatalist.ts';
 import { serverDir } from '../src/config.ts';
 import {
   call,
@@ -69,7 +70,7 @@ describe(`admin commands [${dbLabel}]`, () => {
       (
         await call(s, 'POST', '/productregis', {
           token: a.token,
-          body: multipart(regisFields(sn, { model: 'ZUL-LM-460', buyingdate: '2025-03-10' })),
+          body: multipart(regisFields(sn, { model: 'ZLM-46SP', buyingdate: '2025-03-10' })),
         })
       ).status,
       201,
@@ -84,7 +85,7 @@ describe(`admin commands [${dbLabel}]`, () => {
     }[];
     const row = pending.find((p) => p.serial === sn);
     assert.ok(row);
-    assert.equal(row.model, 'ZUL-LM-460');
+    assert.equal(row.model, 'ZLM-46SP');
     assert.equal(row.username, a.email);
     const text = await admin(['pending']);
     assert.ok(text.out.includes(sn) && text.out.includes(a.email));
@@ -182,7 +183,13 @@ describe(`admin commands [${dbLabel}]`, () => {
       status: number;
       warrantyexpire: string | null;
       serial: string;
+      model: string;
+      image: string | null;
     }[];
+    for (const p of products) {
+      assert.ok(modellisting.includes(p.model), `${p.model} is a code of the app list`);
+      assert.match(String(p.image), /\/catalogue\/[a-z]+\.png$/, p.model);
+    }
     const today = new Date();
     const state = (p: (typeof products)[number]) => {
       if (p.status === 0) return 'awaiting';

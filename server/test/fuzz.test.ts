@@ -110,7 +110,7 @@ describe(`fuzzed bodies never cause a 5xx [${dbLabel}]`, () => {
         value: fc.oneof(
           fc.string({ maxLength: 60 }),
           fc.string({ unit: 'binary', maxLength: 20 }),
-          fc.constantFrom('2026-01-01', 'กลุ่ม ปั๊มน้ำ', 'ZUL-GS-200'),
+          fc.constantFrom('2026-01-01', 'กลุ่ม ปั๊มน้ำ', 'ZGT-430'),
         ),
         file: fc.option(fc.uint8Array({ maxLength: 64 }), { nil: undefined }),
       });

@@ -292,7 +292,7 @@ export function regisFields(
     uniquesn: '',
     workorder: '',
     type: 'กลุ่ม เครื่องมือไฟฟ้า',
-    model: 'ZUL-ID-13',
+    model: 'ZDR-13RE',
     buyingdate: '2026-01-15',
     wheretobuy: 'ร้านเครื่องมือช่าง สาขา 1',
     ...over,

@@ -35,7 +35,7 @@ const nosnFields = (over: Record<string, string | undefined> = {}): [string, str
   Object.entries({
     buyingdate: '2026-02-01',
     type: 'กลุ่ม ปั๊มน้ำ',
-    model: 'ZUL-WP-750',
+    model: 'ZWP-750A',
     wheretobuy: 'ร้านน้ำดี',
     ...over,
   }).filter((e): e is [string, string] => e[1] !== undefined);
@@ -52,7 +52,7 @@ describe(`registration with serial [${dbLabel}]`, () => {
     const sn = serial();
     const r = await regis(
       a.token,
-      multipart(regisFields(sn, { rawqrdata: 'WATER PUMP\r\n(ZUL-ID-13)\r\nWO. : 77/02\r\nNo. : X\r\n' }), [
+      multipart(regisFields(sn, { rawqrdata: 'IMPACT DRILL\r\n(ZDR-13RE)\r\nWO. : 77/02\r\nNo. : X\r\n' }), [
         { filename: 'IMG_0001.jpg', data: fixtures.jpeg },
         { filename: 'invoice.pdf', data: fixtures.pdf },
         { filename: '../../evil.png', data: fixtures.png },
@@ -73,8 +73,8 @@ describe(`registration with serial [${dbLabel}]`, () => {
     const mine = (await myProducts(a.token)).find((p) => p.serial === sn);
     assert.ok(mine);
     assert.equal(mine.status, 0);
-    assert.equal(mine.model, 'ZUL-ID-13');
-    assert.match(String(mine.image), /^http:\/\/127\.0\.0\.1:\d+\/catalogue\/zul-id-13\.png$/);
+    assert.equal(mine.model, 'ZDR-13RE');
+    assert.match(String(mine.image), /^http:\/\/127\.0\.0\.1:\d+\/catalogue\/zdr\.png$/);
   });
 
   it('answers 202 when the serial is already registered by anyone', async () => {
@@ -346,10 +346,10 @@ describe(`products of one user only [${dbLabel}]`, () => {
 describe(`approval and warranty dates [${dbLabel}]`, () => {
   it('approval sets the expiry to buying date plus the catalogue months, shown as dd/MM/yyyy', async () => {
     const cases = [
-      { model: 'ZUL-HT-108', bought: '2025-08-31', months: undefined, expire: '28/02/2026' },
-      { model: 'ZUL-WP-750', bought: '2024-02-29', months: undefined, expire: '28/02/2026' },
+      { model: 'ZTK-108', bought: '2025-08-31', months: undefined, expire: '28/02/2026' },
+      { model: 'ZWP-750A', bought: '2024-02-29', months: undefined, expire: '28/02/2026' },
       { model: 'NOT-IN-LIST', bought: '2025-06-15', months: undefined, expire: '15/06/2026' },
-      { model: 'ZUL-ID-13', bought: '2025-06-15', months: 3, expire: '15/09/2025' },
+      { model: 'ZDR-13RE', bought: '2025-06-15', months: 3, expire: '15/09/2025' },
     ];
     for (const c of cases) {
       const sn = serial();
@@ -390,8 +390,8 @@ describe(`public pictures [${dbLabel}]`, () => {
       ['/images/people.png', 'image/png'],
       ['/images/blank.png', 'image/png'],
       ['/image/nopic.jpg', 'image/jpeg'],
-      ['/catalogue/zul-gs-200.png', 'image/png'],
-      ['/catalogue/zul-gs-200-spec.png', 'image/png'],
+      ['/catalogue/zgt.png', 'image/png'],
+      ['/catalogue/zgt-spec.png', 'image/png'],
     ]) {
       const res = await fetch(`${s.url}${p}`);
       assert.equal(res.status, 200, p);
