@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";
@@ -51,6 +51,7 @@ export function ProfilePage() {
   const [isSaving, setIsSaving] = useState(false);
   const [profile, setProfile] = useState<Record<string, string | null>>({});
   const prefs = useRef<Preferences | null>(null);
+  const onStack = useOnStack();
 
   useEffect(() => {
     const _loadData = async () => {
@@ -85,7 +86,8 @@ export function ProfilePage() {
           ? (body as Record<string, unknown>).profileImage
           : undefined;
       await store.setString("profileImage", asText(image));
-      replaceNamed("/productlist");
+      // Replacing is only for this screen: one already left must not replace another.
+      if (onStack()) replaceNamed("/productlist");
     } catch (error) {
       if (error instanceof StatusError) {
         let message: string;
