@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Linking, Platform } from "react-native";
 import { settings } from "../../settings";
-import { renderRoutes, stackNames } from "../../testing/render_home";
+import { renderStack, stackNames } from "../../testing/harness";
 
 const openURL = Linking.openURL as jest.Mock;
 const canOpenURL = Linking.canOpenURL as jest.Mock;
@@ -18,8 +18,8 @@ async function press(text: string) {
 }
 
 describe("contact screen", () => {
-  it("shows every channel with its value from the settings", () => {
-    renderRoutes(["/productlist", "/contact"]);
+  it("shows every channel with its value from the settings", async () => {
+    await renderStack(["/productlist", "/contact"]);
     for (const text of [
       "CONTACT US",
       "TEL",
@@ -44,7 +44,7 @@ describe("contact screen", () => {
     ["Email", "mailto:service@zul-tools.example"],
     ["Store Locator", settings.mapUrl],
   ])("%s asks whether %s can be opened, then opens it", async (title, link) => {
-    renderRoutes(["/productlist", "/contact"]);
+    await renderStack(["/productlist", "/contact"]);
     await press(title);
     expect(canOpenURL).toHaveBeenCalledWith(link);
     expect(openURL).toHaveBeenCalledWith(link);
@@ -54,7 +54,7 @@ describe("contact screen", () => {
     "%s on a device that cannot take the link opens nothing and shows nothing",
     async (title) => {
       canOpenURL.mockResolvedValue(false);
-      renderRoutes(["/productlist", "/contact"]);
+      await renderStack(["/productlist", "/contact"]);
       const before = JSON.stringify(screen.toJSON());
       await press(title);
       expect(openURL).not.toHaveBeenCalled();
@@ -72,14 +72,14 @@ describe("contact screen", () => {
   ])("Facebook on %s opens %j, in that order", async (_, opened, os, installed) => {
     jest.replaceProperty(Platform, "OS", os);
     canOpenURL.mockImplementation(async (url: string) => installed || !url.startsWith("fb:"));
-    renderRoutes(["/productlist", "/contact"]);
+    await renderStack(["/productlist", "/contact"]);
     await press("Facebook");
     expect(openURL.mock.calls.map(([url]) => url)).toEqual(opened);
     expect(canOpenURL).not.toHaveBeenCalledWith(settings.facebookUrl);
   });
 
   it("กลับหน้าหลัก restarts at the gate with nothing below it", async () => {
-    renderRoutes(["/productlist", "/profile", "/contact"]);
+    await renderStack(["/productlist", "/profile", "/contact"]);
     await press("กลับหน้าหลัก");
     expect(stackNames()).toEqual(["/"]);
   });

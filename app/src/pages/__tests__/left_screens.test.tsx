@@ -4,15 +4,15 @@ import { navigatorKey } from "../../navigation";
 import { Preferences } from "../../platform/preferences";
 import { startBackend, type Answer, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
   renderStack,
-  resetStores,
-  settle,
   stackNow,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
+  advance,
+  resetStores,
   type StackEntry,
-} from "../../testing/render_accounts";
+} from "../../testing/harness";
 
 let backend: FakeBackend;
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

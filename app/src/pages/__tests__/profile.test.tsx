@@ -7,17 +7,17 @@ import { openNotification, push } from "../../platform/push";
 import { ApiServices } from "../../services/api_services";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
-  buttonBusy,
   renderStack,
-  resetStores,
-  secureEntries,
-  settle,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../testing/render_accounts";
+  advance,
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../testing/harness";
 import { getNotices } from "../../widgets/notice_store";
 
 let backend: FakeBackend;
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

@@ -3,14 +3,14 @@ import { Preferences } from "../../platform/preferences";
 import type { RouteName } from "../../routes";
 import {
   renderStack,
-  resetStores,
+  useSocketFriendlyFakeTimers,
   until,
-  useAccountTimers,
+  resetStores,
   type StackEntry,
-} from "../../testing/render_accounts";
+} from "../../testing/harness";
 
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   await resetStores();
 });
 afterEach(() => {
