@@ -17,13 +17,17 @@ const badge = (bg) => `
 const art = {
   "zul_logo_lg.png": [512, 512, badge("#1565C0")],
   // A faint watermark that lies over the blue banners; white text must stay readable on it.
-  "zul_transparent_bg.png": [1024, 512, `
+  "zul_transparent_bg.png": [
+    1024,
+    512,
+    `
     <g fill='#fff' fill-opacity='0.10'>
       <path d='M700 -20 L560 260 L650 260 L590 540 L790 200 L690 200 Z'/>
       <circle cx='930' cy='120' r='150'/>
       <circle cx='120' cy='470' r='110'/>
     </g>
-    <text x='860' y='420' text-anchor='middle' ${font} font-size='220' fill='#fff' fill-opacity='0.08'>ZUL</text>`],
+    <text x='860' y='420' text-anchor='middle' ${font} font-size='220' fill='#fff' fill-opacity='0.08'>ZUL</text>`,
+  ],
   "zul_logo_white.png": [
     250,
     100,
