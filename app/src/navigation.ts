@@ -2,7 +2,9 @@ import {
   CommonActions,
   createNavigationContainerRef,
   StackActions,
+  useRoute,
 } from "@react-navigation/native";
+import { useCallback } from "react";
 import { isRouteName, type RouteName, type RouteParams } from "./routes";
 import { log } from "./services/log";
 
@@ -59,4 +61,20 @@ export function pushNamedAndRemoveAll<N extends RouteName>(name: N, args?: ArgsO
 export function currentRouteName(): RouteName | undefined {
   if (!navigatorKey.isReady()) return undefined;
   return navigatorKey.getCurrentRoute()?.name;
+}
+
+/** Whether the route with this key is still on the stack. */
+export function isOnStack(key: string): boolean {
+  if (!navigatorKey.isReady()) return false;
+  return navigatorKey.getRootState()?.routes.some((route) => route.key === key) ?? false;
+}
+
+/**
+ * For a screen's steps that end after a reply or a delay: they navigate only
+ * while the screen is still on the stack. A user who has left it (cancelled,
+ * gone back, cleared the stack) stays where they went, with what they typed.
+ */
+export function useOnStack(): () => boolean {
+  const key = useRoute().key;
+  return useCallback(() => isOnStack(key), [key]);
 }

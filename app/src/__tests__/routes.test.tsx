@@ -3,7 +3,7 @@ import { appNotificationHandler, pages } from "../main";
 import { navigatorKey, popAndPushNamed, pushNamed, pushNamedAndRemoveAll } from "../navigation";
 import { routeTable, type RouteName } from "../routes";
 import { btnGreen, btnReferColor } from "../services/style";
-import { fakeTimers, renderApp, stackNames, until } from "../testing/app";
+import { renderApp, stackNames, useSocketFriendlyFakeTimers, until } from "../testing/harness";
 import { startBackend, type FakeBackend } from "../testing/backend";
 
 let backend: FakeBackend;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  fakeTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   renderApp();
   await until(() => navigatorKey.isReady(), "navigator");

@@ -92,7 +92,7 @@ export function DeleteAccPage() {
             </Text>
           </View>
           <View style={styles.padded}>
-            <OutlinedButton color={colors.redAccent} onPress={() => void _deleleteAccount()}>
+            <OutlinedButton color={colors.red} onPress={() => void _deleleteAccount()}>
               <Text style={styles.confirm}>ยืนยันการลบบัญชี</Text>
             </OutlinedButton>
             <TextButton onPress={() => pushNamedAndRemoveAll("/profile")}>
@@ -113,6 +113,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 32, color: colors.blue800, textAlign: "center", fontFamily },
   padded: { padding: 20, alignSelf: "stretch" },
   body: { fontSize: 20, overflow: "hidden", color: colors.black87, fontFamily },
-  confirm: { color: colors.redAccent, fontSize: 20, fontFamily },
+  confirm: { color: colors.red, fontSize: 20, fontFamily },
   cancel: { color: colors.accent, fontSize: 20, fontFamily },
 });

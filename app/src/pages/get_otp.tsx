@@ -2,7 +2,7 @@ import { Image } from "expo-image";
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../navigation";
 import { clientDetail } from "../services/client_detail";
 import { standardFailure } from "../services/guard";
 import { endpoint, postForm } from "../services/http";
@@ -24,6 +24,7 @@ export function GetOtpPage() {
   const { height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
+  const onStack = useOnStack();
   // Every visit starts with an empty number.
   const [phone, setPhone] = useState("");
 
@@ -40,11 +41,14 @@ export function GetOtpPage() {
       if (reply.status === 200) {
         notices.info(...otpRequested);
         setIsLoading(false);
-        setTimeout(() => pushNamedAndRemoveAll("/verifyotp", { phone: typed }), 1000);
+        setTimeout(() => {
+          if (onStack()) pushNamedAndRemoveAll("/verifyotp", { phone: typed });
+        }, 1000);
       } else {
         setIsLoading(false);
-        if (trigger === "1") pushNamedAndRemoveAll("/verifyotp", { phone: typed });
-        else notices.show(orangeError(renderValue(body.message)));
+        if (trigger === "1") {
+          if (onStack()) pushNamedAndRemoveAll("/verifyotp", { phone: typed });
+        } else notices.show(orangeError(renderValue(body.message)));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

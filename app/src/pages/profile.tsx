@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";
@@ -29,15 +29,29 @@ const checks = {
 
 const asText = (value: unknown): string => (typeof value === "string" ? value : "");
 
+const HEADER_HEIGHT = 300;
+// zul_transparent_bg.png is twice as wide as it is high.
+const PICTURE_ASPECT = 2;
+// Vertical alignment -1.2: a tenth of the free height above the header's top edge.
+const PICTURE_ALIGN_Y = -1.2;
+
+/** The header picture as wide as the header, at its own proportions, lifted slightly above the top. */
+function headerPicture(width: number) {
+  const pictureHeight = width / PICTURE_ASPECT;
+  const top = ((HEADER_HEIGHT - pictureHeight) * (1 + PICTURE_ALIGN_Y)) / 2;
+  return { position: "absolute", left: 0, top, width, height: pictureHeight } as const;
+}
+
 /** The stored profile; name and phone can be changed, and the account deleted. */
 export function ProfilePage() {
   const form = useForm();
   const notices = useNotices();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(true);
   const [isSaving, setIsSaving] = useState(false);
   const [profile, setProfile] = useState<Record<string, string | null>>({});
   const prefs = useRef<Preferences | null>(null);
+  const onStack = useOnStack();
 
   useEffect(() => {
     const _loadData = async () => {
@@ -72,7 +86,8 @@ export function ProfilePage() {
           ? (body as Record<string, unknown>).profileImage
           : undefined;
       await store.setString("profileImage", asText(image));
-      replaceNamed("/productlist");
+      // Replacing is only for this screen: one already left must not replace another.
+      if (onStack()) replaceNamed("/productlist");
     } catch (error) {
       if (error instanceof StatusError) {
         let message: string;
@@ -113,9 +128,9 @@ export function ProfilePage() {
         <View style={styles.header}>
           <Image
             source={images.zulTransparentBg}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            contentPosition={{ left: "50%", top: "-10%" }}
+            style={headerPicture(width)}
+            contentFit="fill"
+            testID="profile-header-picture"
           />
         </View>
         <View style={styles.card}>
@@ -185,7 +200,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   loading: { alignItems: "center", justifyContent: "center" },
   scroll: { backgroundColor: colors.white },
-  header: { height: 300, backgroundColor: "#2979FF", overflow: "hidden" },
+  header: { height: HEADER_HEIGHT, backgroundColor: "#2979FF", overflow: "hidden" },
   card: {
     marginTop: -180,
     backgroundColor: colors.white,

@@ -2,7 +2,7 @@ import { useRoute } from "@react-navigation/native";
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../navigation";
 import type { RouteParams } from "../routes";
 import { storeAccount } from "../services/account_store";
 import { clientDetail } from "../services/client_detail";
@@ -45,6 +45,7 @@ export function RegisterPhonePage() {
   const notices = useNotices();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
+  const onStack = useOnStack();
 
   const _register = async (values: Values) => {
     setIsLoading(true);
@@ -63,7 +64,7 @@ export function RegisterPhonePage() {
         notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
         setTimeout(() => {
           setIsLoading(false);
-          pushNamedAndRemoveAll("/");
+          if (onStack()) pushNamedAndRemoveAll("/");
         }, 1000);
       } else {
         setIsLoading(false);

@@ -95,6 +95,14 @@ const keyboardTypes: Record<Keyboard, KeyboardTypeOptions> = {
   "visible-password": "visible-password",
 };
 
+/**
+ * A hidden field keeps the platform's own password keyboard: Android's
+ * "visible-password" input type overrides hiding, and the text would show.
+ */
+function keyboardTypeFor(keyboard: Keyboard, secure: boolean | undefined): KeyboardTypeOptions {
+  return secure && keyboard === "visible-password" ? "default" : keyboardTypes[keyboard];
+}
+
 export interface TextFieldProps {
   form: Form;
   name: string;
@@ -170,7 +178,7 @@ export function TextField(props: TextFieldProps) {
           onChangeText={change}
           editable={!disabled}
           secureTextEntry={secure}
-          keyboardType={keyboardTypes[keyboard]}
+          keyboardType={keyboardTypeFor(keyboard, secure)}
           autoCapitalize={props.autoCapitalize ?? (keyboard === "text" ? "sentences" : "none")}
           autoCorrect={keyboard === "text"}
           autoFocus={autoFocus}

@@ -5,10 +5,10 @@ import { settings } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import {
   advance,
-  renderRoutes,
+  renderStack,
   stackNames,
   useSocketFriendlyFakeTimers,
-} from "../../testing/render_home";
+} from "../../testing/harness";
 
 const openURL = Linking.openURL as jest.Mock;
 const canOpenURL = Linking.canOpenURL as jest.Mock;
@@ -37,7 +37,7 @@ afterEach(() => jest.useRealTimers());
  * screen afterwards is the contact screen's doing.
  */
 async function openContact(stack: RouteName[] = ["/productlist", "/contact"]) {
-  renderRoutes(stack);
+  await renderStack(stack);
   // The list lies under the contact screen, hidden from the default queries.
   const loading = () => screen.queryByTestId("loading", { includeHiddenElements: true });
   expect(loading()).not.toBeNull();

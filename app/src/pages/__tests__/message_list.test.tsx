@@ -2,12 +2,12 @@ import { fireEvent, screen, within } from "@testing-library/react-native";
 import { JwtService } from "../../services/jwt";
 import { startBackend, type Answer, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
-  renderRoutes,
-  settle,
+  renderStack,
   stackNames,
   useSocketFriendlyFakeTimers,
-} from "../../testing/render_home";
+  until,
+  advance,
+} from "../../testing/harness";
 
 let backend: FakeBackend;
 
@@ -31,8 +31,8 @@ const spinner = () => screen.queryByLabelText("กำลังโหลด");
 
 async function openList(answer: Answer) {
   backend.on("GET", "/message", answer);
-  renderRoutes(["/productlist", "/message"]);
-  await settle(requested);
+  await renderStack(["/productlist", "/message"]);
+  await until(requested);
 }
 
 describe("message list", () => {
@@ -100,7 +100,7 @@ describe("message list", () => {
     ],
   ])("%s ends in a notice and a retry that loads the list", async (_, answer, title) => {
     await openList(answer);
-    await settle(() => screen.queryByText("ลองใหม่อีกครัง") !== null);
+    await until(() => screen.queryByText("ลองใหม่อีกครัง") !== null);
     expect(screen.getByText(title)).toBeTruthy();
     expect(spinner()).toBeNull();
 
@@ -108,8 +108,8 @@ describe("message list", () => {
       json: [{ message_heading: "ใหม่", message_body: "ข้อความ" }],
     });
     fireEvent.press(screen.getByText("ลองใหม่อีกครัง"));
-    await settle(() => backend.requests.filter((r) => r.path === "/message").length === 2);
-    await settle(() => spinner() !== null);
+    await until(() => backend.requests.filter((r) => r.path === "/message").length === 2);
+    await until(() => spinner() !== null);
     await advance(500);
     expect(entries()).toHaveLength(1);
     expect(screen.getByText("ข้อความ")).toBeTruthy();

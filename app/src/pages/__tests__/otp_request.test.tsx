@@ -1,17 +1,17 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
-  buttonBusy,
-  renderRoute,
   renderStack,
-  resetStores,
-  settle,
+  renderRoute,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../testing/render_accounts";
+  advance,
+  resetStores,
+  buttonBusy,
+} from "../../testing/harness";
 import { getNotices } from "../../widgets/notice_store";
 
 let backend: FakeBackend;
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

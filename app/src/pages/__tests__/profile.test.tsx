@@ -1,4 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react-native";
+import { Dimensions, StyleSheet } from "react-native";
 import * as Notifications from "expo-notifications";
 import * as SecureStore from "expo-secure-store";
 import { Preferences } from "../../platform/preferences";
@@ -7,17 +8,17 @@ import { openNotification, push } from "../../platform/push";
 import { ApiServices } from "../../services/api_services";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
-  buttonBusy,
   renderStack,
-  resetStores,
-  secureEntries,
-  settle,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../testing/render_accounts";
+  advance,
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../testing/harness";
 import { getNotices } from "../../widgets/notice_store";
 
 let backend: FakeBackend;
@@ -27,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   // The product list at the bottom of the stack loads its products and reports
   // the push subscriber, as it does under these screens in the app.
@@ -86,6 +87,17 @@ describe("profile screen", () => {
     expect(screen.getByLabelText("ชื่อ - สกุล").props.value).toBe("สมชาย");
     expect(screen.getByLabelText("โทร.").props.value).toBe("0812345678");
     expect(screen.getByLabelText("E-Mail").props.value).toBe("");
+  });
+
+  it("fits the header picture to the screen width, lifted a tenth of the free height above the top", async () => {
+    await signedIn();
+    await openProfile();
+    await until(() => expect(screen.getByTestId("profile-header-picture")).toBeTruthy());
+    const { width } = Dimensions.get("window");
+    // A picture twice as wide as high in a header 300 high.
+    const style = StyleSheet.flatten(screen.getByTestId("profile-header-picture").props.style);
+    expect(style).toMatchObject({ left: 0, width, height: width / 2 });
+    expect(style.top).toBeCloseTo(-(300 - width / 2) / 10);
   });
 
   it.each([

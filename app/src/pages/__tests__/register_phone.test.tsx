@@ -3,17 +3,17 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import {
-  advance,
-  buttonBusy,
   renderRoute,
-  resetStores,
-  secureEntries,
-  settle,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../testing/render_accounts";
+  advance,
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../testing/harness";
 
 let backend: FakeBackend;
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

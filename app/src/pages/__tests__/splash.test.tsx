@@ -3,7 +3,14 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { JwtService } from "../../services/jwt";
 import { navigatorKey } from "../../navigation";
-import { advance, currentRoute, fakeTimers, renderApp, stackNames, until } from "../../testing/app";
+import {
+  renderApp,
+  stackNames,
+  topRoute,
+  useSocketFriendlyFakeTimers,
+  until,
+  advance,
+} from "../../testing/harness";
 import {
   pointAtDeadHost,
   startBackend,
@@ -20,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  fakeTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await AsyncStorage.clear();
   Preferences.resetForTests();
@@ -53,7 +60,7 @@ describe("signed-out start", () => {
   test("a build at the minimum goes to sign-in with the stack cleared and no token check", async () => {
     required("10");
     await startGate();
-    await until(() => currentRoute() === "/login", "sign-in");
+    await until(() => topRoute()?.name === "/login", "sign-in");
     expect(stackNames()).toEqual(["/login"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ username: "" });
     expect(paths()).toEqual(["GET /versioncheck/10"]);
@@ -62,7 +69,7 @@ describe("signed-out start", () => {
   test("a build below the minimum ends on the update screen, never on sign-in", async () => {
     required("11");
     await startGate();
-    await until(() => currentRoute() === "/update", "update");
+    await until(() => topRoute()?.name === "/update", "update");
     await advance(6000);
     expect(stackNames()).toEqual(["/update"]);
     expect(paths()).toEqual(["GET /versioncheck/10"]);
@@ -89,7 +96,7 @@ describe("build and maintenance check with a stored token", () => {
     backend.on("GET", "/app", { json: { data: [] } });
     await startGate();
     if (outcome === "update") {
-      await until(() => currentRoute() === "/update", "update");
+      await until(() => topRoute()?.name === "/update", "update");
       expect(paths()).toEqual(["GET /app", "GET /versioncheck/10"]);
     } else {
       await until(() => paths().length === 3, "token check");
@@ -108,7 +115,7 @@ describe("token check", () => {
     await until(() => paths().length === 3, "token check");
     expect(backend.requests[2].headers.authorization).toBe("Bearer tok-9");
     await advance(990);
-    expect(currentRoute()).toBe("/");
+    expect(topRoute()?.name).toBe("/");
     await advance(20);
     expect(stackNames()).toEqual(["/productlist"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ noAnimation: true });
@@ -118,7 +125,7 @@ describe("token check", () => {
     await signedIn();
     backend.on("GET", "/app", { status: 401, json: { message: "Unauthenticated." } });
     await startGate();
-    await until(() => currentRoute() === "/login", "sign-in");
+    await until(() => topRoute()?.name === "/login", "sign-in");
     expect(stackNames()).toEqual(["/login"]);
     expect(await new JwtService().getToken()).toBeNull();
     expect(await new JwtService().getKey("uuid")).toBeNull();
@@ -129,7 +136,7 @@ describe("token check", () => {
     await signedIn("");
     backend.on("GET", "/app", { status: 401, json: {} });
     await startGate();
-    await until(() => currentRoute() === "/login", "sign-in");
+    await until(() => topRoute()?.name === "/login", "sign-in");
     expect(paths()).toEqual(["GET /app", "GET /versioncheck/10", "GET /app"]);
     // "Bearer " and the empty token; the wire drops the trailing space.
     expect(backend.requests[2].headers.authorization).toBe("Bearer");
@@ -174,6 +181,6 @@ describe("a gate that gets no usable reply offers the retry instead of spinning"
     await startGate();
     await until(() => screen.queryByText(title) !== null, title, 20000);
     expect(screen.getByText("ลองใหม่อีกครัง")).toBeTruthy();
-    expect(currentRoute()).toBe("/");
+    expect(topRoute()?.name).toBe("/");
   });
 });

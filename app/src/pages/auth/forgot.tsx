@@ -2,7 +2,7 @@ import { Image } from "expo-image";
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
@@ -24,6 +24,7 @@ export function ForgotPage() {
   const { height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
+  const onStack = useOnStack();
 
   const _forgot = async (values: Values) => {
     setIsLoading(true);
@@ -36,6 +37,7 @@ export function ForgotPage() {
         const body = reply.object();
         setTimeout(() => {
           setIsLoading(false);
+          if (!onStack()) return;
           pushNamedAndRemoveAll("/otpcheck", {
             username: typeof values.username === "string" ? values.username : "",
             remembertoken: body.remembertoken,

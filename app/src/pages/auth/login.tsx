@@ -3,7 +3,7 @@ import { useRoute } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamed, pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
 import { push } from "../../platform/push";
 import type { RouteParams } from "../../routes";
@@ -42,6 +42,7 @@ export function LoginPage() {
   const { height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
+  const onStack = useOnStack();
   const [username, setUsername] = useState<string>(
     typeof routeArgs?.username === "string" ? routeArgs.username : "",
   );
@@ -78,7 +79,7 @@ export function LoginPage() {
         await storeAccount(body);
         setIsLoading(false);
         notices.info(renderValue(body.message), "เข้าสู่ระบบ", colors.blue300);
-        pushNamedAndRemoveAll("/");
+        if (onStack()) pushNamedAndRemoveAll("/");
       } else if (reply.status === 401) {
         setIsLoading(false);
         logRefusal(reply);

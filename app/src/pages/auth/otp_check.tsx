@@ -3,7 +3,7 @@ import { useRoute } from "@react-navigation/native";
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { RouteParams } from "../../routes";
 import { otpMatches } from "../../services/otp_hash";
 import { colors, fontFamily } from "../../services/style";
@@ -24,6 +24,7 @@ export function OTPCheckPage() {
   const notices = useNotices();
   const { height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(false);
+  const onStack = useOnStack();
 
   const _verifyOtp = async (values: Values) => {
     setIsLoading(true);
@@ -31,11 +32,12 @@ export function OTPCheckPage() {
     const remembertoken = routeArgs?.remembertoken;
     if (await otpMatches(otp, remembertoken)) {
       setTimeout(() => {
-        pushNamedAndRemoveAll("/setpassword", {
-          username: typeof values.username === "string" ? values.username : username,
-          otp,
-          remembertoken,
-        });
+        if (onStack())
+          pushNamedAndRemoveAll("/setpassword", {
+            username: typeof values.username === "string" ? values.username : username,
+            otp,
+            remembertoken,
+          });
         setIsLoading(false);
       }, 1000);
     } else {

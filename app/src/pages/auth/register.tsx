@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { storeAccount } from "../../services/account_store";
 import { clientDetail } from "../../services/client_detail";
@@ -50,6 +50,7 @@ export function RegisterPage() {
   const notices = useNotices();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
+  const onStack = useOnStack();
   const [name, setName] = useState("");
   const [mail, setMail] = useState("");
   const [phone, setPhone] = useState("");
@@ -75,7 +76,7 @@ export function RegisterPage() {
         notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
         setTimeout(() => {
           setIsLoading(false);
-          pushNamedAndRemoveAll("/");
+          if (onStack()) pushNamedAndRemoveAll("/");
         }, 1000);
       } else {
         setIsLoading(false);
@@ -121,12 +122,13 @@ export function RegisterPage() {
         notices.info(...otpRequested);
         setTimeout(() => {
           setIsLoading(false);
-          pushNamedAndRemoveAll("/verifyotp", args);
+          if (onStack()) pushNamedAndRemoveAll("/verifyotp", args);
         }, 1000);
       } else {
         setIsLoading(false);
-        if (body.trigger === "1") pushNamedAndRemoveAll("/verifyotp", args);
-        else notices.show(orangeError(renderValue(body.message)));
+        if (body.trigger === "1") {
+          if (onStack()) pushNamedAndRemoveAll("/verifyotp", args);
+        } else notices.show(orangeError(renderValue(body.message)));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

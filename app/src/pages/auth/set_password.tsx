@@ -2,7 +2,7 @@ import { useRoute } from "@react-navigation/native";
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { RouteParams } from "../../routes";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
@@ -26,6 +26,7 @@ export function SetPasswordPage() {
   const form = useForm();
   const notices = useNotices();
   const [isLoading, setIsLoading] = useState(false);
+  const onStack = useOnStack();
   const [password, setPassword] = useState("");
   const [passwordConfirm, setPasswordConfirm] = useState("");
 
@@ -44,7 +45,9 @@ export function SetPasswordPage() {
         const body = reply.object();
         notices.info("Successful.", renderValue(body.message), colors.blue300);
         setIsLoading(false);
-        setTimeout(() => pushNamedAndRemoveAll("/login", { username }), 3000);
+        setTimeout(() => {
+          if (onStack()) pushNamedAndRemoveAll("/login", { username });
+        }, 3000);
       } else {
         setIsLoading(false);
         notices.error("ERROR", renderValue(reply.object().errors));

@@ -3,7 +3,7 @@ import { useRoute } from "@react-navigation/native";
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postForm } from "../../services/http";
@@ -27,6 +27,7 @@ export function VerifyOtpPage() {
   const { height } = useWindowDimensions();
   const [isResending, setIsResending] = useState(false);
   const [otp, setOtp] = useState("");
+  const onStack = useOnStack();
 
   const _getOtp = async () => {
     setIsResending(true);
@@ -51,7 +52,9 @@ export function VerifyOtpPage() {
       const reply = await postForm(endpoint("/otp/checkotp"), sent);
       if (reply.status === 200) {
         reply.json();
-        setTimeout(() => pushNamedAndRemoveAll("/phoneregister", sent), 500);
+        setTimeout(() => {
+          if (onStack()) pushNamedAndRemoveAll("/phoneregister", sent);
+        }, 500);
       } else {
         notices.show(orangeError(renderValue(reply.object().message)));
       }

@@ -8,12 +8,12 @@ import { settings } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import { HomeHost } from "../../testing/home_host";
 import {
-  advance,
-  renderRoutes,
-  settle,
+  renderStack,
   stackNames,
   useSocketFriendlyFakeTimers,
-} from "../../testing/render_home";
+  until,
+  advance,
+} from "../../testing/harness";
 import { ApiServices } from "../api_services";
 import { JwtService } from "../jwt";
 
@@ -60,8 +60,8 @@ afterEach(() => jest.useRealTimers());
 const home = { "/productlist": HomeHost };
 
 async function atHome() {
-  renderRoutes(["/productlist"], home);
-  await settle(() => playerIdPosts().length === 1);
+  await renderStack(["/productlist"], home);
+  await until(() => playerIdPosts().length === 1);
 }
 
 describe("the handler in force", () => {
@@ -69,7 +69,7 @@ describe("the handler in force", () => {
     // Signed out on the sign-in screen, which would leave at once for the gate with a token.
     await new JwtService().storeKey("token", null);
     push.setNotificationOpenedHandler(appNotificationHandler);
-    renderRoutes(["/login"], home);
+    await renderStack(["/login"], home);
     await tap({ page: "/contact" });
     expect(stackNames()).toEqual(["/contact"]);
     await new JwtService().storeKey("token", "tok-1");
@@ -77,7 +77,7 @@ describe("the handler in force", () => {
     const registrations = jest.spyOn(push, "setNotificationOpenedHandler");
     act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: "/" }] }));
     await advance(1);
-    await settle(() => registrations.mock.calls.length === 1); // the gate accepted the token
+    await until(() => registrations.mock.calls.length === 1); // the gate accepted the token
     registrations.mockRestore();
     await tap({ page: "/message" });
     expect(stackNames()).toEqual(["/", "/message"]);
@@ -85,7 +85,7 @@ describe("the handler in force", () => {
 
     await advance(1000);
     expect(stackNames()).toEqual(["/productlist"]);
-    await settle(() => playerIdPosts().length === 1);
+    await until(() => playerIdPosts().length === 1);
     await tap({ page: "/message" });
     expect(stackNames()).toEqual(["/productlist", "/message"]);
     act(() => navigatorKey.goBack());
@@ -116,7 +116,7 @@ describe("the handler in force", () => {
     await tap({ page: "/message" });
     expect(stackNames()).toEqual(["/"]);
     await advance(1);
-    await settle(() => stackNames()[0] === "/login");
+    await until(() => stackNames()[0] === "/login");
     expect(stackNames()).toEqual(["/login"]);
     expect(backend.requests.some((r) => r.path === "/message")).toBe(false);
   });
@@ -124,11 +124,11 @@ describe("the handler in force", () => {
   it("app-wide: a signed-in page with no token stored opens the gate instead of the page", async () => {
     await new JwtService().clearAll();
     push.setNotificationOpenedHandler(appNotificationHandler);
-    renderRoutes(["/login"], home);
+    await renderStack(["/login"], home);
     await tap({ page: "/message" });
-    await settle(() => stackNames()[0] === "/");
+    await until(() => stackNames()[0] === "/");
     await advance(1);
-    await settle(() => stackNames()[0] === "/login");
+    await until(() => stackNames()[0] === "/login");
     expect(stackNames()).toEqual(["/login"]);
     expect(backend.requests.some((r) => r.path === "/message")).toBe(false);
   });

@@ -9,12 +9,12 @@ import { settings, webShopUrl } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import { HomeHost } from "../../testing/home_host";
 import {
-  advance,
-  renderRoutes,
-  settle,
+  renderStack,
   stackNames,
   useSocketFriendlyFakeTimers,
-} from "../../testing/render_home";
+  until,
+  advance,
+} from "../../testing/harness";
 
 jest.mock("expo-application", () => ({
   nativeApplicationVersion: "1.2.3",
@@ -48,8 +48,8 @@ afterEach(() => jest.useRealTimers());
 
 const drawerShown = () => screen.queryByTestId("drawer") !== null;
 
-async function openMenu(stack: Parameters<typeof renderRoutes>[0] = ["/productlist"]) {
-  renderRoutes(stack, { "/productlist": HomeHost });
+async function openMenu(stack: Parameters<typeof renderStack>[0] = ["/productlist"]) {
+  await renderStack(stack, { "/productlist": HomeHost });
   fireEvent.press(screen.getByLabelText("เมนู"));
   expect(drawerShown()).toBe(true);
   await act(async () => undefined); // the package information
@@ -57,7 +57,7 @@ async function openMenu(stack: Parameters<typeof renderRoutes>[0] = ["/productli
 
 describe("side menu", () => {
   it("shows Unknown for the version until the package information arrives, and pressing it does nothing", async () => {
-    renderRoutes(["/productlist"], { "/productlist": HomeHost });
+    await renderStack(["/productlist"], { "/productlist": HomeHost });
     fireEvent.press(screen.getByLabelText("เมนู"));
     expect(screen.getByText("Unknown (Unknown)")).toBeTruthy();
     await act(async () => undefined);
@@ -139,12 +139,12 @@ describe("sign-out", () => {
       });
       await openMenu();
       fireEvent.press(screen.getByText(" ออกจากระบบ"));
-      await settle(() => backend.requests.some((r) => r.path === "/auth/logout"));
+      await until(() => backend.requests.some((r) => r.path === "/auth/logout"));
       await advance(100);
       expect(stackNames()).toEqual(["/productlist"]);
 
       release();
-      await settle(() => stackNames()[0] === "/");
+      await until(() => stackNames()[0] === "/");
       expect(stackNames()).toEqual(["/"]);
       expect(navigatorKey.getCurrentRoute()?.params).toEqual({ noAnimation: true });
       const sent = backend.requests.find((r) => r.path === "/auth/logout");
@@ -152,7 +152,7 @@ describe("sign-out", () => {
       expect(Notifications.unregisterForNotificationsAsync).toHaveBeenCalled();
 
       await advance(1);
-      await settle(() => stackNames()[0] === "/login");
+      await until(() => stackNames()[0] === "/login");
       expect(await new JwtService().getToken()).toBeNull();
       expect((await Preferences.getInstance()).getKeys()).toEqual([]);
     },

@@ -1,7 +1,7 @@
 import { BackHandler } from "react-native";
 import { screen } from "@testing-library/react-native";
 import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../navigation";
-import { advance, fakeTimers, renderApp, until } from "../../testing/app";
+import { renderApp, useSocketFriendlyFakeTimers, until, advance } from "../../testing/harness";
 import { errorNotice, infoNotice, showNotice } from "../notice_store";
 import { act } from "@testing-library/react-native";
 import { startBackend, type FakeBackend } from "../../testing/backend";
@@ -22,7 +22,7 @@ beforeEach(async () => {
     backListeners.push(listener);
     return { remove: () => (backListeners = backListeners.filter((l) => l !== listener)) };
   });
-  fakeTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   renderApp();
   await until(() => navigatorKey.isReady(), "navigator");

@@ -7,16 +7,16 @@ import { openNotification, push } from "../../../platform/push";
 import { Preferences } from "../../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
-  buttonBusy,
   renderRoute,
-  resetStores,
-  secureEntries,
-  settle,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../../testing/render_accounts";
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../../testing/harness";
 import { getNotices, subscribeNotices } from "../../../widgets/notice_store";
 
 let backend: FakeBackend;
@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

@@ -1,18 +1,18 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
-  advance,
-  buttonBusy,
-  renderRoute,
   renderStack,
-  resetStores,
-  secureEntries,
-  settle,
+  renderRoute,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../../testing/render_accounts";
+  advance,
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../../testing/harness";
 
 let backend: FakeBackend;
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

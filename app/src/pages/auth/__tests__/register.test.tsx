@@ -2,18 +2,18 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
-  advance,
-  buttonBusy,
-  renderRoute,
   renderStack,
-  resetStores,
-  secureEntries,
-  settle,
+  renderRoute,
   stackNow,
   topRoute,
+  useSocketFriendlyFakeTimers,
+  settle,
   until,
-  useAccountTimers,
-} from "../../../testing/render_accounts";
+  advance,
+  secureEntries,
+  resetStores,
+  buttonBusy,
+} from "../../../testing/harness";
 import { getNotices, subscribeNotices } from "../../../widgets/notice_store";
 
 let backend: FakeBackend;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
-  useAccountTimers();
+  useSocketFriendlyFakeTimers();
   backend.reset();
   await resetStores();
 });

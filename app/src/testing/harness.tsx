@@ -1,13 +1,20 @@
+/**
+ * Rendering the app under test, and moving time and I/O along.
+ *
+ * HTTP goes over real sockets (testing/backend.ts) while the clock is fake, so
+ * two kinds of waiting exist: `until`/`settle` let real I/O run without moving
+ * the clock, `advance` moves the clock and then lets what it started run.
+ */
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { NavigationContainer, type NavigationState } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, render, type RenderResult } from "@testing-library/react-native";
-import { useCallback, useState } from "react";
-import type { ReactTestInstance } from "react-test-renderer";
-import { View } from "react-native";
 import * as SecureStore from "expo-secure-store";
+import { useCallback, useState, type ComponentType } from "react";
+import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { pages } from "../main";
+import type { ReactTestInstance } from "react-test-renderer";
+import { MyApp, pages } from "../main";
 import { navigatorKey } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import type { RouteName, RouteParams } from "../routes";
@@ -16,22 +23,26 @@ import { pruneNotices } from "../widgets/notice_store";
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
-export interface StackEntry {
-  name: RouteName;
-  params?: object;
-}
-
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function Harness({ stack }: { stack: StackEntry[] }) {
+export interface StackEntry {
+  name: RouteName;
+  params?: object;
+}
+
+/** Pages that live on other branches, or stand-ins for them. */
+export type PageOverrides = Partial<Record<RouteName, ComponentType>>;
+
+function Harness({ stack, overrides }: { stack: StackEntry[]; overrides: PageOverrides }) {
   const [currentKey, setCurrentKey] = useState<string | undefined>();
   const onStateChange = useCallback((state: NavigationState | undefined) => {
     setCurrentKey(state ? state.routes[state.index]?.key : undefined);
     pruneNotices();
   }, []);
+  const table = { ...pages, ...overrides };
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <View style={{ flex: 1 }}>
@@ -42,8 +53,8 @@ function Harness({ stack }: { stack: StackEntry[] }) {
           onStateChange={onStateChange as (state: unknown) => void}
         >
           <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
-            {(Object.keys(pages) as RouteName[]).map((name) => (
-              <Stack.Screen key={name} name={name} component={pages[name]} />
+            {(Object.keys(table) as RouteName[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={table[name]} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
@@ -53,12 +64,22 @@ function Harness({ stack }: { stack: StackEntry[] }) {
   );
 }
 
+/** The whole app, as the entry starts it after its start-up steps. */
+export function renderApp(): RenderResult {
+  return render(<MyApp />);
+}
+
 /**
- * Renders the app's real route table with the given stack (the last entry on
- * top) and the notice layer, as the app root does.
+ * The app's real route table in a navigator like the app's, with the given
+ * stack (the last entry on top) and the notice layer; a page may be swapped
+ * for a stand-in. Waits for the first redraws.
  */
-export async function renderStack(stack: StackEntry[]): Promise<RenderResult> {
-  const view = render(<Harness stack={stack} />);
+export async function renderStack(
+  stack: (RouteName | StackEntry)[],
+  overrides: PageOverrides = {},
+): Promise<RenderResult> {
+  const entries = stack.map((entry) => (typeof entry === "string" ? { name: entry } : entry));
+  const view = render(<Harness stack={entries} overrides={overrides} />);
   await settle();
   return view;
 }
@@ -67,13 +88,22 @@ export const renderRoute = (name: RouteName, params?: object) => renderStack([{ 
 
 /** The stack as route names and arguments, bottom first. */
 export function stackNow(): StackEntry[] {
+  if (!navigatorKey.isReady()) return [];
   const state = navigatorKey.getRootState();
   return (state?.routes ?? []).map((r) => ({ name: r.name as RouteName, params: r.params }));
 }
 
+/** The route names on the stack, bottom first. */
+export const stackNames = (): string[] => stackNow().map((entry) => entry.name);
+
 export const topRoute = (): StackEntry | undefined => stackNow().at(-1);
 
-/** Lets pending I/O and promise chains run without moving the fake clock. */
+/** Fake timers that leave the event loop's own queues real, so sockets still work. */
+export function useSocketFriendlyFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask", "performance"] });
+}
+
+/** Lets pending I/O and promise chains run for a few turns without moving the fake clock. */
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) {
     await act(async () => {
@@ -83,18 +113,27 @@ export async function settle(turns = 5): Promise<void> {
 }
 
 /**
- * Waits, in real time and without moving the fake clock, until `assertion`
- * stops throwing: replies from the loopback backend arrive this way, and the
- * specified delays stay exactly where the test puts them.
+ * Waits in real time, without moving the fake clock, until `check` neither
+ * throws nor returns false: replies from the loopback backend arrive this way,
+ * and the app's delays stay exactly where the test puts them.
  */
-export async function until(assertion: () => void, timeoutMs = 5000): Promise<void> {
+export async function until(
+  check: () => boolean | void,
+  what = "condition",
+  timeoutMs = 5000,
+): Promise<void> {
   const start = process.hrtime.bigint();
   for (;;) {
+    let failure: unknown;
     try {
-      assertion();
-      return;
+      if (check() !== false) return;
     } catch (error) {
-      if (Number(process.hrtime.bigint() - start) / 1e6 > timeoutMs) throw error;
+      failure = error;
+    }
+    if (Number(process.hrtime.bigint() - start) / 1e6 > timeoutMs) {
+      throw (
+        failure ?? new Error(`timed out waiting for ${what}; stack ${JSON.stringify(stackNames())}`)
+      );
     }
     await act(async () => {
       await new Promise<void>((resolve) => setImmediate(resolve));
@@ -108,11 +147,6 @@ export async function advance(ms: number): Promise<void> {
     await jest.advanceTimersByTimeAsync(ms);
   });
   await settle();
-}
-
-/** Fake timers that leave the event loop's own queues real, so sockets still work. */
-export function useAccountTimers(): void {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask", "performance"] });
 }
 
 /** The secure store's entries as the device holds them (the in-memory twin of jest.setup). */
