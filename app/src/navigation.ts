@@ -31,10 +31,15 @@ export function pushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void 
   navigatorKey.dispatch(StackActions.push(name, args as object | undefined));
 }
 
-/** Replace the current route. */
-export function replaceNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
+/**
+ * Replace the current route, or, given a route's key, that route wherever it
+ * stands, so a page pushed over it in the meantime stays on top.
+ */
+export function replaceNamed<N extends RouteName>(name: N, args?: ArgsOf<N>, from?: string): void {
   if (!ready(name)) return;
-  navigatorKey.dispatch(StackActions.replace(name, args as object | undefined));
+  const action = StackActions.replace(name, args as object | undefined);
+  const target = navigatorKey.getRootState()?.key;
+  navigatorKey.dispatch(from && target ? { ...action, source: from, target } : action);
 }
 
 /** Pop the current route and push another, as one step (one transition). */

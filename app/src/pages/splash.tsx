@@ -9,7 +9,7 @@ import {
   View,
 } from "react-native";
 import { useRoute } from "@react-navigation/native";
-import { pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -35,6 +35,10 @@ export function SplashPage() {
   const versionInfo = useRef<PackageInfo>({ version: "Unknown", buildNumber: "Unknown" });
   const prefs = useRef<Preferences | null>(null);
   const notices = useNotices();
+  // The gate's steps end after replies and delays; by then a notification may
+  // have taken the user elsewhere. They only move the user while the gate is
+  // still there, and replace the gate itself rather than whatever is on top.
+  const onStack = useOnStack();
   const { height } = useWindowDimensions();
   const routeKey = useRoute().key;
 
@@ -56,11 +60,11 @@ export function SplashPage() {
         check.status !== 200 ||
         judgeBuild(check.object(), versionInfo.current.buildNumber) === "update"
       ) {
-        replaceNamed("/update");
+        if (onStack()) replaceNamed("/update", undefined, routeKey);
         return;
       }
       if (token === null) {
-        pushNamedAndRemoveAll("/login", { username: "" });
+        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
         return;
       }
 
@@ -74,12 +78,12 @@ export function SplashPage() {
         );
         setTimeout(() => {
           setIsLoading(false);
-          replaceNamed("/productlist", { noAnimation: true });
+          if (onStack()) replaceNamed("/productlist", { noAnimation: true }, routeKey);
         }, 1000);
       } else if (reply.status === 401) {
         void prefs.current.clear();
         await jwt.clearAll();
-        pushNamedAndRemoveAll("/login", { username: "" });
+        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
       } else {
         setTimeout(() => setIsLoading(false), 5000);
         notices.show({
@@ -105,7 +109,7 @@ export function SplashPage() {
         notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
       }
     }
-  }, [notices, routeKey]);
+  }, [notices, routeKey, onStack]);
 
   useEffect(() => {
     const timer = setTimeout(() => void sequence(), 1);

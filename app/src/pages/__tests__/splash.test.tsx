@@ -1,5 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { JwtService } from "../../services/jwt";
 import { navigatorKey } from "../../navigation";
@@ -119,6 +119,22 @@ describe("token check", () => {
     await advance(20);
     expect(stackNames()).toEqual(["/productlist"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ noAnimation: true });
+  });
+
+  test("a page a notification opens during the wait stays on top of the home page", async () => {
+    await signedIn();
+    backend.on("GET", "/app", { json: { data: [] } });
+    backend.on("POST", "/auth/setplayerid", { json: {} });
+    await startGate();
+    await until(() => paths().length === 3, "token check");
+    const notifications = jest.requireMock("expo-notifications") as {
+      __tap(data: Record<string, unknown>): void;
+    };
+    act(() => notifications.__tap({ page: "/contact" }));
+    await until(() => stackNames().length === 2, "the notified page");
+    expect(stackNames()).toEqual(["/", "/contact"]);
+    await advance(1000);
+    expect(stackNames()).toEqual(["/productlist", "/contact"]);
   });
 
   test("401: both stores are emptied and sign-in stays", async () => {
