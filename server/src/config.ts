@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverDir, '..');
+
+export interface Limits {
+  loginFailuresPerUser: number;
+  loginFailuresPerClient: number;
+  loginWindowMs: number;
+  otpSendsPerPhonePerHour: number;
+  otpSendsPerClientPerHour: number;
+  otpCooldownMs: number;
+  otpTtlMs: number;
+  otpMaxAttempts: number;
+  phoneCheckValidMs: number;
+  maxFiles: number;
+  maxFileBytes: number;
+  requestsPerMinute: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  webDir: string;
+  publicDir: string;
+  publicUrl: string;
+  tokenSecret: Buffer;
+  gatewayUrl: string | undefined;
+  gatewayKey: string | undefined;
+  logLevel: string;
+  timeZone: string;
+  trustProxy: boolean;
+  passwordCost: number;
+  rememberTokenCost: number;
+  limits: Limits;
+  now: () => number;
+}
+
+export const defaultLimits: Limits = {
+  loginFailuresPerUser: 5,
+  loginFailuresPerClient: 20,
+  loginWindowMs: 15 * 60_000,
+  otpSendsPerPhonePerHour: 5,
+  otpSendsPerClientPerHour: 20,
+  otpCooldownMs: 60_000,
+  otpTtlMs: 5 * 60_000,
+  otpMaxAttempts: 5,
+  phoneCheckValidMs: 15 * 60_000,
+  maxFiles: 10,
+  maxFileBytes: 10 * 1024 * 1024,
+  requestsPerMinute: 30,
+};
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+// Relative paths are taken from where the user ran npm, not from the workspace folder npm switches into.
+function resolveFromCaller(env: Env, p: string): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
+}
+
+// A missing secret is generated once and kept next to the data so restarts keep sessions valid.
+function loadTokenSecret(env: Env, dataDir: string): Buffer {
+  const given = env.TOKEN_SECRET;
+  if (given) {
+    if (given.length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters');
+    return Buffer.from(given, 'utf8');
+  }
+  const file = path.join(dataDir, 'token-secret');
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = intSetting(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = overrides.dataDir ?? resolveFromCaller(env, env.DATA_DIR || 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
+  const passwordCost = intSetting(env, 'PASSWORD_COST', 10);
+  const rememberTokenCost = intSetting(env, 'REMEMBER_TOKEN_COST', 10);
+  if (passwordCost < 10 || rememberTokenCost < 10) throw new Error('bcrypt costs below 10 are not allowed');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    webDir,
+    publicDir: path.join(serverDir, 'public'),
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    tokenSecret: loadTokenSecret(env, dataDir),
+    gatewayUrl: env.GATEWAY_URL || undefined,
+    gatewayKey: env.GATEWAY_KEY || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    timeZone: env.TIME_ZONE || 'Asia/Bangkok',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    passwordCost,
+    rememberTokenCost,
+    limits: {
+      ...defaultLimits,
+      loginFailuresPerUser: intSetting(env, 'LOGIN_FAILURES_PER_USER', defaultLimits.loginFailuresPerUser),
+      loginFailuresPerClient: intSetting(
+        env,
+        'LOGIN_FAILURES_PER_CLIENT',
+        defaultLimits.loginFailuresPerClient,
+      ),
+      otpSendsPerPhonePerHour: intSetting(
+        env,
+        'OTP_SENDS_PER_PHONE_PER_HOUR',
+        defaultLimits.otpSendsPerPhonePerHour,
+      ),
+      requestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', defaultLimits.requestsPerMinute),
+      otpSendsPerClientPerHour: intSetting(
+        env,
+        'OTP_SENDS_PER_CLIENT_PER_HOUR',
+        defaultLimits.otpSendsPerClientPerHour,
+      ),
+    },
+    now: Date.now,
+    ...overrides,
+  };
+}

@@ -1,0 +1,22 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db.ts';
+import type { BcryptPool } from './hash.ts';
+import type { Sender } from './sender.ts';
+import type { UploadStore } from './uploads.ts';
+
+export interface Ctx {
+  config: Config;
+  db: Db;
+  dialect: 'sqlite' | 'pg';
+  bcrypt: BcryptPool;
+  uploads: UploadStore;
+  sender: Sender;
+  log: FastifyBaseLogger;
+  // Compared against when a user name is unknown, so that a miss costs as long as a wrong password.
+  dummyHash: string;
+}
+
+export function nowIso(ctx: Ctx, offsetMs = 0): string {
+  return new Date(ctx.config.now() + offsetMs).toISOString();
+}

@@ -1,0 +1,285 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  email: string | null;
+  phone: string | null;
+  name: string;
+  password_hash: string;
+  ref_code: string | null;
+  mkt_consent_phone: number;
+  mkt_consent_email: number;
+  client_detail: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: string;
+  player_id: string | null;
+  created_at: string;
+}
+
+export interface OtpsTable {
+  id: Generated<number>;
+  target: string;
+  purpose: string;
+  code_hash: string;
+  remember_token: string | null;
+  client: string | null;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  verified_at: string | null;
+  consumed_at: string | null;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  user_id: string;
+  serial: string | null;
+  serial_key: string | null;
+  type: string | null;
+  model: string;
+  buying_date: string;
+  shop: string;
+  raw_qr: string;
+  unique_sn: string;
+  work_order: string;
+  status: number;
+  warranty_expire: string | null;
+  refer: number;
+  created_at: string;
+}
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  product_id: number;
+  stored_name: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export interface RepairsTable {
+  id: Generated<number>;
+  product_id: number;
+  date: string;
+  store: string;
+  description: string;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: string | null;
+  heading: string;
+  body: string;
+  created_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface ModelsTable {
+  code: string;
+  image: string | null;
+  spec: string | null;
+  sparepart: string;
+  complementarygoods: string;
+  warranty_months: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otps: OtpsTable;
+  products: ProductsTable;
+  attachments: AttachmentsTable;
+  repairs: RepairsTable;
+  messages: MessagesTable;
+  settings: SettingsTable;
+  models: ModelsTable;
+}
+
+export type Db = Kysely<Database>;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'zul.sqlite');
+}
+
+export function openDatabase(
+  databaseUrl: string | undefined,
+  dataDir: string,
+): { db: Db; dialect: 'sqlite' | 'pg' } {
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // A broken idle connection must not take the process down; the next query reconnects.
+    pool.on('error', () => undefined);
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'pg' };
+  }
+  if (databaseUrl)
+    throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
+  const file = sqliteFile(dataDir);
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('synchronous = NORMAL');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+}
+
+function initial(dialect: 'sqlite' | 'pg'): Migration {
+  const idColumn = dialect === 'pg' ? 'serial' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      const withId = <T extends string>(name: T) =>
+        db.schema
+          .createTable(name)
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          );
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('ref_code', 'text')
+        .addColumn('mkt_consent_phone', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('mkt_consent_email', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('client_detail', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId('sessions')
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('player_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await withId('otps')
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('remember_token', 'text')
+        .addColumn('client', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .addColumn('verified_at', 'text')
+        .addColumn('consumed_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('otps_target')
+        .on('otps')
+        .columns(['target', 'purpose', 'created_at'])
+        .execute();
+
+      await withId('products')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('serial', 'text')
+        .addColumn('serial_key', 'text', (c) => c.unique())
+        .addColumn('type', 'text')
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('buying_date', 'text', (c) => c.notNull())
+        .addColumn('shop', 'text', (c) => c.notNull())
+        .addColumn('raw_qr', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unique_sn', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('work_order', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('warranty_expire', 'text')
+        .addColumn('refer', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('products_user').on('products').columns(['user_id', 'id']).execute();
+
+      await withId('attachments')
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attachments_product').on('attachments').column('product_id').execute();
+
+      await withId('repairs')
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('store', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('repairs_product').on('repairs').column('product_id').execute();
+
+      await withId('messages')
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('heading', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('messages_user').on('messages').column('user_id').execute();
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('models')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('image', 'text')
+        .addColumn('spec', 'text')
+        .addColumn('sparepart', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('complementarygoods', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('warranty_months', 'integer', (c) => c.notNull().defaultTo(12))
+        .execute();
+
+      await sql`insert into settings (key, value) values ('min_build', '1'), ('maintenance', 'off')`.execute(
+        db,
+      );
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: 'sqlite' | 'pg') {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}

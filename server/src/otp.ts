@@ -1,0 +1,119 @@
+import { nowIso, type Ctx } from './context.ts';
+import { keyedHash, newOtp, sameHash } from './secrets.ts';
+
+export type Purpose = 'register' | 'reset';
+
+export type IssueResult =
+  { kind: 'sent'; id: number; rememberToken: string | null } | { kind: 'cooldown' } | { kind: 'limit' };
+
+export type CheckResult =
+  { kind: 'ok'; id: number } | { kind: 'wrong' } | { kind: 'expired' } | { kind: 'locked' };
+
+function codeHash(ctx: Ctx, target: string, purpose: Purpose, code: string): string {
+  return keyedHash(ctx.config.tokenSecret, `otp:${purpose}:${target}`, code);
+}
+
+export async function issueOtp(
+  ctx: Ctx,
+  target: string,
+  purpose: Purpose,
+  client: string,
+  deliver: (code: string) => Promise<void>,
+): Promise<IssueResult> {
+  const { limits } = ctx.config;
+  const hourAgo = nowIso(ctx, -3_600_000);
+  const last = await ctx.db
+    .selectFrom('otps')
+    .select('created_at')
+    .where('target', '=', target)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (last && last.created_at > nowIso(ctx, -limits.otpCooldownMs)) return { kind: 'cooldown' };
+  const perTarget = await ctx.db
+    .selectFrom('otps')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('target', '=', target)
+    .where('purpose', '=', purpose)
+    .where('created_at', '>', hourAgo)
+    .executeTakeFirstOrThrow();
+  if (Number(perTarget.n) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
+  const perClient = await ctx.db
+    .selectFrom('otps')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('client', '=', client)
+    .where('created_at', '>', hourAgo)
+    .executeTakeFirstOrThrow();
+  if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
+
+  const code = newOtp();
+  const rememberToken =
+    purpose === 'reset' ? await ctx.bcrypt.hash(code, ctx.config.rememberTokenCost) : null;
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    // A new code voids every earlier one for the same phone or account and purpose.
+    await trx
+      .updateTable('otps')
+      .set({ used_at: nowIso(ctx) })
+      .where('target', '=', target)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute();
+    const row = await trx
+      .insertInto('otps')
+      .values({
+        target,
+        purpose,
+        code_hash: codeHash(ctx, target, purpose, code),
+        remember_token: rememberToken,
+        client,
+        created_at: nowIso(ctx),
+        expires_at: nowIso(ctx, limits.otpTtlMs),
+        attempts: 0,
+        used_at: null,
+        verified_at: null,
+        consumed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+  try {
+    await deliver(code);
+  } catch (err) {
+    // An OTP the user never received must not count against the cooldown or the limits.
+    await ctx.db.deleteFrom('otps').where('id', '=', id).execute();
+    throw err;
+  }
+  return { kind: 'sent', id, rememberToken };
+}
+
+// Each check first claims one of the allowed attempts in a single conditional update, so parallel
+// guesses cannot get past the limit.
+export async function checkOtp(
+  ctx: Ctx,
+  target: string,
+  purpose: Purpose,
+  code: string,
+  extra?: (row: { remember_token: string | null }) => boolean,
+): Promise<CheckResult> {
+  const row = await ctx.db
+    .selectFrom('otps')
+    .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at', 'remember_token'])
+    .where('target', '=', target)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row || row.used_at !== null || row.expires_at <= nowIso(ctx)) return { kind: 'expired' };
+  const max = ctx.config.limits.otpMaxAttempts;
+  const claimed = await ctx.db
+    .updateTable('otps')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', max)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'locked' };
+  const good = sameHash(row.code_hash, codeHash(ctx, target, purpose, code)) && (extra ? extra(row) : true);
+  if (!good) return Number(row.attempts) + 1 >= max ? { kind: 'locked' } : { kind: 'wrong' };
+  return { kind: 'ok', id: Number(row.id) };
+}

@@ -1,0 +1,520 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { requireUser, tokenHash, userOf } from '../auth.ts';
+import { nowIso, type Ctx } from '../context.ts';
+import { addError, Refusal, type FieldErrors } from '../errors.ts';
+import { checkOtp, issueOtp } from '../otp.ts';
+import { passwordProblems } from '../passwords.ts';
+import { newToken } from '../secrets.ts';
+import { deleteUser, getSetting, normalizeUsername } from '../service.ts';
+import { T } from '../texts.ts';
+import { FailureCounter } from '../throttle.ts';
+import { PHONE_PATTERN } from './otp.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = new RegExp(PHONE_PATTERN);
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const messageReply = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+  required: ['message'],
+} as const;
+const profileReply = {
+  type: 'object',
+  properties: {
+    token: { type: 'string' },
+    uuid: { type: 'string' },
+    username: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    phone: { type: 'string' },
+    profileImage: { type: 'string' },
+    message: { type: 'string' },
+  },
+  required: ['token', 'uuid', 'username', 'name', 'email', 'phone', 'profileImage', 'message'],
+} as const;
+
+interface RegisterBody {
+  name: string;
+  username: string;
+  email: string;
+  phone: string;
+  password: string;
+  password_confirmation: string;
+  ref_code?: string | null;
+  mkt_consent_phone?: boolean;
+  mkt_consent_email?: boolean;
+  clientdetail: string;
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const auth = requireUser(ctx);
+  const { limits } = ctx.config;
+  const perMinute = { max: limits.requestsPerMinute, timeWindow: '1 minute' };
+  const failures = new FailureCounter(limits.loginWindowMs, ctx.config.now);
+  const profileImage = `${ctx.config.publicUrl}/images/people.png`;
+
+  async function openSession(user: UserRow, message: string) {
+    const token = newToken();
+    await ctx.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash(ctx, token),
+        user_id: user.id,
+        player_id: null,
+        created_at: nowIso(ctx),
+      })
+      .execute();
+    return {
+      token,
+      uuid: user.id,
+      username: user.username,
+      name: user.name,
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      profileImage,
+      message,
+    };
+  }
+
+  async function findUser(username: string) {
+    const u = normalizeUsername(username);
+    if (!u) return undefined;
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'username', 'name', 'email', 'phone', 'password_hash'])
+      .where((eb) => eb.or([eb('username', '=', u), eb('email', '=', u), eb('phone', '=', u)]))
+      .execute();
+    return rows.find((r) => r.username === u) ?? rows[0];
+  }
+
+  async function identifierTaken(value: string, exceptUser?: string): Promise<boolean> {
+    let q = ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('username', '=', value), eb('email', '=', value), eb('phone', '=', value)]));
+    if (exceptUser) q = q.where('id', '!=', exceptUser);
+    return !!(await q.executeTakeFirst());
+  }
+
+  app.get<{ Params: { build: string } }>(
+    '/versioncheck/:build',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { build: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+          required: ['build'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { client_bulild_requied_version: { type: 'string' }, message: { type: 'string' } },
+            required: ['client_bulild_requied_version', 'message'],
+          },
+        },
+      },
+    },
+    async () => ({
+      client_bulild_requied_version: await getSetting(ctx.db, 'min_build', '1'),
+      message: (await getSetting(ctx.db, 'maintenance', 'off')) === 'on' ? 'maintenance' : 'ok',
+    }),
+  );
+
+  app.post<{ Body: { username: string; password: string; clientdetail: string } }>(
+    '/auth/login',
+    {
+      config: { bodyKinds: ['json'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { username: text(254), password: text(200), clientdetail: text(500) },
+          required: ['username', 'password'],
+          additionalProperties: false,
+        },
+        response: { 200: profileReply },
+      },
+    },
+    async (request, reply) => {
+      const userKey = `u:${normalizeUsername(request.body.username)}`;
+      const clientKey = `c:${request.ip}`;
+      if (
+        failures.count(userKey) >= limits.loginFailuresPerUser ||
+        failures.count(clientKey) >= limits.loginFailuresPerClient
+      )
+        return reply.code(429).send({ message: T.loginThrottled });
+      const user = await findUser(request.body.username);
+      const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
+      if (!user || !matches) {
+        failures.add(userKey);
+        failures.add(clientKey);
+        return reply.code(401).send({ message: T.loginFailed });
+      }
+      failures.clear(userKey);
+      if (request.body.clientdetail !== undefined)
+        await ctx.db
+          .updateTable('users')
+          .set({ client_detail: request.body.clientdetail })
+          .where('id', '=', user.id)
+          .execute();
+      return openSession(user, T.loginOk);
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      config: { bodyKinds: ['json'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: text(200),
+            username: text(254),
+            email: text(254),
+            phone: text(20),
+            password: text(200),
+            password_confirmation: text(200),
+            ref_code: { anyOf: [text(50), { type: 'null' }] },
+            mkt_consent_phone: { type: 'boolean' },
+            mkt_consent_email: { type: 'boolean' },
+            clientdetail: text(500),
+          },
+          required: ['name', 'username', 'email', 'phone', 'password', 'password_confirmation'],
+          additionalProperties: false,
+        },
+        response: { 200: profileReply },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const errors: FieldErrors = {};
+      const name = b.name.trim();
+      const phone = b.phone.trim();
+      const email = b.email.trim().toLowerCase();
+      // The phone form sends the phone as the user name; the e-mail form sends the e-mail.
+      const phoneSignUp = b.username.trim() === phone && phone !== '';
+      if (!name) addError(errors, 'name', T.nameRequired);
+      else if ([...name].length > 100) addError(errors, 'name', T.nameTooLong);
+      if (!phone) addError(errors, 'phone', T.phoneRequired);
+      else if (!PHONE.test(phone)) addError(errors, 'phone', T.phoneInvalid);
+      if (phoneSignUp) {
+        if (email && !EMAIL.test(email)) addError(errors, 'email', T.emailInvalid);
+      } else if (!email) addError(errors, 'email', T.emailRequired);
+      else if (!EMAIL.test(email)) addError(errors, 'email', T.emailInvalid);
+      else if (b.username.trim().toLowerCase() !== email) addError(errors, 'username', T.usernameMismatch);
+      for (const p of passwordProblems(b.password)) addError(errors, 'password', p);
+      if (b.password !== b.password_confirmation)
+        addError(errors, 'password_confirmation', T.passwordMismatch);
+      if (email && !errors.email && (await identifierTaken(email))) addError(errors, 'email', T.emailTaken);
+      if (!errors.phone && (await identifierTaken(phone))) addError(errors, 'phone', T.phoneTaken);
+
+      let verification: number | null = null;
+      if (phoneSignUp && !errors.phone) {
+        const row = await ctx.db
+          .selectFrom('otps')
+          .select('id')
+          .where('target', '=', phone)
+          .where('purpose', '=', 'register')
+          .where('verified_at', '>', nowIso(ctx, -limits.phoneCheckValidMs))
+          .where('consumed_at', 'is', null)
+          .orderBy('id', 'desc')
+          .executeTakeFirst();
+        if (row) verification = Number(row.id);
+        else addError(errors, 'phone', T.phoneNotVerified);
+      }
+      if (Object.keys(errors).length) return reply.code(422).send({ errors });
+
+      const passwordHash = await ctx.bcrypt.hash(b.password, ctx.config.passwordCost);
+      const user: UserRow = {
+        id: randomUUID(),
+        username: phoneSignUp ? phone : email,
+        name,
+        email: email || null,
+        phone,
+      };
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          if (verification !== null) {
+            const used = await trx
+              .updateTable('otps')
+              .set({ consumed_at: nowIso(ctx) })
+              .where('id', '=', verification)
+              .where('consumed_at', 'is', null)
+              .executeTakeFirst();
+            if (Number(used.numUpdatedRows) !== 1)
+              throw new Refusal(422, { errors: { phone: [T.phoneNotVerified] } });
+          }
+          await trx
+            .insertInto('users')
+            .values({
+              ...user,
+              password_hash: passwordHash,
+              ref_code: b.ref_code ?? null,
+              mkt_consent_phone: b.mkt_consent_phone ? 1 : 0,
+              mkt_consent_email: b.mkt_consent_email ? 1 : 0,
+              client_detail: b.clientdetail ?? null,
+              created_at: nowIso(ctx),
+            })
+            .execute();
+        });
+      } catch (err) {
+        if (err instanceof Refusal) throw err;
+        // Two sign-ups racing for the same e-mail or phone: the unique index decides.
+        if (/unique|duplicate/i.test(String(err)))
+          return reply
+            .code(422)
+            .send({ errors: { [email ? 'email' : 'phone']: [email ? T.emailTaken : T.phoneTaken] } });
+        throw err;
+      }
+      return openSession(user, T.registered);
+    },
+  );
+
+  app.post<{ Body: { username: string; clientdetail?: string } }>(
+    '/auth/forgot',
+    {
+      config: { bodyKinds: ['json'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { username: text(254), clientdetail: text(500) },
+          required: ['username'],
+          additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { message: { type: 'string' }, remembertoken: { type: 'string' } },
+            required: ['message', 'remembertoken'],
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await findUser(request.body.username);
+      if (!user) return reply.code(422).send({ errors: { username: [T.userNotFound] } });
+      const byEmail = !!user.email && user.email === normalizeUsername(request.body.username);
+      const result = await issueOtp(ctx, `user:${user.id}`, 'reset', request.ip, (code) =>
+        byEmail && user.email
+          ? ctx.sender.send({ channel: 'email', to: user.email, text: T.otpMailReset(code), otp: code })
+          : ctx.sender.send({
+              channel: 'sms',
+              to: user.phone ?? user.username,
+              text: T.otpSms(code),
+              otp: code,
+            }),
+      );
+      if (result.kind === 'cooldown') return reply.code(429).send({ errors: { username: [T.otpCooldown] } });
+      if (result.kind === 'limit' || !result.rememberToken)
+        return reply.code(429).send({ errors: { username: [T.otpTooMany] } });
+      return { message: T.otpSent, remembertoken: result.rememberToken };
+    },
+  );
+
+  app.post<{
+    Body: {
+      username: string;
+      otp: string;
+      remembertoken: string;
+      password: string;
+      password_confirmation: string;
+    };
+  }>(
+    '/auth/setpassword',
+    {
+      config: { bodyKinds: ['json'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: text(254),
+            otp: text(10),
+            remembertoken: text(100),
+            password: text(200),
+            password_confirmation: text(200),
+          },
+          required: ['username', 'otp', 'remembertoken', 'password', 'password_confirmation'],
+          additionalProperties: false,
+        },
+        response: { 200: messageReply },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const user = await findUser(b.username);
+      if (!user) return reply.code(422).send({ errors: { username: [T.userNotFound] } });
+      const target = `user:${user.id}`;
+      const check = await checkOtp(
+        ctx,
+        target,
+        'reset',
+        b.otp,
+        (row) => row.remember_token === b.remembertoken,
+      );
+      if (check.kind === 'wrong') return reply.code(422).send({ errors: { otp: [T.otpWrong] } });
+      if (check.kind === 'expired') return reply.code(422).send({ errors: { otp: [T.otpExpired] } });
+      if (check.kind === 'locked') return reply.code(429).send({ errors: { otp: [T.otpLocked] } });
+      const errors: FieldErrors = {};
+      for (const p of passwordProblems(b.password)) addError(errors, 'password', p);
+      if (b.password !== b.password_confirmation)
+        addError(errors, 'password_confirmation', T.passwordMismatch);
+      if (Object.keys(errors).length) return reply.code(422).send({ errors });
+      const passwordHash = await ctx.bcrypt.hash(b.password, ctx.config.passwordCost);
+      await ctx.db.transaction().execute(async (trx) => {
+        const used = await trx
+          .updateTable('otps')
+          .set({ used_at: nowIso(ctx) })
+          .where('id', '=', check.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new Refusal(422, { errors: { otp: [T.otpExpired] } });
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', user.id)
+          .execute();
+        // Whoever knew the old password loses every session with it.
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      });
+      return { message: T.passwordSet };
+    },
+  );
+
+  app.post<{ Body: { player_id: string | null } }>(
+    '/auth/setplayerid',
+    {
+      preHandler: auth,
+      config: { bodyKinds: ['json'] },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { player_id: { anyOf: [text(200), { type: 'null' }] } },
+          required: ['player_id'],
+          additionalProperties: false,
+        },
+        response: { 200: messageReply },
+      },
+    },
+    async (request) => {
+      await ctx.db
+        .updateTable('sessions')
+        .set({ player_id: request.body.player_id })
+        .where('id', '=', userOf(request).sessionId)
+        .execute();
+      return { message: T.playerSaved };
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    { preHandler: auth, schema: { response: { 200: messageReply } } },
+    async (request) => {
+      await ctx.db.deleteFrom('sessions').where('id', '=', userOf(request).sessionId).execute();
+      return { message: T.loggedOut };
+    },
+  );
+
+  app.post(
+    '/auth/edit',
+    {
+      preHandler: auth,
+      config: { bodyKinds: ['multipart'] },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { message: { type: 'string' }, profileImage: { type: 'string' } },
+            required: ['message', 'profileImage'],
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const { fields } = await ctx.uploads.receive(request, {
+        fields: ['name', 'phone'],
+        fileField: null,
+        maxFiles: 0,
+        maxFileBytes: 0,
+        maxFieldBytes: 1024,
+      });
+      const errors: FieldErrors = {};
+      const name = (fields.get('name') ?? '').trim();
+      const phone = (fields.get('phone') ?? '').trim();
+      if (!name) addError(errors, 'name', T.nameRequired);
+      else if ([...name].length > 100) addError(errors, 'name', T.nameTooLong);
+      if (!phone) addError(errors, 'phone', T.phoneRequired);
+      else if (!PHONE.test(phone)) addError(errors, 'phone', T.phoneInvalid);
+      else if (phone !== user.phone && (await identifierTaken(phone, user.userId)))
+        addError(errors, 'phone', T.phoneTaken);
+      if (Object.keys(errors).length) throw new Refusal(422, { errors });
+      await ctx.db.updateTable('users').set({ name, phone }).where('id', '=', user.userId).execute();
+      return { message: T.profileSaved, profileImage };
+    },
+  );
+
+  app.get<{ Headers: { uuid: string } }>(
+    '/auth/delete',
+    {
+      preHandler: auth,
+      schema: {
+        headers: { type: 'object', properties: { uuid: text(100) }, required: ['uuid'] },
+        response: { 200: messageReply },
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      if (request.headers.uuid !== user.userId) return reply.code(403).send({ message: T.deleteDenied });
+      await deleteUser(ctx.db, ctx.uploads, user.userId);
+      return { message: T.deleted };
+    },
+  );
+
+  app.get(
+    '/message',
+    {
+      preHandler: auth,
+      schema: {
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                message_heading: { type: 'string' },
+                message_body: { type: 'string' },
+                created_at: { type: 'string' },
+              },
+              required: ['id', 'message_heading', 'message_body', 'created_at'],
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const rows = await ctx.db
+        .selectFrom('messages')
+        .select(['id', 'heading', 'body', 'created_at'])
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userOf(request).userId)]))
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        message_heading: r.heading,
+        message_body: r.body,
+        created_at: r.created_at,
+      }));
+    },
+  );
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type Ctx } from '../context.ts';
+import { Refusal } from '../errors.ts';
+import { checkOtp, issueOtp } from '../otp.ts';
+import { newToken } from '../secrets.ts';
+import { T } from '../texts.ts';
+
+export const PHONE_PATTERN = '^[0-9]{9,10}$';
+const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
+const clientdetail = { type: 'string', maxLength: 500 } as const;
+const messageReply = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+  required: ['message'],
+} as const;
+
+export async function otpRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const perMinute = { max: ctx.config.limits.requestsPerMinute, timeWindow: '1 minute' };
+
+  app.post<{ Body: { phone: string; clientdetail?: string } }>(
+    '/otp/getotp',
+    {
+      config: { bodyKinds: ['json', 'form'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { phone, clientdetail },
+          required: ['phone'],
+          additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { message: { type: 'string' }, registoken: { type: 'string' } },
+            required: ['message', 'registoken'],
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { phone: number } = request.body;
+      const taken = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([eb('phone', '=', number), eb('username', '=', number)]))
+        .executeTakeFirst();
+      if (taken) throw new Refusal(409, { message: T.phoneAlreadyRegistered });
+      const result = await issueOtp(ctx, number, 'register', request.ip, (code) =>
+        ctx.sender.send({ channel: 'sms', to: number, text: T.otpSms(code), otp: code }),
+      );
+      // Inside the cooldown the earlier code is still valid, so the app is sent on to the code entry.
+      if (result.kind === 'cooldown') return reply.code(429).send({ trigger: '1', message: T.otpCooldown });
+      if (result.kind === 'limit') return reply.code(429).send({ message: T.otpTooMany });
+      return { message: T.otpSent, registoken: newToken() };
+    },
+  );
+
+  app.post<{ Body: { phone: string; otp: string } }>(
+    '/otp/checkotp',
+    {
+      config: { bodyKinds: ['form'], rateLimit: perMinute },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { phone, otp: { type: 'string', maxLength: 10 } },
+          required: ['phone', 'otp'],
+          additionalProperties: false,
+        },
+        response: { 200: messageReply },
+      },
+    },
+    async (request, reply) => {
+      const { phone: number, otp } = request.body;
+      const result = await checkOtp(ctx, number, 'register', otp);
+      if (result.kind === 'ok') {
+        const marked = await ctx.db
+          .updateTable('otps')
+          .set({ used_at: nowIso(ctx), verified_at: nowIso(ctx) })
+          .where('id', '=', result.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) === 1) return { message: T.otpOk };
+        return reply.code(400).send({ message: T.otpExpired });
+      }
+      const message =
+        result.kind === 'wrong' ? T.otpWrong : result.kind === 'locked' ? T.otpLocked : T.otpExpired;
+      return reply.code(result.kind === 'locked' ? 429 : 400).send({ message });
+    },
+  );
+}

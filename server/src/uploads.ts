@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { Refusal } from './errors.ts';
+import { T } from './texts.ts';
+
+export interface Kind {
+  mime: string;
+  ext: string;
+}
+
+// The type is decided by the first bytes only; the client's name and declared type are ignored.
+export function sniff(head: Buffer): Kind | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { mime: 'image/png', ext: 'png' };
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' };
+  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return { mime: 'application/pdf', ext: 'pdf' };
+  if (head.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = head.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand))
+      return { mime: 'image/heic', ext: 'heic' };
+  }
+  return null;
+}
+
+export interface ReceivedFile {
+  tmpPath: string;
+  storedName: string;
+  mime: string;
+  size: number;
+}
+
+export interface Received {
+  fields: Map<string, string>;
+  files: ReceivedFile[];
+}
+
+export interface ReceiveOptions {
+  fields: readonly string[];
+  fileField: string | null;
+  maxFiles: number;
+  maxFileBytes: number;
+  maxFieldBytes: number;
+}
+
+export class UploadStore {
+  readonly dir: string;
+  readonly incoming: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'uploads');
+    this.incoming = path.join(this.dir, '.incoming');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  pathOf(storedName: string): string {
+    return path.join(this.dir, path.basename(storedName));
+  }
+
+  // Streams every part to the incoming folder; on any refusal the files written so far are removed.
+  async receive(request: FastifyRequest, options: ReceiveOptions): Promise<Received> {
+    const fields = new Map<string, string>();
+    const files: ReceivedFile[] = [];
+    try {
+      const parts = request.parts({
+        limits: {
+          files: options.maxFiles,
+          fileSize: options.maxFileBytes,
+          fields: options.fields.length,
+          fieldSize: options.maxFieldBytes,
+          parts: options.fields.length + options.maxFiles,
+          headerPairs: 20,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (!options.fields.includes(part.fieldname) || fields.has(part.fieldname))
+            throw new Refusal(400, T.unknownField);
+          if (part.valueTruncated) throw new Refusal(400, T.fieldTooLong);
+          if (typeof part.value !== 'string') throw new Refusal(400, T.invalid);
+          fields.set(part.fieldname, part.value);
+          continue;
+        }
+        if (part.fieldname !== options.fileField) {
+          part.file.resume();
+          throw new Refusal(400, options.fileField ? T.unknownField : T.noFilesHere);
+        }
+        const tmpPath = path.join(this.incoming, randomBytes(16).toString('hex'));
+        const entry: ReceivedFile = { tmpPath, storedName: '', mime: '', size: 0 };
+        files.push(entry);
+        let head = Buffer.alloc(0);
+        const meter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+            entry.size += chunk.length;
+            done(null, chunk);
+          },
+        });
+        await pipeline(part.file, meter, createWriteStream(tmpPath, { mode: 0o600 }));
+        if (part.file.truncated) throw new Refusal(413, T.fileTooLarge);
+        if (entry.size === 0) throw new Refusal(400, T.fileEmpty);
+        const kind = sniff(head);
+        if (!kind) throw new Refusal(415, T.fileType);
+        entry.mime = kind.mime;
+        entry.storedName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      }
+      return { fields, files };
+    } catch (err) {
+      await this.discard(files);
+      throw err;
+    }
+  }
+
+  async discard(files: readonly ReceivedFile[]): Promise<void> {
+    await Promise.all(files.map((f) => rm(f.tmpPath, { force: true })));
+  }
+
+  // Files are moved into place before the row that names them is committed; a crash in between
+  // leaves only a file without a row, which the start-up sweep removes.
+  async place(files: readonly ReceivedFile[]): Promise<void> {
+    for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+  }
+
+  async remove(storedNames: readonly string[]): Promise<void> {
+    await Promise.all(storedNames.map((n) => unlink(this.pathOf(n)).catch(() => undefined)));
+  }
+
+  async sweep(db: Db): Promise<number> {
+    await rm(this.incoming, { recursive: true, force: true });
+    await this.init();
+    const known = new Set(
+      (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
+    );
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      if (name === '.incoming' || known.has(name)) continue;
+      await rm(path.join(this.dir, name), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+}
