@@ -1,0 +1,57 @@
+import assert from "node:assert/strict";
+import { createRequire } from "node:module";
+import { describe } from "node:test";
+import { fullLabelText } from "../src/camera.ts";
+import { world } from "../src/harness.ts";
+
+const label = fullLabelText({
+  title: "ZUL IMPACT DRILL 13 MM",
+  model: "ZUL-ID-13",
+  workOrder: "6620/07",
+  serial: "2ID13662007015",
+});
+const w = world(import.meta.filename, { cameraLabel: label });
+const jsQrScript = createRequire(import.meta.url).resolve("jsqr/dist/jsQR.js");
+
+describe("fake camera", () => {
+  w.road(
+    "the page's camera shows the label video and its QR code reads back exactly",
+    async ({ phone }) => {
+      await phone.open();
+      await phone.page.addScriptTag({ path: jsQrScript });
+      const read = await phone.page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        const video = document.createElement("video");
+        video.muted = true;
+        video.playsInline = true;
+        video.style.cssText = "position:fixed;inset:0;width:100%;z-index:9999;background:#000";
+        video.srcObject = stream;
+        document.body.append(video);
+        await video.play();
+        const canvas = document.createElement("canvas");
+        const decode = (
+          window as unknown as {
+            jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+          }
+        ).jsQR;
+        for (let i = 0; i < 50; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          if (video.videoWidth === 0) continue;
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          const g = canvas.getContext("2d");
+          if (!g) throw new Error("no 2d canvas");
+          g.drawImage(video, 0, 0);
+          const pixels = g.getImageData(0, 0, canvas.width, canvas.height);
+          const code = decode(pixels.data, pixels.width, pixels.height);
+          if (code) return { text: code.data, width: canvas.width, height: canvas.height };
+        }
+        return null;
+      });
+      await phone.shot("camera-preview");
+      assert.ok(read, "a QR code was read from the camera frames");
+      assert.deepEqual(read, { text: label, width: 640, height: 480 });
+      assert.match(read.text, /\r\nNo\. : 2ID13662007015\r\n$/);
+    },
+  );
+});
