@@ -22,3 +22,6 @@ export function appBuild(): number {
   };
   return Number(release.build);
 }
+
+/** The app-store link the build carries (app.config.ts reads it from ZUL_STORE_URL). */
+export const storeUrl = process.env.ZUL_STORE_URL ?? "https://go.zul-tools.example/app";

@@ -159,18 +159,30 @@ export class TestServer {
     return JSON.parse(lastLine) as unknown;
   }
 
-  minBuild(build: number): Promise<unknown> {
-    return this.admin("min-build", String(build));
+  // What the gate's version check answers now; a fresh server welcomes every build.
+  private gate = { minBuild: 1, maintenance: false };
+
+  async minBuild(build: number): Promise<void> {
+    await this.admin("min-build", String(build));
+    this.gate.minBuild = build;
   }
 
-  maintenance(on: boolean): Promise<unknown> {
-    return this.admin("maintenance", on ? "on" : "off");
+  async maintenance(on: boolean): Promise<void> {
+    await this.admin("maintenance", on ? "on" : "off");
+    this.gate.maintenance = on;
+  }
+
+  /** Sets the version check's answer, running only the admin commands that change it. */
+  async setGate(want: { minBuild?: number; maintenance?: boolean }): Promise<void> {
+    if (want.minBuild !== undefined && want.minBuild !== this.gate.minBuild)
+      await this.minBuild(want.minBuild);
+    if (want.maintenance !== undefined && want.maintenance !== this.gate.maintenance)
+      await this.maintenance(want.maintenance);
   }
 
   /** Back to what a fresh server answers: every build welcome, no maintenance. */
-  async resetGate(): Promise<void> {
-    await this.minBuild(1);
-    await this.maintenance(false);
+  resetGate(): Promise<void> {
+    return this.setGate({ minBuild: 1, maintenance: false });
   }
 
   /** The demo user with products in all four warranty states, repairs and messages. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
 import { world } from "../src/harness.ts";
-import { appBuild, screens } from "../src/screens.ts";
+import { appBuild, screens, storeUrl } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
 const build = appBuild();
@@ -28,9 +28,8 @@ describe("start-up gate, signed out", () => {
     w.road(
       `${c.name}: ${c.lands === "signIn" ? "sign-in" : "update screen"}`,
       async ({ phone, server }) => {
-        await server.minBuild(c.minBuild);
-        await server.maintenance(c.maintenance);
         try {
+          await server.setGate({ minBuild: c.minBuild, maintenance: c.maintenance });
           await phone.open();
           const lands = screens[c.lands];
           const other = c.lands === "signIn" ? screens.update : screens.signIn;
@@ -51,10 +50,10 @@ describe("start-up gate, signed out", () => {
 describe("update screen", () => {
   w.road("its only control opens the app store link in the browser", async ({ phone, server }) => {
     // The store lives outside this machine: answer for it here.
-    await phone.context.route("https://go.zul-tools.example/**", (route) =>
+    await phone.context.route(`${new URL(storeUrl).origin}/**`, (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<title>store</title>store" }),
     );
-    await server.minBuild(build + 1);
+    await server.setGate({ minBuild: build + 1 });
     try {
       await phone.open();
       await phone.screen(screens.update);
@@ -63,7 +62,7 @@ describe("update screen", () => {
         phone.tap("ไปยัง App Store"),
       ]);
       await store.waitForLoadState();
-      assert.equal(store.url(), "https://go.zul-tools.example/app");
+      assert.equal(store.url(), storeUrl);
       // The update screen itself stays where it was.
       assert.equal(await phone.isShowing(screens.update), true);
     } finally {
