@@ -15,6 +15,11 @@ jest.mock("expo-secure-store", () => {
 });
 
 // Requests go over real sockets to servers the tests start on loopback.
+// undici reports the timing of a failed fetch through a hook that the test
+// environment's performance object lacks; without it a refused connection
+// throws a TypeError instead of rejecting the fetch.
+const perf = globalThis.performance as { markResourceTiming?: unknown };
+if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () => undefined;
 const undici = require("undici");
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -23,3 +28,13 @@ Object.assign(globalThis, {
   Response: undici.Response,
   FormData: undici.FormData,
 });
+
+// The push client's native side: permission, device token and delivery switch.
+jest.mock("expo-notifications", () => ({
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  setNotificationHandler: jest.fn(),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  getPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  getDevicePushTokenAsync: jest.fn(async () => ({ type: "ios", data: "device-token" })),
+  unregisterForNotificationsAsync: jest.fn(async () => undefined),
+}));

@@ -1,5 +1,129 @@
-import { NotBuilt } from "../../widgets/not_built";
+import { Image } from "expo-image";
+import { useRoute } from "@react-navigation/native";
+import { useState } from "react";
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { pushNamedAndRemoveAll } from "../../navigation";
+import type { VerifyOtpArgs } from "../../routes";
+import { standardFailure } from "../../services/guard";
+import { endpoint, postForm } from "../../services/http";
+import { renderValue } from "../../services/render";
+import { colors, fontFamily } from "../../services/style";
+import { AppBar } from "../../widgets/app_bar";
+import { FilledButton, TextButton } from "../../widgets/buttons";
+import { TextField, useForm } from "../../widgets/form";
+import { images } from "../../widgets/images";
+import { useNotices } from "../../widgets/notice_bar";
+import { otpChecks, otpPhoneChecks } from "../../widgets/otp_checks";
+import { orangeError, otpRequested } from "../../widgets/otp_notices";
 
+/** OTP entry for the number the previous step sent it to; resend and check. */
 export function VerifyOtpPage() {
-  return <NotBuilt name="/verifyotp" />;
+  const route = useRoute();
+  const routeArgs = route.params as VerifyOtpArgs | undefined;
+  const phone = typeof routeArgs?.phone === "string" ? routeArgs.phone : "";
+  const form = useForm();
+  const notices = useNotices();
+  const { height } = useWindowDimensions();
+  const [isResending, setIsResending] = useState(false);
+  const [otp, setOtp] = useState("");
+
+  const _getOtp = async () => {
+    setIsResending(true);
+    try {
+      const reply = await postForm(endpoint("/otp/getotp"), { phone });
+      if (reply.status === 200) {
+        reply.json();
+        notices.info(...otpRequested);
+        setIsResending(false);
+      } else {
+        setIsResending(false);
+        notices.show(orangeError(renderValue(reply.object().message)));
+      }
+    } catch (error) {
+      standardFailure(error, notices, () => setIsResending(false));
+    }
+  };
+
+  const _verifyOtp = async () => {
+    const sent = { phone, otp };
+    try {
+      const reply = await postForm(endpoint("/otp/checkotp"), sent);
+      if (reply.status === 200) {
+        reply.json();
+        setTimeout(() => pushNamedAndRemoveAll("/phoneregister", sent), 500);
+      } else {
+        notices.show(orangeError(renderValue(reply.object().message)));
+      }
+    } catch (error) {
+      standardFailure(error, notices);
+    }
+  };
+
+  const submit = () => {
+    if (form.saveAndValidate()) void _verifyOtp();
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar />
+      <SafeAreaView style={styles.safe} edges={["left", "right", "bottom"]}>
+        <ScrollView contentContainerStyle={styles.column}>
+          <View style={styles.gap20} />
+          <Image
+            source={images.getotp}
+            style={{ width: height / 4, height: height / 4 }}
+            contentFit="contain"
+            accessibilityLabel="ภาพข้อความ SMS"
+            accessible
+          />
+          <View style={styles.gap20} />
+          <Text style={styles.heading}>กรุณาใส่ SMS OTP ที่ท่านได้รับ</Text>
+          <View style={styles.form}>
+            <TextField
+              form={form}
+              name="phone"
+              label="โทร."
+              keyboard="phone"
+              disabled
+              value={phone}
+              checks={otpPhoneChecks}
+            />
+            <TextField
+              form={form}
+              name="otp"
+              label="OTP"
+              keyboard="phone"
+              autoFocus
+              value={otp}
+              onChangeText={setOtp}
+              checks={otpChecks}
+            />
+            <View style={styles.gap20} />
+            <FilledButton onPress={submit}>
+              <Text style={styles.filledText}>ยืนยัน OTP</Text>
+            </FilledButton>
+            <TextButton onPress={() => void _getOtp()} busy={isResending}>
+              <Text style={styles.resend}>ขอ OTP ใหม่อีกครั้ง</Text>
+            </TextButton>
+            <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
+              <Text style={styles.cancel}>ยกเลิก</Text>
+            </TextButton>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  safe: { flex: 1 },
+  column: { alignItems: "center" },
+  gap20: { height: 20 },
+  heading: { fontSize: 24, color: colors.blue800, textAlign: "center", fontFamily },
+  form: { alignSelf: "stretch", padding: 20 },
+  filledText: { color: colors.white, fontSize: 20, fontFamily },
+  resend: { color: colors.blueAccent, fontSize: 20, fontFamily },
+  cancel: { color: colors.redAccent, fontSize: 20, fontFamily },
+});
