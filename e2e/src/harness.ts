@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test, type TestContext } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "./browser.ts";
 import { makeLabelVideo } from "./camera.ts";
 import { repoRoot, resultsDir, screenshotsDir, slug } from "./paths.ts";
@@ -19,6 +19,8 @@ export interface Road {
   phone: Phone;
   server: TestServer;
   t: TestContext;
+  /** A second device with its own storage, in the same road. */
+  anotherPhone(): Promise<Phone>;
 }
 
 export interface RoadOptions {
@@ -74,8 +76,15 @@ export function world(fileName: string, options: WorldOptions = {}): World {
           path.join(screenshotsDir, fileSlug, roadSlug),
         );
         if (roadOptions.installed) await phone.installAppLocally();
+        const others: BrowserContext[] = [];
+        const anotherPhone = async (): Promise<Phone> => {
+          const ctx = await newPhoneContext(w.browser);
+          others.push(ctx);
+          const dir = path.join(screenshotsDir, fileSlug, roadSlug, `phone-${others.length + 1}`);
+          return new Phone(ctx, await ctx.newPage(), w.server.url, dir);
+        };
         try {
-          await body({ phone, server: w.server, t });
+          await body({ phone, server: w.server, t, anotherPhone });
           await context.tracing.stop();
         } catch (error) {
           mkdirSync(resultsDir, { recursive: true });
@@ -86,6 +95,7 @@ export function world(fileName: string, options: WorldOptions = {}): World {
           t.diagnostic(`trace kept in ${base}.trace.zip`);
           throw error;
         } finally {
+          for (const other of others) await other.close();
           await context.close();
           // A road that stopped the server leaves it running for the next one.
           if (!w.server.running) await w.server.start();

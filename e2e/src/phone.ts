@@ -80,8 +80,13 @@ export class Phone {
     return file;
   }
 
+  // The navigator keeps the screens below the top one in the page, hidden;
+  // only what is visible counts as being on screen.
   text(target: Target): Locator {
-    return this.page.getByText(target, { exact: typeof target === "string" }).first();
+    return this.page
+      .getByText(target, { exact: typeof target === "string" })
+      .filter({ visible: true })
+      .first();
   }
 
   /** Waits until the screen shows, then keeps its screenshot. */
@@ -104,6 +109,7 @@ export class Phone {
       .getByRole("button", { name: target, exact })
       .or(this.page.getByRole("link", { name: target, exact }))
       .or(this.page.getByText(target, { exact }))
+      .filter({ visible: true })
       .first();
   }
 
@@ -117,6 +123,7 @@ export class Phone {
     return this.page
       .getByLabel(label, { exact })
       .or(this.page.getByPlaceholder(label, { exact }))
+      .filter({ visible: true })
       .first();
   }
 
@@ -127,7 +134,10 @@ export class Phone {
   /** The notice bar whose title (and, when given, message) is on screen. */
   notice(title: string, message?: string): Locator {
     const name = message === undefined ? title : `${title} ${message}`;
-    return this.page.getByRole("alert", { name, exact: message !== undefined }).first();
+    return this.page
+      .getByRole("alert", { name, exact: message !== undefined })
+      .filter({ visible: true })
+      .first();
   }
 
   async seeNotice(title: string, message?: string, timeout = 10_000): Promise<void> {

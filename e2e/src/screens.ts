@@ -3,14 +3,25 @@ import path from "node:path";
 import { repoRoot } from "./paths.ts";
 import type { ScreenMark } from "./phone.ts";
 
-// What tells each screen apart on the phone. Screens still being built show a
-// placeholder with their route name; when one lands, its entry here changes to
-// a text of the real screen and every road through it follows.
-const notBuilt = (name: string, route: string): ScreenMark => ({ name, text: route });
+// What tells each screen apart on the phone: a text that only it shows.
+// A screen still being built shows a placeholder with its route name; its
+// mark accepts that placeholder until the screen lands, and then only the
+// real screen's text.
+const comingSoon = (name: string, route: string, real: string): ScreenMark => ({
+  name,
+  text: new RegExp(`^${route.replace(/\//g, "\\/")}$|^${real}`),
+});
 
 export const screens = {
-  signIn: notBuilt("sign-in", "/login"),
-  home: notBuilt("home", "/productlist"),
+  signIn: { name: "sign-in", text: "ลืมรหัสผ่าน" },
+  consent: { name: "consent", text: "ข้อตกลงนโยบายความเป็นส่วนตัว" },
+  emailSignUp: { name: "e-mail-sign-up", text: "รหัสแนะนำ (ไม่จำเป็นต้องใส่)" },
+  otpRequest: { name: "otp-request", text: "กรุณาใส่หมายเลขโทรศัพท์เพื่อขอ OTP" },
+  otpEntry: { name: "otp-entry", text: "กรุณาใส่ SMS OTP ที่ท่านได้รับ" },
+  phoneSignUp: { name: "phone-sign-up", text: "E-Mail (ถ้ามี)" },
+  forgot: { name: "forgot", text: "ขอรับการกู้คืนรหัสผ่าน" },
+  newPassword: { name: "new-password", text: "ตั้งรหัสผ่าน" },
+  home: comingSoon("home", "/productlist", "สวัสดี"),
   update: { name: "update", text: "กรุณาอัพเดทแอปก่อนเข้าใช้งาน" },
   gateRetry: { name: "gate-retry", text: "ลองใหม่อีกครัง" },
 } satisfies Record<string, ScreenMark>;

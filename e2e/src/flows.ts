@@ -1,0 +1,101 @@
+import type { Phone } from "./phone.ts";
+import { screens } from "./screens.ts";
+import type { TestServer } from "./server.ts";
+
+// The steps a user takes again and again, as the user takes them: each starts
+// on the screen its first line waits for and ends on the screen it names.
+
+export interface NewUser {
+  name: string;
+  email?: string;
+  phone: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** A user no other road has used: unique e-mail and phone per call. */
+export function newUser(password = "Kh0ngRuu-2026"): NewUser {
+  counter += 1;
+  const n = `${process.pid % 10_000}${String(counter).padStart(2, "0")}`.padStart(6, "0").slice(-6);
+  return {
+    name: "สมชาย ใจดี",
+    email: `user${n}@example.test`,
+    phone: `081${n.padStart(7, "0")}`,
+    password,
+  };
+}
+
+/** From the sign-in screen to the home page. */
+export async function signIn(phone: Phone, username: string, password: string): Promise<void> {
+  await phone.screen(screens.signIn);
+  await phone.fill("อีเมล / หมายเลขโทรศัพท์", username);
+  await phone.fill("รหัสผ่าน", password);
+  await phone.tap("เข้าสู่ระบบ");
+  await phone.screen(screens.home);
+}
+
+/** From the sign-in screen, through the consent, to the home page. */
+export async function signUpByEmail(phone: Phone, user: NewUser): Promise<void> {
+  await phone.screen(screens.signIn);
+  await phone.tap("สมัครสมาชิก");
+  await phone.screen(screens.consent);
+  await phone.tap("ยอมรับและสมัครสมาชิกด้วยอีเมล");
+  await phone.screen(screens.emailSignUp);
+  await phone.fill("ชื่อ - สกุล", user.name);
+  await phone.fill("E-Mail", user.email ?? "");
+  await phone.fill("โทร.", user.phone);
+  await phone.fill("รหัสผ่าน", user.password);
+  await phone.fill("ยืนยันรหัสผ่าน", user.password);
+  await phone.tap("สมัครสมาชิก");
+  await phone.seeNotice("Successful.", "สมัครสมาชิกสำเร็จ");
+  await phone.screen(screens.home);
+}
+
+/** From the sign-in screen: OTP by SMS from the outbox, then the phone sign-up form, to home. */
+export async function signUpByPhone(phone: Phone, server: TestServer, user: NewUser) {
+  await phone.screen(screens.signIn);
+  await phone.tap("สมัครสมาชิก");
+  await phone.screen(screens.consent);
+  await phone.tap("ยอมรับและสมัครสมาชิกด้วยหมายเลขโทรศัพท์");
+  await phone.screen(screens.otpRequest);
+  const sent = server.outbox().length;
+  await phone.fill("โทร.", user.phone);
+  await phone.tap("ขอรหัส OTP");
+  const otp = await server.waitForOtp(user.phone, sent);
+  await phone.screen(screens.otpEntry);
+  await phone.fill("OTP", otp);
+  await phone.tap("ยืนยัน OTP");
+  await phone.screen(screens.phoneSignUp);
+  await phone.fill("ชื่อ - สกุล", user.name);
+  if (user.email) await phone.fill("E-Mail (ถ้ามี)", user.email);
+  await phone.fill("รหัสผ่าน", user.password);
+  await phone.fill("ยืนยันรหัสผ่าน", user.password);
+  await phone.tap("สมัครสมาชิก");
+  await phone.seeNotice("Successful.", "สมัครสมาชิกสำเร็จ");
+  await phone.screen(screens.home);
+}
+
+/** From the sign-in screen: recovery code from the outbox, a new password, back to sign-in. */
+export async function recoverPassword(
+  phone: Phone,
+  server: TestServer,
+  username: string,
+  newPassword: string,
+): Promise<void> {
+  await phone.screen(screens.signIn);
+  await phone.tap("ลืมรหัสผ่าน");
+  await phone.screen(screens.forgot);
+  const sent = server.outbox().length;
+  await phone.fill("E-Mail / หมายเลขโทรศัพท์", username);
+  await phone.tap("ขอรับการกู้คืนรหัสผ่าน");
+  const otp = await server.waitForOtp(username, sent);
+  await phone.screen(screens.otpEntry);
+  await phone.fill("OTP", otp);
+  await phone.tap("ยืนยัน OTP");
+  await phone.screen(screens.newPassword);
+  await phone.fill("รหัสผ่าน", newPassword);
+  await phone.fill("ยืนยันรหัสผ่าน", newPassword);
+  await phone.tap("ตั้งรหัสผ่าน");
+  await phone.screen(screens.signIn);
+}
