@@ -145,6 +145,11 @@ export class Phone {
     await this.shot(`notice-${title}`);
   }
 
+  /** Whether a progress indicator is on screen (a screen's busy flag, the gate's wait). */
+  async isBusy(): Promise<boolean> {
+    return (await this.page.getByRole("progressbar").filter({ visible: true }).count()) > 0;
+  }
+
   /** Taps a control that opens the file chooser and picks the given files in it. */
   async chooseFiles(target: Target, files: string[]): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), this.tap(target)]);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
 import { world } from "../src/harness.ts";
+import type { Phone, ScreenMark } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
@@ -29,4 +30,61 @@ describe("backend unreachable at start", () => {
     },
     { installed: true },
   );
+});
+
+const demoUser = "demo@example.test";
+const demoPassword = "Demo-pass-2026";
+
+describe("backend lost while the app is in use", () => {
+  const steps: {
+    name: string;
+    reach: (phone: Phone) => Promise<void>;
+    submit: string;
+    next: ScreenMark;
+  }[] = [
+    {
+      name: "sign-in",
+      reach: async (phone) => {
+        await phone.screen(screens.signIn);
+        await phone.fill("อีเมล / หมายเลขโทรศัพท์", demoUser);
+        await phone.fill("รหัสผ่าน", demoPassword);
+      },
+      submit: "เข้าสู่ระบบ",
+      next: screens.home,
+    },
+    {
+      name: "password recovery request",
+      reach: async (phone) => {
+        await phone.screen(screens.signIn);
+        await phone.tap("ลืมรหัสผ่าน");
+        await phone.screen(screens.forgot);
+        await phone.fill("E-Mail / หมายเลขโทรศัพท์", demoUser);
+      },
+      submit: "ขอรับการกู้คืนรหัสผ่าน",
+      next: screens.otpEntry,
+    },
+  ];
+
+  for (const s of steps) {
+    w.road(
+      `${s.name}: Network notice, no spinner left, and the same tap works once the server is back`,
+      async ({ phone, server }) => {
+        await server.seedDemo(demoUser, demoPassword);
+        await phone.open();
+        await s.reach(phone);
+        await phone.markDocument();
+
+        await server.stop();
+        await phone.tap(s.submit);
+        await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+        assert.equal(await phone.isBusy(), false, "the busy indicator is gone");
+
+        await server.start();
+        await phone.tap(s.submit);
+        await phone.screen(s.next);
+        assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
+      },
+      { installed: true },
+    );
+  }
 });
