@@ -38,3 +38,8 @@ jest.mock("expo-notifications", () => ({
   getDevicePushTokenAsync: jest.fn(async () => ({ type: "ios", data: "device-token" })),
   unregisterForNotificationsAsync: jest.fn(async () => undefined),
 }));
+
+// The drawer animates through reanimated, whose native worklet runtime is absent here.
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");

@@ -1,5 +1,275 @@
-import { NotBuilt } from "../../widgets/not_built";
+import { FontAwesome5, MaterialIcons } from "@expo/vector-icons";
+import { useRoute } from "@react-navigation/native";
+import { Image, useImage } from "expo-image";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  ActivityIndicator,
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { pushNamed } from "../../navigation";
+import { openUrl } from "../../platform/url_opener";
+import { imageOrigin, settings } from "../../settings";
+import { standardFailure } from "../../services/guard";
+import { endpoint, get } from "../../services/http";
+import { JwtService } from "../../services/jwt";
+import { log } from "../../services/log";
+import { renderValue } from "../../services/render";
+import { colors, fontFamily } from "../../services/style";
+import { warrantyState } from "../../services/warranty_state";
+import { AppBar } from "../../widgets/app_bar";
+import { images } from "../../widgets/images";
+import { useNotices } from "../../widgets/notice_bar";
+import { RetryControl } from "../../widgets/retry";
+import { StatusLabel } from "../../widgets/status_label";
+import { noPicUrl } from "./product_list";
 
-export function ProductDetailPage() {
-  return <NotBuilt name="/productdetailpage" />;
+const panelBlue = "#0074FB";
+export const blankPicUrl = () => `${imageOrigin()}/images/blank.png`;
+
+/** Hands a link to the platform as it stands; a failure shows nothing. */
+async function openDirect(url: string): Promise<void> {
+  try {
+    await Linking.openURL(url);
+  } catch {
+    log(`Could not launch ${url}`);
+  }
 }
+
+async function openLearningCentre(): Promise<void> {
+  if (!(await openUrl(settings.learningUrl))) log(`Could not launch ${settings.learningUrl}`);
+}
+
+function Entry({
+  icon,
+  title,
+  trailing,
+  onPress,
+}: {
+  icon: ReactNode;
+  title: string;
+  trailing: "link" | "arrow";
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.entry}
+    >
+      <View style={styles.entryIcon}>{icon}</View>
+      <Text style={styles.entryTitle}>{title}</Text>
+      <MaterialIcons
+        name={trailing === "link" ? "link" : "keyboard-arrow-right"}
+        size={24}
+        color={colors.white}
+      />
+    </Pressable>
+  );
+}
+
+/** The specification picture at its own size, narrowed to the screen when wider. */
+function SpecPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
+  const picture = useImage({ uri }, { onError: () => undefined });
+  const w = picture?.width ?? 0;
+  const h = picture?.height ?? 0;
+  const width = Math.min(w, maxWidth);
+  const height = w > 0 ? (h * width) / w : 0;
+  return (
+    <Image
+      source={{ uri }}
+      cachePolicy="memory-disk"
+      style={{ width, height, alignSelf: "center" }}
+      accessibilityLabel="สเปคสินค้า"
+    />
+  );
+}
+
+/** One registered product: picture, state and dates, specification and the service links. */
+export function ProductDetailPage() {
+  const route = useRoute();
+  const routeArgs = (route.params ?? {}) as Record<string, unknown>;
+  const [isLoading, setIsLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [product, setProduct] = useState<Record<string, unknown> | null>(null);
+  const notices = useNotices();
+  const { width } = useWindowDimensions();
+  const idRef = useRef(routeArgs.id);
+  idRef.current = routeArgs.id;
+
+  const load = useCallback(async () => {
+    setIsLoading(true);
+    setFailed(false);
+    const id = idRef.current;
+    try {
+      await new JwtService().getToken();
+      const reply = await get(endpoint("/app/", { segment: String(id) }), { headers: "bearer" });
+      if (reply.status === 200) {
+        setProduct(reply.object());
+        setIsLoading(false);
+      } else {
+        log(`error from backend ${reply.text()}`);
+        setIsLoading(false);
+        setFailed(true);
+        notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
+      }
+    } catch (error) {
+      standardFailure(error, notices, () => {
+        setIsLoading(false);
+        setFailed(true);
+      });
+    }
+  }, [notices]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void load(), 500);
+    return () => clearTimeout(timer);
+  }, [load]);
+
+  let body: ReactNode;
+  if (isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+      </View>
+    );
+  } else if (failed || !product) {
+    body = <RetryControl onRetry={() => void load()} />;
+  } else {
+    const detail = (product.product_detail ?? {}) as Record<string, unknown>;
+    const picture = typeof detail.image === "string" ? detail.image : noPicUrl();
+    const spec = typeof detail.spec === "string" ? detail.spec : blankPicUrl();
+    const sparepart = typeof detail.sparepart === "string" ? detail.sparepart : "";
+    const goods = typeof detail.complementarygoods === "string" ? detail.complementarygoods : "";
+    const serial = product.serial;
+    body = (
+      <ScrollView>
+        <View style={styles.pictureOuter}>
+          <View style={styles.pictureCard}>
+            <Image
+              source={{ uri: picture }}
+              cachePolicy="memory-disk"
+              contentFit="cover"
+              style={{ height: width * 0.6 }}
+              accessibilityLabel="รูปสินค้า"
+            />
+          </View>
+        </View>
+        <Text style={styles.line}>S/N: {renderValue(serial)}</Text>
+        <Text style={styles.line}>MODEL: {renderValue(product.model)}</Text>
+        <View style={styles.labelLine}>
+          <StatusLabel state={warrantyState(product)} where="detail" />
+        </View>
+        <Text style={styles.line}>วันหมดประกัน: {renderValue(product.warrantyexpire)}</Text>
+        <Text style={styles.line}>วันลงทะเบียน: {renderValue(product.regisdate)}</Text>
+        <Text style={styles.line}>วันที่ซื้อ: {renderValue(product.buyingdate)}</Text>
+        <View style={styles.gap20} />
+        <SpecPicture uri={spec} maxWidth={width} />
+        <View style={styles.gap20} />
+        <View style={styles.panel} testID="link-panel">
+          {sparepart !== "" ? (
+            <Entry
+              icon={<FontAwesome5 name="cog" solid size={20} color={colors.white} />}
+              title="Spare Parts"
+              trailing="link"
+              onPress={() => void openDirect(sparepart)}
+            />
+          ) : null}
+          {goods !== "" ? (
+            <Entry
+              icon={<FontAwesome5 name="cog" solid size={20} color={colors.white} />}
+              title="อุปกรณ์ที่ใช้ร่วมกัน"
+              trailing="link"
+              onPress={() => void openDirect(goods)}
+            />
+          ) : null}
+          <Entry
+            icon={<FontAwesome5 name="book" solid size={20} color={colors.white} />}
+            title="Manual"
+            trailing="arrow"
+            onPress={() => pushNamed("/manual")}
+          />
+          <Entry
+            icon={<FontAwesome5 name="shield-alt" solid size={20} color={colors.white} />}
+            title="Warranty"
+            trailing="arrow"
+            onPress={() => pushNamed("/warranty")}
+          />
+          <Entry
+            icon={<FontAwesome5 name="wrench" solid size={20} color={colors.white} />}
+            title="การบำรุงรักษา"
+            trailing="arrow"
+            onPress={() => void openLearningCentre()}
+          />
+          <Entry
+            icon={<MaterialIcons name="mail" size={22} color={colors.white} />}
+            title="ติดต่อเรา"
+            trailing="arrow"
+            onPress={() => pushNamed("/contact")}
+          />
+          <Entry
+            icon={<MaterialIcons name="history" size={22} color={colors.white} />}
+            title="ประวัติการซ่อม"
+            trailing="arrow"
+            onPress={() => pushNamed("/productrepairhistory", { serial })}
+          />
+        </View>
+        <View style={styles.gap10} />
+        <Image
+          source={images.velmoraLogo}
+          contentFit="contain"
+          style={styles.velmora}
+          accessibilityLabel="VELMORA"
+        />
+        <View style={styles.gap10} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppBar />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  pictureOuter: { padding: 10 },
+  pictureCard: {
+    backgroundColor: colors.white,
+    borderWidth: 2,
+    borderColor: colors.white,
+    borderRadius: 5,
+    padding: 10,
+    elevation: 1,
+    shadowColor: "#000",
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  line: { textAlign: "center", fontSize: 14 * 1.8, fontFamily, color: colors.black87 },
+  labelLine: { alignItems: "center", marginVertical: 4 },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  panel: { backgroundColor: panelBlue },
+  entry: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: 0.5,
+    borderBottomColor: "rgba(0,0,0,0.12)",
+  },
+  entryIcon: { width: 40 },
+  entryTitle: { flex: 1, color: colors.white, fontSize: 16 * 1.8, fontFamily },
+  velmora: { height: 25, width: 160, alignSelf: "center" },
+});

@@ -1,5 +1,279 @@
-import { NotBuilt } from "../../widgets/not_built";
+import { FontAwesome5 } from "@expo/vector-icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { scanBarcode, ScannerHost } from "../../platform/scanner_view";
+import { StatusError, SocketError, type MultipartPart } from "../../services/http";
+import { JwtService } from "../../services/jwt";
+import { log } from "../../services/log";
+import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
+import {
+  bodyMessage,
+  fileParts,
+  referenceLists,
+  sendRegistration,
+} from "../../services/registration";
+import { colors, fontFamily } from "../../services/style";
+import { maxLength, pattern, required } from "../../services/validators";
+import { AppBar } from "../../widgets/app_bar";
+import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
+import { FilledButton, TextButton } from "../../widgets/buttons";
+import { DateField, formatYmd } from "../../widgets/date_field";
+import { DropdownField } from "../../widgets/dropdown_field";
+import { TextField, useForm } from "../../widgets/form";
+import { infoNotice } from "../../widgets/notice_store";
+import { useNotices } from "../../widgets/notice_bar";
+import { SuggestionField } from "../../widgets/suggestion_field";
 
+const firstDate = new Date(1900, 0, 1);
+
+export const serialChecks = [
+  required("กรุณาใส่ Serial"),
+  pattern(/[0-9A-Za-z/-]$/, "กรุณาตรวจสอบความถูกต้อง"),
+  maxLength(40, "Serial ยาวเกินไป กรุณาตรวจสอบ!"),
+];
+export const modelChecks = [required("กรุณาระบุรุ่นสินค้า"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
+export const shopChecks = [required("กรุณาระบุร้านค้าที่ซื้อ"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
+export const dateChecks = [required()];
+
+const text = (v: unknown) =>
+  typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
+const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).slice(0, 10));
+
+/** Registers the warranty of a product by its serial, typed or read from its label. */
 export function ProductRegisPage() {
-  return <NotBuilt name="/productregis" />;
+  const lists = useMemo(referenceLists, []);
+  const form = useForm();
+  const notices = useNotices();
+  const [isLoading, setIsLoading] = useState(true);
+  const [scan, setScan] = useState<ScanFields>(initialScanFields);
+  const scanRef = useRef(scan);
+  scanRef.current = scan;
+  const builtAt = useRef(new Date()).current;
+  // The screen keeps what was chosen, so a failed request does not make the user start over.
+  const [pdtype, setPdtype] = useState<string | null>(null);
+  const [typedModel, setTypedModel] = useState("");
+  const [buyingdate, setBuyingdate] = useState(builtAt);
+  const [wheretobuy, setWheretobuy] = useState("");
+  const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+
+  useEffect(() => {
+    const timer = setTimeout(() => setIsLoading(false), 500);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const scanQR = useCallback(async () => {
+    let result: string;
+    try {
+      result = await scanBarcode({
+        lineColor: "#ff6666",
+        cancelText: "Cancel",
+        showFlash: true,
+        continuous: false,
+        mode: 0,
+      });
+    } catch (error) {
+      log("scanner failed", String(error));
+      if (mounted.current) notices.error("ERROR", "ไม่สามารถเปิดกล้องได้ กรุณาพิมพ์ Serial");
+      return;
+    }
+    if (!mounted.current) return;
+    const next = applyScan(scanRef.current, result);
+    const reading = readLabel(result);
+    if (reading.kind === "short") log(result);
+    if (reading.kind === "full") log(reading.uniqueSn);
+    scanRef.current = next;
+    setScan(next);
+  }, [mounted, notices]);
+
+  const _register = async (values: Record<string, unknown>) => {
+    setIsLoading(true);
+    log(text(values.pdtype));
+    log(text(values.model));
+    await new JwtService().getToken();
+    const s = scanRef.current;
+    const parts: MultipartPart[] = [
+      { name: "rawqrdata", value: s.rawQrData },
+      { name: "serial", value: text(values.serial) },
+      { name: "uniquesn", value: s.uniqueSn },
+      { name: "workorder", value: s.workOrder },
+      ...(values.pdtype === null || values.pdtype === undefined
+        ? []
+        : [{ name: "type", value: text(values.pdtype) }]),
+      { name: "model", value: text(values.model) },
+      { name: "buyingdate", value: dateText(values.buyingdate) },
+      { name: "wheretobuy", value: text(values.wheretobuy) },
+      ...fileParts(attachmentFiles.current),
+    ];
+    try {
+      const reply = await sendRegistration("/productregis", parts, true);
+      log(reply.text());
+      if (reply.status === 201) {
+        notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
+        setTimeout(() => {
+          if (!mounted.current) return;
+          pushNamedAndRemoveAll("/productlist");
+        }, 1000);
+        return;
+      }
+      setIsLoading(false);
+      if (reply.status === 202) {
+        const unlocked = { ...scanRef.current, fieldsEditable: true };
+        scanRef.current = unlocked;
+        setScan(unlocked);
+        notices.error("ERROR", "Serial ถูกลงทะเบียนแล้ว");
+      } else if (reply.status === 203) {
+        notices.show({ ...infoNotice("Debug", bodyMessage(reply)), duration: 5000 });
+      } else {
+        notices.error("ERROR", "Undefined Server Error");
+      }
+    } catch (error) {
+      setIsLoading(false);
+      if (error instanceof StatusError) {
+        log(error.reply.text());
+        notices.error("ERROR", bodyMessage(error.reply));
+      } else {
+        log("registration failed", error instanceof SocketError ? "no reply" : String(error));
+        notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+      }
+    }
+  };
+
+  const submit = () => {
+    const values = form.saveAndValidate();
+    if (!values) return;
+    void _register({ ...values });
+  };
+
+  const locked = !scan.fieldsEditable;
+
+  return (
+    <View style={styles.page}>
+      <AppBar />
+      {isLoading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+        </View>
+      ) : (
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <View style={styles.gap20} />
+          <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
+          <View style={styles.form}>
+            <View style={styles.gap20} />
+            <View pointerEvents={locked ? "none" : "auto"}>
+              <TextField
+                form={form}
+                name="serial"
+                label="Serial (หมายเลขเครื่อง)"
+                value={scan.serial}
+                onChangeText={(t) => {
+                  const next = { ...scanRef.current, serial: t };
+                  scanRef.current = next;
+                  setScan(next);
+                }}
+                disabled={locked}
+                autoCapitalize="characters"
+                checks={serialChecks}
+                labelStyle={styles.fieldLabel}
+                suffix={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="สแกน QR Code"
+                    disabled={locked}
+                    onPress={() => void scanQR()}
+                    style={styles.scan}
+                  >
+                    <FontAwesome5 name="qrcode" solid size={24} color={colors.black54} />
+                  </Pressable>
+                }
+              />
+            </View>
+            <View style={styles.gap5} />
+            <TextButton
+              onPress={() => pushNamed("/productregisnosn")}
+              label="หรือ ลงทะเบียนสินค้าไม่มี Serial"
+            >
+              <Text style={styles.nosnLink}>หรือ ลงทะเบียนสินค้าไม่มี Serial</Text>
+            </TextButton>
+            <View style={styles.gap5} />
+            <Text style={styles.text}>เอกสารประกอบการลงทะเบียน</Text>
+            <View style={styles.gap20} />
+            <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
+            <View style={styles.gap20} />
+            <DropdownField
+              form={form}
+              name="pdtype"
+              label="ประเภทสินค้า"
+              hint="เลือกประเภทสินค้า"
+              items={lists.type}
+              value={pdtype}
+              onChange={setPdtype}
+            />
+            <View style={styles.gap20} />
+            {locked ? (
+              <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
+            ) : (
+              <SuggestionField
+                form={form}
+                name="model"
+                hint="รุ่นสินค้า"
+                list={lists.modellisting}
+                value={typedModel}
+                onChangeText={setTypedModel}
+                checks={modelChecks}
+              />
+            )}
+            <View style={styles.gap20} />
+            <DateField
+              form={form}
+              name="buyingdate"
+              label="วันที่ซื้อ"
+              value={buyingdate}
+              onChange={setBuyingdate}
+              first={firstDate}
+              last={builtAt}
+              checks={dateChecks}
+            />
+            <View style={styles.gap20} />
+            <SuggestionField
+              form={form}
+              name="wheretobuy"
+              hint="ร้านค้าที่ซื้อ"
+              list={lists.wtbdata}
+              value={wheretobuy}
+              onChangeText={setWheretobuy}
+              checks={shopChecks}
+            />
+            <View style={styles.gap20} />
+            <FilledButton onPress={submit} label="ลงทะเบียน">
+              <Text style={styles.buttonText}>ลงทะเบียน</Text>
+            </FilledButton>
+          </View>
+        </ScrollView>
+      )}
+      {alert}
+      <ScannerHost />
+    </View>
+  );
 }
+
+export const regisStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  gap5: { height: 5 },
+  gap20: { height: 20 },
+  heading: {
+    textAlign: "center",
+    fontSize: 24,
+    fontWeight: "bold",
+    fontFamily,
+    color: colors.black87,
+  },
+  text: { fontSize: 18, fontFamily, color: colors.black87 },
+  form: { marginHorizontal: 20, marginVertical: 10 },
+  fieldLabel: { color: colors.black54, fontSize: 24 },
+  scan: { padding: 8 },
+  nosnLink: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
+  buttonText: { color: colors.white, fontSize: 20, textAlign: "center", fontFamily },
+});
+const styles = regisStyles;

@@ -1,5 +1,155 @@
-import { NotBuilt } from "../../widgets/not_built";
+import { FontAwesome5 } from "@expo/vector-icons";
+import { useMemo, useRef, useState } from "react";
+import { Pressable, ScrollView, Text, View } from "react-native";
+import { pushNamedAndRemoveAll } from "../../navigation";
+import { JwtService } from "../../services/jwt";
+import { log } from "../../services/log";
+import { fileParts, referenceLists, sendRegistration } from "../../services/registration";
+import { colors } from "../../services/style";
+import type { MultipartPart } from "../../services/http";
+import { StatusError } from "../../services/http";
+import { AppBar } from "../../widgets/app_bar";
+import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
+import { FilledButton } from "../../widgets/buttons";
+import { DateField, formatYmd } from "../../widgets/date_field";
+import { DropdownField } from "../../widgets/dropdown_field";
+import { useForm } from "../../widgets/form";
+import { useNotices } from "../../widgets/notice_bar";
+import { SuggestionField } from "../../widgets/suggestion_field";
+import { dateChecks, modelChecks, regisStyles as styles, shopChecks } from "./product_regis";
 
+const firstDate = new Date(1900, 0, 1);
+const text = (v: unknown) =>
+  typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
+
+/** Registers a product without a serial number, on the strength of its documents. */
 export function ProductRegisNoSNPage() {
-  return <NotBuilt name="/productregisnosn" />;
+  const lists = useMemo(referenceLists, []);
+  const form = useForm();
+  const notices = useNotices();
+  const [isLoading, setIsLoading] = useState(false);
+  const builtAt = useRef(new Date()).current;
+  const [pdtype, setPdtype] = useState<string | null>(null);
+  const [model, setModel] = useState("");
+  const [buyingdate, setBuyingdate] = useState(builtAt);
+  const [wheretobuy, setWheretobuy] = useState("");
+  const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+
+  const _register = async (values: Record<string, unknown>) => {
+    setIsLoading(true);
+    await new JwtService().getToken();
+    const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
+    const parts: MultipartPart[] = [
+      { name: "buyingdate", value: date },
+      ...(values.pdtype === null || values.pdtype === undefined
+        ? []
+        : [{ name: "type", value: text(values.pdtype) }]),
+      { name: "model", value: text(values.model) },
+      { name: "wheretobuy", value: text(values.wheretobuy) },
+      ...fileParts(attachmentFiles.current),
+    ];
+    try {
+      const reply = await sendRegistration("/nosn", parts, false);
+      setIsLoading(false);
+      if (reply.status === 201) {
+        notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+        setTimeout(() => {
+          if (mounted.current) pushNamedAndRemoveAll("/productlist");
+        }, 3000);
+      } else {
+        notices.error("ERROR", "กรุณาแนบเอกสารประกอบการลงทะเบียน");
+      }
+    } catch (error) {
+      log(
+        "registration without serial failed",
+        error instanceof StatusError ? error.reply.text() : String(error),
+      );
+      setIsLoading(false);
+      // Failing in silence left users pressing the button again and again.
+      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    }
+  };
+
+  const submit = () => {
+    const values = form.saveAndValidate();
+    if (!values) return;
+    log(
+      JSON.stringify({
+        ...values,
+        buyingdate: values.buyingdate instanceof Date ? values.buyingdate.toISOString() : null,
+      }),
+    );
+    void _register({ ...values });
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="แนบรูปภาพ"
+            onPress={() => void _getImage()}
+            style={styles.scan}
+          >
+            <FontAwesome5 name="camera" solid size={22} color={colors.black87} />
+          </Pressable>
+        }
+      />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
+        <View style={styles.gap20} />
+        <Text style={[styles.text, { textAlign: "center" }]}>กรุณาแนบเอกสารประกอบการลงทะเบียน</Text>
+        <View style={styles.form}>
+          <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
+          <View style={styles.gap20} />
+          <DropdownField
+            form={form}
+            name="pdtype"
+            label="ประเภทสินค้า"
+            hint="เลือกประเภทสินค้า"
+            items={lists.type}
+            value={pdtype}
+            onChange={setPdtype}
+          />
+          <View style={styles.gap20} />
+          <SuggestionField
+            form={form}
+            name="model"
+            hint="รุ่นสินค้า"
+            list={lists.modellisting}
+            value={model}
+            onChangeText={setModel}
+            checks={modelChecks}
+          />
+          <View style={styles.gap20} />
+          <DateField
+            form={form}
+            name="buyingdate"
+            label="วันที่ซื้อ"
+            value={buyingdate}
+            onChange={setBuyingdate}
+            first={firstDate}
+            last={builtAt}
+            checks={dateChecks}
+          />
+          <View style={styles.gap20} />
+          <SuggestionField
+            form={form}
+            name="wheretobuy"
+            hint="ร้านค้าที่ซื้อ"
+            list={lists.wtbdata}
+            value={wheretobuy}
+            onChangeText={setWheretobuy}
+            checks={shopChecks}
+          />
+          <View style={styles.gap20} />
+          <FilledButton onPress={submit} label="ลงทะเบียน" busy={isLoading}>
+            <Text style={styles.buttonText}>ลงทะเบียน</Text>
+          </FilledButton>
+        </View>
+      </ScrollView>
+      {alert}
+    </View>
+  );
 }

@@ -1,0 +1,220 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { BackHandler } from "react-native";
+import { Preferences } from "../../../platform/preferences";
+import { JwtService } from "../../../services/jwt";
+import { pointAtDeadHost, startBackend, type FakeBackend } from "../../../testing/backend";
+import {
+  advance,
+  pointAtBackend,
+  renderRoute,
+  settle,
+  stackNames,
+  storeToken,
+  useSocketFriendlyFakeTimers,
+} from "../../../testing/render_products";
+
+let backend: FakeBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+const dmy = (d: Date) =>
+  `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
+const today = dmy(new Date());
+const tomorrow = dmy(new Date(Date.now() + 24 * 3600 * 1000));
+
+beforeEach(async () => {
+  backend.reset();
+  backend.on("POST", "/auth/setplayerid", { status: 200, json: {} });
+  useSocketFriendlyFakeTimers();
+  await storeToken("tok-1");
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openList(answer: Parameters<FakeBackend["on"]>[2]) {
+  backend.on("GET", "/app", answer);
+  renderRoute("/productlist");
+  await settle();
+}
+
+describe("product list", () => {
+  it("shows the cards only 0.5 s after the reply, with each product's state", async () => {
+    await openList({
+      status: 200,
+      json: {
+        data: [
+          {
+            id: 1,
+            serial: "S-AWAIT",
+            model: "M1",
+            status: 0,
+            warrantyexpire: tomorrow,
+            refer: 1,
+            image: null,
+          },
+          {
+            id: 2,
+            serial: "S-NOTCOV",
+            model: "M2",
+            status: 2,
+            warrantyexpire: tomorrow,
+            refer: 0,
+            image: null,
+          },
+          {
+            id: 3,
+            serial: "S-TODAY",
+            model: "M3",
+            status: 1,
+            warrantyexpire: today,
+            refer: 1,
+            image: null,
+          },
+          {
+            id: 4,
+            serial: "S-TOMORROW",
+            model: null,
+            status: 1,
+            warrantyexpire: tomorrow,
+            refer: 0,
+            image: "http://img/x.png",
+          },
+          {
+            id: 5,
+            serial: 12345,
+            model: "M5",
+            status: 1,
+            warrantyexpire: "not a date",
+            refer: 1,
+            image: null,
+          },
+        ],
+      },
+    });
+    const get = backend.requests.find((r) => r.path === "/app");
+    expect(get?.headers.authorization).toBe("Bearer tok-1");
+    expect(screen.getByTestId("loading")).toBeTruthy();
+    await advance(499);
+    expect(screen.queryByText("S-AWAIT")).toBeNull();
+    await advance(1);
+
+    const labels = screen.getAllByTestId("status-label").map((l) => l.props.children);
+    expect(labels).toEqual([
+      " รออนุมัติ ",
+      "ไม่อยู่ในการรับประกัน",
+      "หมดประกัน",
+      "อยู่ในการรับประกัน",
+      "ไม่ทราบสถานะ",
+    ]);
+    // Tell-a-friend only beside a date-decided state: product 3, not the awaiting product 1.
+    expect(screen.getAllByText("บอกต่อเพื่อน ")).toHaveLength(1);
+    // A null model shows the serial on both lines.
+    expect(screen.getAllByText("S-TOMORROW")).toHaveLength(2);
+    expect(screen.getByText("12345")).toBeTruthy();
+    expect(screen.getByText("ลงทะเบียนรับประกันสินค้า")).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText("S-NOTCOV M2"));
+    await settle(2);
+    expect(stackNames()).toEqual(["/productlist", "/productdetailpage"]);
+  });
+
+  it("greets with the stored name, or VELMORA GROUP without one", async () => {
+    const prefs = await Preferences.getInstance();
+    await prefs.setString("name", "สมชาย");
+    await openList({ status: 200, json: { data: [] } });
+    await advance(500);
+    expect(screen.getByText("สมชาย")).toBeTruthy();
+    await prefs.clear();
+  });
+
+  it("an empty list shows the register button and the two links, and the header clears the stack", async () => {
+    await openList({ status: 200, json: { data: [] } });
+    await advance(500);
+    expect(screen.getByText("VELMORA GROUP")).toBeTruthy();
+    expect(screen.getByText(" ลงทะเบียนรับประกัน")).toBeTruthy();
+    expect(screen.getByText(" เลือกซื้อสินค้า")).toBeTruthy();
+    expect(screen.getByText(" ค้นหาศูนย์บริการ")).toBeTruthy();
+    expect(screen.queryByText("ลงทะเบียนรับประกันสินค้า")).toBeNull();
+    fireEvent.press(screen.getByLabelText("โปรไฟล์"));
+    await settle(2);
+    expect(stackNames()).toEqual(["/profile"]);
+  });
+
+  it("a 500 reply shows the empty view at once and the notice for 5 s", async () => {
+    await openList({ status: 500, body: "boom" });
+    expect(screen.getByText(" ลงทะเบียนรับประกัน")).toBeTruthy();
+    expect(screen.getByLabelText("ระบบมีปัญหา กรุณาลองใหม่อีกครั้ง")).toBeTruthy();
+    await advance(4900);
+    expect(screen.queryByLabelText("ระบบมีปัญหา กรุณาลองใหม่อีกครั้ง")).toBeTruthy();
+    await advance(1200);
+    expect(screen.queryByLabelText("ระบบมีปัญหา กรุณาลองใหม่อีกครั้ง")).toBeNull();
+  });
+
+  it("a 401 reply clears the credentials and opens sign-in alone", async () => {
+    await openList({ status: 401, json: {} });
+    await settle();
+    expect(stackNames()).toEqual(["/login"]);
+    expect(await new JwtService().getToken()).toBeNull();
+  });
+
+  it.each([
+    ["no reply", "dead", "Network"],
+    ["an unreadable reply", "html", "Undefined Error"],
+  ])("%s shows a notice and a retry control", async (_name, kind, title) => {
+    if (kind === "dead") pointAtDeadHost();
+    await openList({ status: 200, body: "<html>" });
+    await settle(20);
+    expect(screen.getByLabelText(new RegExp(`^${title}`))).toBeTruthy();
+    expect(screen.queryByTestId("loading")).toBeNull();
+    pointAtBackend(backend);
+    backend.on("GET", "/app", {
+      status: 200,
+      json: { data: [{ id: 9, serial: "S-9", model: "M", status: 0 }] },
+    });
+    fireEvent.press(screen.getByLabelText("ลองใหม่อีกครั้ง"));
+    await settle();
+    await advance(500);
+    expect(screen.getAllByText("S-9").length).toBeGreaterThan(0);
+  });
+
+  it("runs the push set-up on first show", async () => {
+    await openList({ status: 200, json: { data: [] } });
+    await settle();
+    const sent = backend.requests.find((r) => r.path === "/auth/setplayerid");
+    expect(sent).toBeDefined();
+    expect(JSON.parse(sent!.text)).toHaveProperty("player_id");
+  });
+
+  it("asks before the back action leaves, and 'No' keeps the page", async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
+    jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+      listeners.push(handler);
+      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) && undefined };
+    });
+    const exit = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => undefined);
+    const pressBack = () =>
+      act(() => {
+        // The system asks the newest listener first, until one takes the action.
+        [...listeners].reverse().some((listener) => listener({} as never) === true);
+      });
+    await openList({ status: 200, json: { data: [] } });
+    await advance(500);
+    pressBack();
+    expect(screen.getByText("ต้องการออกจาก Application ใช่หรือไม่")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("No"));
+    expect(screen.queryByText("Exit App")).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+    expect(stackNames()).toEqual(["/productlist"]);
+    pressBack();
+    fireEvent.press(screen.getByLabelText("ปิดหน้าต่าง"));
+    expect(screen.queryByText("Exit App")).toBeNull();
+    pressBack();
+    fireEvent.press(screen.getByLabelText("Yes"));
+    expect(exit).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+});
