@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import type { Phone } from "./phone.ts";
 import { screens } from "./screens.ts";
 import type { TestServer } from "./server.ts";
@@ -98,4 +99,35 @@ export async function recoverPassword(
   await phone.fill("ยืนยันรหัสผ่าน", newPassword);
   await phone.tap("ตั้งรหัสผ่าน");
   await phone.screen(screens.signIn);
+}
+
+/** The one demo account of a test server; seeding again replaces it and its data. */
+export const demo = { username: "demo@example.test", password: "Demo-pass-2026" };
+
+/** What `seed-demo` gives the demo user: one product in each warranty state. */
+export const demoProducts = [
+  { model: "ZUL-GS-200", state: "รออนุมัติ", refer: false },
+  { model: "ZUL-AC-50", state: "อยู่ในการรับประกัน", refer: true },
+  { model: "ZUL-ID-13", state: "หมดประกัน", refer: false },
+  { model: "ZUL-WP-750", state: "ไม่อยู่ในการรับประกัน", refer: false },
+];
+
+/** Seeds the demo account afresh and signs it in: the home page with four products. */
+export async function demoAtHome(phone: Phone, server: TestServer): Promise<void> {
+  await server.seedDemo(demo.username, demo.password);
+  await phone.open();
+  await signIn(phone, demo.username, demo.password);
+}
+
+/** A product's card on the home page, named by its serial and model. */
+export function productCard(phone: Phone, model: string): Locator {
+  return phone.page
+    .getByRole("button", { name: new RegExp(` ${model.replace(/[-]/g, "\\-")}$`) })
+    .filter({ visible: true });
+}
+
+/** The serial a card shows, read from its accessible name. */
+export async function cardSerial(card: Locator): Promise<string> {
+  const name = (await card.getAttribute("aria-label")) ?? "";
+  return name.split(" ")[0] ?? "";
 }

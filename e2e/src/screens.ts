@@ -4,14 +4,6 @@ import { repoRoot } from "./paths.ts";
 import type { ScreenMark } from "./phone.ts";
 
 // What tells each screen apart on the phone: a text that only it shows.
-// A screen still being built shows a placeholder with its route name; its
-// mark accepts that placeholder until the screen lands, and then only the
-// real screen's text.
-const comingSoon = (name: string, route: string, real: string): ScreenMark => ({
-  name,
-  text: new RegExp(`^${route.replace(/\//g, "\\/")}$|^${real}`),
-});
-
 export const screens = {
   signIn: { name: "sign-in", text: "ลืมรหัสผ่าน" },
   consent: { name: "consent", text: "ข้อตกลงนโยบายความเป็นส่วนตัว" },
@@ -21,7 +13,10 @@ export const screens = {
   phoneSignUp: { name: "phone-sign-up", text: "E-Mail (ถ้ามี)" },
   forgot: { name: "forgot", text: "ขอรับการกู้คืนรหัสผ่าน" },
   newPassword: { name: "new-password", text: "ตั้งรหัสผ่าน" },
-  home: comingSoon("home", "/productlist", "สวัสดี"),
+  home: { name: "home", text: "สวัสดี" },
+  detail: { name: "detail", text: /^วันหมดประกัน:/ },
+  history: { name: "repair-history", text: "ประวัติการส่งซ่อม" },
+  registration: { name: "registration", text: "เอกสารประกอบการลงทะเบียน" },
   update: { name: "update", text: "กรุณาอัพเดทแอปก่อนเข้าใช้งาน" },
   gateRetry: { name: "gate-retry", text: "ลองใหม่อีกครัง" },
 } satisfies Record<string, ScreenMark>;

@@ -1,19 +1,23 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
-import { newUser, recoverPassword, signIn, signUpByEmail, signUpByPhone } from "../src/flows.ts";
+import {
+  demo,
+  newUser,
+  recoverPassword,
+  signIn,
+  signUpByEmail,
+  signUpByPhone,
+} from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
-// Seeding replaces the demo user of that name, so every road here starts from the same account.
-const demoUser = "demo@example.test";
-const demoPassword = "Demo-pass-2026";
 
 describe("sign-in", () => {
   w.road(
     "the demo user signs in; a restart with the stored token goes home until the session dies",
     async ({ phone, server }) => {
-      const demo = await server.seedDemo(demoUser, demoPassword);
+      await server.seedDemo(demo.username, demo.password);
       await phone.open();
       await signIn(phone, demo.username, demo.password);
 
@@ -33,12 +37,12 @@ describe("sign-in", () => {
   );
 
   const refusals = [
-    { name: "wrong password", username: demoUser, password: "Not-the-one-1" },
-    { name: "unknown user", username: "nobody-here@example.test", password: demoPassword },
+    { name: "wrong password", username: demo.username, password: "Not-the-one-1" },
+    { name: "unknown user", username: "nobody-here@example.test", password: demo.password },
   ];
   for (const r of refusals) {
     w.road(`${r.name}: the same refusal notice and no way in`, async ({ phone, server }) => {
-      await server.seedDemo(demoUser, demoPassword);
+      await server.seedDemo(demo.username, demo.password);
       await phone.open();
       await phone.screen(screens.signIn);
       await phone.fill("อีเมล / หมายเลขโทรศัพท์", r.username);
@@ -84,7 +88,7 @@ describe("sign-up", () => {
 
 describe("password recovery", () => {
   w.road("code by e-mail, new password: only the new one signs in", async ({ phone, server }) => {
-    const demo = await server.seedDemo(demoUser, demoPassword);
+    await server.seedDemo(demo.username, demo.password);
     const fresh = "Nai-Pass-Mai-77";
     await phone.open();
     await recoverPassword(phone, server, demo.username, fresh);

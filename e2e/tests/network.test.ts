@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
+import { demo } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import type { Phone, ScreenMark } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
@@ -32,9 +33,6 @@ describe("backend unreachable at start", () => {
   );
 });
 
-const demoUser = "demo@example.test";
-const demoPassword = "Demo-pass-2026";
-
 describe("backend lost while the app is in use", () => {
   const steps: {
     name: string;
@@ -46,8 +44,8 @@ describe("backend lost while the app is in use", () => {
       name: "sign-in",
       reach: async (phone) => {
         await phone.screen(screens.signIn);
-        await phone.fill("อีเมล / หมายเลขโทรศัพท์", demoUser);
-        await phone.fill("รหัสผ่าน", demoPassword);
+        await phone.fill("อีเมล / หมายเลขโทรศัพท์", demo.username);
+        await phone.fill("รหัสผ่าน", demo.password);
       },
       submit: "เข้าสู่ระบบ",
       next: screens.home,
@@ -58,7 +56,7 @@ describe("backend lost while the app is in use", () => {
         await phone.screen(screens.signIn);
         await phone.tap("ลืมรหัสผ่าน");
         await phone.screen(screens.forgot);
-        await phone.fill("E-Mail / หมายเลขโทรศัพท์", demoUser);
+        await phone.fill("E-Mail / หมายเลขโทรศัพท์", demo.username);
       },
       submit: "ขอรับการกู้คืนรหัสผ่าน",
       next: screens.otpEntry,
@@ -69,7 +67,7 @@ describe("backend lost while the app is in use", () => {
     w.road(
       `${s.name}: Network notice, no spinner left, and the same tap works once the server is back`,
       async ({ phone, server }) => {
-        await server.seedDemo(demoUser, demoPassword);
+        await server.seedDemo(demo.username, demo.password);
         await phone.open();
         await s.reach(phone);
         await phone.markDocument();
