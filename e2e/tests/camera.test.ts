@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { describe } from "node:test";
 import { fullLabelText } from "../src/camera.ts";
+import { demoAtHome } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
+import { screens } from "../src/screens.ts";
 
 const label = fullLabelText({
   title: "ZUL IMPACT DRILL 13 MM",
@@ -52,6 +54,47 @@ describe("fake camera", () => {
       assert.ok(read, "a QR code was read from the camera frames");
       assert.deepEqual(read, { text: label, width: 640, height: 480 });
       assert.match(read.text, /\r\nNo\. : 2ID13662007015\r\n$/);
+    },
+  );
+});
+
+describe("QR scan on the registration screen", () => {
+  w.road(
+    "a full label from the camera fills the serial and model and locks both",
+    async ({ phone, server }) => {
+      const wasm: string[] = [];
+      const outside: string[] = [];
+      phone.page.on("request", (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.endsWith(".wasm")) wasm.push(url.origin);
+        if (url.hostname !== "127.0.0.1") outside.push(r.url());
+      });
+      await demoAtHome(phone, server);
+      await phone.tap("ลงทะเบียนรับประกันสินค้า");
+      await phone.screen(screens.registration);
+      await phone.tap("สแกน QR Code");
+
+      const serial = phone.field("Serial (หมายเลขเครื่อง)");
+      await phone.page.waitForFunction(
+        () =>
+          (
+            document.querySelector(
+              '[aria-label="Serial (หมายเลขเครื่อง)"]',
+            ) as HTMLInputElement | null
+          )?.value === "2ID13662007015",
+        undefined,
+        { timeout: 15_000 },
+      );
+      await phone.shot("scanned");
+      const model = phone.field("รุ่นสินค้า");
+      assert.equal(await serial.inputValue(), "2ID13662007015");
+      assert.equal(await model.inputValue(), "ZUL-ID-13");
+      assert.equal(await serial.isEditable(), false, "serial locked");
+      assert.equal(await model.isEditable(), false, "model locked");
+      assert.equal(await phone.control("สแกน QR Code").isEnabled(), false, "no second scan");
+      // The decoder came from our own server, and nothing left the machine.
+      assert.deepEqual([...new Set(wasm)], [server.url]);
+      assert.deepEqual(outside, []);
     },
   );
 });
