@@ -102,19 +102,28 @@ export class Phone {
     return this.text(mark.text).isVisible();
   }
 
-  /** A control by its accessible name, else by the text it shows. */
-  control(target: Target): Locator {
+  private byRole(target: Target): Locator {
     const exact = typeof target === "string";
     return this.page
       .getByRole("button", { name: target, exact })
       .or(this.page.getByRole("link", { name: target, exact }))
-      .or(this.page.getByText(target, { exact }))
-      .filter({ visible: true })
-      .first();
+      .or(this.page.getByRole("menuitem", { name: target, exact }))
+      .filter({ visible: true });
+  }
+
+  /**
+   * A control by its accessible name, else by the text it shows. A field's
+   * label text may match too, so a control with that name wins over it.
+   */
+  async control(target: Target): Promise<Locator> {
+    const any = this.byRole(target).or(this.text(target)).first();
+    await any.waitFor({ state: "visible" });
+    const role = this.byRole(target);
+    return (await role.count()) > 0 ? role.first() : this.text(target);
   }
 
   async tap(target: Target): Promise<void> {
-    await this.control(target).click();
+    await (await this.control(target)).click();
   }
 
   /** A text field by its label, or by its placeholder when it shows no label. */

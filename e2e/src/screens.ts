@@ -17,6 +17,7 @@ export const screens = {
   detail: { name: "detail", text: /^วันหมดประกัน:/ },
   history: { name: "repair-history", text: "ประวัติการส่งซ่อม" },
   registration: { name: "registration", text: "เอกสารประกอบการลงทะเบียน" },
+  registrationNoSerial: { name: "registration-no-serial", text: "ลงทะเบียนสินค้าไม่มี Serial" },
   update: { name: "update", text: "กรุณาอัพเดทแอปก่อนเข้าใช้งาน" },
   gateRetry: { name: "gate-retry", text: "ลองใหม่อีกครัง" },
 } satisfies Record<string, ScreenMark>;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -222,6 +222,15 @@ export class TestServer {
   message(heading: string, body: string, user?: string): Promise<unknown> {
     const args = ["message", "--heading", heading, "--body", body];
     return this.admin(...(user === undefined ? args : [...args, "--user", user]));
+  }
+
+  /** Stored attachments (uploads in progress not counted). */
+  uploads(): string[] {
+    const dir = path.join(this.dataDir, "uploads");
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
   }
 
   outbox(): OutboxMessage[] {

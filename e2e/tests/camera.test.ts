@@ -91,7 +91,11 @@ describe("QR scan on the registration screen", () => {
       assert.equal(await model.inputValue(), "ZUL-ID-13");
       assert.equal(await serial.isEditable(), false, "serial locked");
       assert.equal(await model.isEditable(), false, "model locked");
-      assert.equal(await phone.control("สแกน QR Code").isEnabled(), false, "no second scan");
+      assert.equal(
+        await (await phone.control("สแกน QR Code")).isEnabled(),
+        false,
+        "no second scan",
+      );
       // The decoder came from our own server, and nothing left the machine.
       assert.deepEqual([...new Set(wasm)], [server.url]);
       assert.deepEqual(outside, []);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
-import { cardSerial, demoAtHome, demoProducts, productCard } from "../src/flows.ts";
+import { makePhoto } from "../src/files.ts";
+import { cardSerial, demo, demoAtHome, demoProducts, productCard } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import { screens } from "../src/screens.ts";
 
@@ -64,4 +65,84 @@ describe("product detail and repair history", () => {
     await phone.screen(screens.history);
     await phone.text("ไม่มีประวัติการส่งซ่อม").waitFor();
   });
+});
+
+describe("registration with serial", () => {
+  w.road(
+    "serial, two photos from the file chooser and the form: awaiting approval, then in warranty once approved",
+    async ({ phone, server }) => {
+      const serial = `F${String(Date.now()).slice(-9)}`;
+      const photos = [await makePhoto(w.scratch, "invoice"), await makePhoto(w.scratch, "product")];
+      await demoAtHome(phone, server);
+      const storedBefore = server.uploads().length;
+      await phone.tap("ลงทะเบียนรับประกันสินค้า");
+      await phone.screen(screens.registration);
+      await phone.fill("Serial (หมายเลขเครื่อง)", serial);
+      await phone.chooseFiles("เพิ่มรูปภาพ", photos);
+      await phone.tap("ประเภทสินค้า");
+      await phone.tap("กลุ่ม ปั๊มน้ำ");
+      await phone.fill("รุ่นสินค้า", "ZWP-250");
+      await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาหนึ่ง");
+      await phone.shot("filled");
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Success");
+      await phone.screen(screens.home);
+
+      const card = productCard(phone, "ZWP-250");
+      await card.getByText("รออนุมัติ").waitFor();
+      assert.equal(await cardSerial(card), serial);
+      const pending = (await server.pending()).filter((p) => p.serial === serial);
+      assert.equal(pending.length, 1, "one registration awaits approval");
+      assert.equal(pending[0]?.model, "ZWP-250");
+      assert.equal(pending[0]?.username, demo.username);
+      assert.equal(server.uploads().length - storedBefore, 2, "both photos stored");
+
+      await server.approve(pending[0]?.id ?? -1);
+      await phone.page.reload();
+      await phone.screen(screens.home);
+      await productCard(phone, "ZWP-250").getByText("อยู่ในการรับประกัน").waitFor();
+      await phone.shot("approved");
+    },
+  );
+});
+
+describe("registration without serial", () => {
+  const cases = [
+    { name: "with a photo: registered and awaiting approval", photos: 1, registered: true },
+    { name: "without any document: refused, nothing stored", photos: 0, registered: false },
+  ];
+  for (const c of cases) {
+    w.road(c.name, async ({ phone, server }) => {
+      const model = c.registered ? "ZJP-370" : "ZJP-750";
+      await demoAtHome(phone, server);
+      const storedBefore = server.uploads().length;
+      await phone.tap("ลงทะเบียนรับประกันสินค้า");
+      await phone.screen(screens.registration);
+      await phone.tap("หรือ ลงทะเบียนสินค้าไม่มี Serial");
+      await phone.screen(screens.registrationNoSerial);
+      if (c.photos > 0)
+        await phone.chooseFiles("แนบรูปภาพ", [await makePhoto(w.scratch, `receipt-${model}`)]);
+      await phone.tap("ประเภทสินค้า");
+      await phone.tap("กลุ่ม ปั๊มน้ำ");
+      await phone.fill("รุ่นสินค้า", model);
+      await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาสอง");
+      await phone.tap("ลงทะเบียน");
+
+      const pending = () => server.pending().then((all) => all.filter((p) => p.model === model));
+      if (c.registered) {
+        await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+        await phone.screen(screens.home);
+        await productCard(phone, model).getByText("รออนุมัติ").waitFor();
+        const rows = await pending();
+        assert.equal(rows.length, 1);
+        assert.equal(rows[0]?.serial ?? null, null, "registered with no serial");
+        assert.equal(server.uploads().length - storedBefore, 1);
+      } else {
+        await phone.seeNotice("ERROR", "กรุณาแนบเอกสารประกอบการลงทะเบียน");
+        assert.equal(await phone.isShowing(screens.registrationNoSerial), true);
+        assert.deepEqual(await pending(), []);
+        assert.equal(server.uploads().length, storedBefore);
+      }
+    });
+  }
 });
