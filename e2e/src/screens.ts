@@ -18,6 +18,8 @@ export const screens = {
   history: { name: "repair-history", text: "ประวัติการส่งซ่อม" },
   registration: { name: "registration", text: "เอกสารประกอบการลงทะเบียน" },
   registrationNoSerial: { name: "registration-no-serial", text: "ลงทะเบียนสินค้าไม่มี Serial" },
+  profile: { name: "profile", text: "บันทึกข้อมูล" },
+  deleteAccount: { name: "delete-account", text: "ยืนยันการลบบัญชี" },
   update: { name: "update", text: "กรุณาอัพเดทแอปก่อนเข้าใช้งาน" },
   gateRetry: { name: "gate-retry", text: "ลองใหม่อีกครัง" },
 } satisfies Record<string, ScreenMark>;
