@@ -14,7 +14,7 @@ import { seedCatalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDatabase } from './db.ts';
-import { Refusal, type FieldErrors } from './errors.ts';
+import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
@@ -70,8 +70,7 @@ function fieldErrorsFromValidation(error: FastifyError): FieldErrors {
       v.instancePath.replace(/^\//, '').split('/')[0] ||
       'body';
     const message = params.additionalProperty ? T.unknownField : T.invalid;
-    const list = (errors[field] ??= []);
-    if (!list.includes(message)) list.push(message);
+    addError(errors, field, message);
   }
   return errors;
 }
@@ -103,7 +102,7 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
-  const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect, cache } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
   const uploads = new UploadStore(config.dataDir);
@@ -123,6 +122,7 @@ export async function buildApp(
     config,
     db,
     dialect,
+    cache,
     bcrypt,
     uploads,
     sender,

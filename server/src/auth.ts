@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './context.ts';
+import { cached, type Ctx } from './context.ts';
 import { Refusal } from './errors.ts';
 import { keyedHash } from './secrets.ts';
 import { T } from './texts.ts';
@@ -34,12 +34,15 @@ export function requireUser(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearer(request);
     if (!token) throw new Refusal(401, { message: T.unauthenticated });
-    const row = await ctx.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id as sessionId', 'u.id as userId', 'u.username', 'u.name', 'u.email', 'u.phone'])
-      .where('s.token_hash', '=', tokenHash(ctx, token))
-      .executeTakeFirst();
+    const hash = tokenHash(ctx, token);
+    const row = await cached(ctx, `session:${hash}`, () =>
+      ctx.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.id as sessionId', 'u.id as userId', 'u.username', 'u.name', 'u.email', 'u.phone'])
+        .where('s.token_hash', '=', hash)
+        .executeTakeFirst(),
+    );
     if (!row) throw new Refusal(401, { message: T.unauthenticated });
     request.sessionUser = { ...row, sessionId: Number(row.sessionId) };
   };

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
+import type { ReadCache } from './readcache.ts';
 import type { BcryptPool } from './hash.ts';
 import type { Sender } from './sender.ts';
 import type { UploadStore } from './uploads.ts';
@@ -9,6 +10,7 @@ export interface Ctx {
   config: Config;
   db: Db;
   dialect: 'sqlite' | 'pg';
+  cache: ReadCache | null;
   bcrypt: BcryptPool;
   uploads: UploadStore;
   sender: Sender;
@@ -19,4 +21,8 @@ export interface Ctx {
 
 export function nowIso(ctx: Ctx, offsetMs = 0): string {
   return new Date(ctx.config.now() + offsetMs).toISOString();
+}
+
+export function cached<T>(ctx: Ctx, key: string, load: () => Promise<T>): Promise<T> {
+  return ctx.cache ? ctx.cache.get(key, load) : load();
 }

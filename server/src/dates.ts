@@ -16,16 +16,24 @@ export function dayToDisplay(day: string | null): string | null {
   return p ? `${pad(p.d)}/${pad(p.m)}/${pad(p.y, 4)}` : null;
 }
 
+// Building a formatter costs far more than using one, and the product list formats a date per row.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 export function instantToDisplay(iso: string, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-  })
-    .formatToParts(new Date(iso))
-    .reduce<Record<string, string>>((acc, p) => ({ ...acc, [p.type]: p.value }), {});
-  return `${parts.day}/${parts.month}/${parts.year}`;
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' });
+    formatters.set(timeZone, f);
+  }
+  let day = '';
+  let month = '';
+  let year = '';
+  for (const p of f.formatToParts(new Date(iso))) {
+    if (p.type === 'day') day = p.value;
+    else if (p.type === 'month') month = p.value;
+    else if (p.type === 'year') year = p.value;
+  }
+  return `${day}/${month}/${year}`;
 }
 
 export function todayIn(timeZone: string, now: number): string {

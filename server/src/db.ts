@@ -11,6 +11,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { ReadCache, WriteWatch } from './readcache.ts';
 
 export interface UsersTable {
   id: string;
@@ -129,15 +130,22 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'zul.sqlite');
 }
 
-export function openDatabase(
-  databaseUrl: string | undefined,
-  dataDir: string,
-): { db: Db; dialect: 'sqlite' | 'pg' } {
+export interface Opened {
+  db: Db;
+  dialect: 'sqlite' | 'pg';
+  cache: ReadCache | null;
+}
+
+export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'pg' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'pg',
+      cache: null,
+    };
   }
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
@@ -147,7 +155,13 @@ export function openDatabase(
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+  const dataVersion = database.prepare('PRAGMA data_version').pluck();
+  const cache = new ReadCache(() => Number(dataVersion.get()));
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database }),
+    plugins: [new WriteWatch(() => cache.invalidate())],
+  });
+  return { db, dialect: 'sqlite', cache };
 }
 
 function initial(dialect: 'sqlite' | 'pg'): Migration {

@@ -11,6 +11,15 @@ export class Refusal extends Error {
   }
 }
 
+// Field names can come from the client ("valueOf", "__proto__"), so only own members count.
 export function addError(errors: FieldErrors, field: string, message: string): void {
-  (errors[field] ??= []).push(message);
+  const list = Object.hasOwn(errors, field) ? errors[field] : undefined;
+  if (!list)
+    Object.defineProperty(errors, field, {
+      value: [message],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else if (!list.includes(message)) list.push(message);
 }

@@ -77,9 +77,9 @@ export class UploadStore {
         limits: {
           files: options.maxFiles,
           fileSize: options.maxFileBytes,
-          fields: options.fields.length,
+          fields: options.fields.length + 4,
           fieldSize: options.maxFieldBytes,
-          parts: options.fields.length + options.maxFiles,
+          parts: options.fields.length + 4 + options.maxFiles,
           headerPairs: 20,
         },
       });

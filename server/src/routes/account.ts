@@ -443,8 +443,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const { fields } = await ctx.uploads.receive(request, {
         fields: ['name', 'phone'],
         fileField: null,
-        maxFiles: 0,
-        maxFileBytes: 0,
+        // One file is let through so that it reaches the check that names the fault.
+        maxFiles: 1,
+        maxFileBytes: 1024,
         maxFieldBytes: 1024,
       });
       const errors: FieldErrors = {};

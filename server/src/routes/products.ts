@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
-import { nowIso, type Ctx } from '../context.ts';
+import { cached, nowIso, type Ctx } from '../context.ts';
 import { parseDay, todayIn } from '../dates.ts';
 import { Refusal } from '../errors.ts';
 import { absolute, productQuery, productView, serialKey } from '../service.ts';
@@ -150,11 +150,12 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
     },
     async (request) => {
-      const rows = await productQuery(ctx.db, userOf(request).userId)
-        .orderBy('p.id', 'desc')
-        .limit(500)
-        .execute();
-      return { data: rows.map((r) => productView(r, publicUrl, timeZone)) };
+      const userId = userOf(request).userId;
+      const data = await cached(ctx, `products:${userId}`, async () => {
+        const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
+        return rows.map((r) => productView(r, publicUrl, timeZone));
+      });
+      return { data };
     },
   );
 

@@ -1,0 +1,176 @@
+// npm run bench -w server: GET /app for a user with 20 products against a bare Fastify route, both
+// measured the same way with autocannon, then the memory cost of one upload of 10 files of 5 MB.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { repoRoot, serverDir } from '../src/config.ts';
+
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const duration = Number(process.env.BENCH_SECONDS ?? 10);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (
+      await fetch(url).then(
+        (r) => r.status < 500,
+        () => false,
+      )
+    )
+      return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+function start(script: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function load(url: string, headers: Record<string, string>) {
+  // A short warm-up so both sides are measured with compiled code paths.
+  await autocannon({ url, connections, duration: 2, headers });
+  const r = await autocannon({ url, connections, duration, headers });
+  return { requestsPerSecond: r.requests.average, p99Ms: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+}
+
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-bench-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}/api/v2`;
+const server = start(path.join(serverDir, 'src', 'main.ts'), {
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  AUTH_REQUESTS_PER_MINUTE: '100000',
+  DATABASE_URL: process.env.DATABASE_URL ?? '',
+});
+let bare: ChildProcess | undefined;
+try {
+  await waitFor(`${base}/versioncheck/1`);
+  const email = `bench${Date.now()}@example.com`;
+  const password = 'Bench-Pass-2026';
+  const signUp = await fetch(`${base}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Bench',
+      username: email,
+      email,
+      phone: '0899999999',
+      password,
+      password_confirmation: password,
+      ref_code: null,
+      mkt_consent_phone: false,
+      mkt_consent_email: false,
+      clientdetail: '{"os":"android","version":"14"}',
+    }),
+  });
+  const { token } = (await signUp.json()) as { token: string };
+  const auth = { authorization: `Bearer ${token}` };
+  for (let i = 0; i < 20; i++) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      rawqrdata: '',
+      serial: `HBENCH${String(i).padStart(4, '0')}`,
+      uniquesn: '',
+      workorder: '',
+      type: 'กลุ่ม เครื่องมือไฟฟ้า',
+      model: i % 2 ? 'ZUL-ID-13' : 'ZUL-AC-50',
+      buyingdate: '2026-01-15',
+      wheretobuy: 'ร้านทดสอบ',
+    }))
+      form.append(k, v);
+    const r = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
+    if (r.status !== 201) throw new Error(`registration ${i}: ${r.status}`);
+  }
+  const payload = await (await fetch(`${base}/app`, { headers: auth })).text();
+
+  const barePort = await freePort();
+  bare = start(path.join(serverDir, 'bench', 'bare.ts'), { PORT: String(barePort), BARE_PAYLOAD: payload });
+  await waitFor(`http://127.0.0.1:${barePort}/bare`);
+
+  console.log(
+    `GET /app (20 products, ${payload.length} bytes) vs bare Fastify, ${connections} connections, ${duration} s each`,
+  );
+  const app = await load(`${base}/app`, auth);
+  const yardstick = await load(`http://127.0.0.1:${barePort}/bare`, {});
+  const ratio = app.requestsPerSecond / yardstick.requestsPerSecond;
+
+  const pid = server.pid ?? 0;
+  const before = await rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    rssMb(pid).then(
+      (mb) => (peak = Math.max(peak, mb)),
+      () => undefined,
+    );
+  }, 20);
+  const chunk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5 * 1024 * 1024 - 4, 9)]);
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    rawqrdata: '',
+    serial: 'HBENCHUPLOAD1',
+    uniquesn: '',
+    workorder: '',
+    model: 'ZUL-AC-50',
+    buyingdate: '2026-01-15',
+    wheretobuy: 'ร้านทดสอบ',
+  }))
+    form.append(k, v);
+  for (let i = 0; i < 10; i++)
+    form.append('attachment[]', new Blob([chunk], { type: 'application/octet-stream' }), `p${i}.jpg`);
+  const upload = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
+  await new Promise((r) => setTimeout(r, 200));
+  clearInterval(sampler);
+  const growth = peak - before;
+
+  const results = {
+    database: process.env.DATABASE_URL ? 'postgres' : 'sqlite',
+    connections,
+    durationSeconds: duration,
+    app,
+    bare: yardstick,
+    ratio,
+    upload: { status: upload.status, rssBeforeMb: before, rssPeakMb: peak, growthMb: growth },
+    targets: { ratio: ratio >= 0.5, p99: app.p99Ms <= 20, uploadRss: growth <= 64 },
+  };
+  console.log(
+    `GET /app       ${app.requestsPerSecond.toFixed(0)} req/s, p99 ${app.p99Ms} ms, errors ${app.errors}, non-2xx ${app.non2xx}`,
+  );
+  console.log(`bare Fastify   ${yardstick.requestsPerSecond.toFixed(0)} req/s, p99 ${yardstick.p99Ms} ms`);
+  console.log(
+    `ratio          ${ratio.toFixed(2)} (target >= 0.5: ${results.targets.ratio ? 'met' : 'NOT met'})`,
+  );
+  console.log(`p99 /app       ${app.p99Ms} ms (target <= 20 ms: ${results.targets.p99 ? 'met' : 'NOT met'})`);
+  console.log(
+    `upload 10x5MB  status ${upload.status}, RSS ${before.toFixed(1)} -> peak ${peak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= 64 MB: ${results.targets.uploadRss ? 'met' : 'NOT met'})`,
+  );
+  await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+} finally {
+  bare?.kill('SIGTERM');
+  server.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import fc from 'fast-check';
+import { call, dbLabel, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let a: Account;
+before(async () => {
+  s = await startServer();
+  a = await signUpByEmail(s);
+});
+after(async () => {
+  await s.close();
+});
+
+const runs = { numRuns: 60 };
+
+// Bodies that look like the real ones (known member names, any JSON values) and bodies that do not.
+function bodyFor(keys: readonly string[]) {
+  return fc.oneof(
+    fc.dictionary(fc.constantFrom(...keys), fc.jsonValue()),
+    fc.dictionary(
+      fc.constantFrom(...keys),
+      fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant('')),
+    ),
+    fc.jsonValue(),
+  );
+}
+
+const jsonRoutes: { route: string; keys: string[]; auth?: boolean; form?: boolean }[] = [
+  { route: '/auth/login', keys: ['username', 'password', 'clientdetail'] },
+  {
+    route: '/auth/register',
+    keys: [
+      'name',
+      'username',
+      'email',
+      'phone',
+      'password',
+      'password_confirmation',
+      'ref_code',
+      'mkt_consent_phone',
+      'mkt_consent_email',
+      'clientdetail',
+    ],
+  },
+  { route: '/otp/getotp', keys: ['phone', 'clientdetail'] },
+  { route: '/otp/getotp', keys: ['phone', 'clientdetail'], form: true },
+  { route: '/otp/checkotp', keys: ['phone', 'otp'], form: true },
+  { route: '/auth/forgot', keys: ['username', 'clientdetail'] },
+  {
+    route: '/auth/setpassword',
+    keys: ['username', 'otp', 'remembertoken', 'password', 'password_confirmation'],
+  },
+  { route: '/auth/setplayerid', keys: ['player_id'], auth: true },
+];
+
+describe(`fuzzed bodies never cause a 5xx [${dbLabel}]`, () => {
+  for (const r of jsonRoutes) {
+    it(`${r.route} (${r.form ? 'form' : 'JSON'})`, async () => {
+      await fc.assert(
+        fc.asyncProperty(bodyFor(r.keys), async (body) => {
+          const init = r.form
+            ? {
+                form: Object.fromEntries(
+                  Object.entries(
+                    typeof body === 'object' && body !== null && !Array.isArray(body) ? body : { x: body },
+                  ).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+                ),
+              }
+            : { json: body };
+          const reply = await call(s, 'POST', r.route, { ...init, ...(r.auth ? { token: a.token } : {}) });
+          assert.ok(reply.status < 500, `${reply.status} ${reply.text} for ${JSON.stringify(body)}`);
+        }),
+        runs,
+      );
+    });
+  }
+
+  it('raw bytes with a JSON content type', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (bytes) => {
+        const reply = await call(s, 'POST', '/auth/login', {
+          body: Buffer.from(bytes),
+          headers: { 'content-type': 'application/json' },
+        });
+        assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
+      }),
+      runs,
+    );
+  });
+
+  for (const route of ['/productregis', '/nosn', '/auth/edit']) {
+    it(`${route} (multipart)`, async () => {
+      const names = [
+        'rawqrdata',
+        'serial',
+        'uniquesn',
+        'workorder',
+        'type',
+        'model',
+        'buyingdate',
+        'wheretobuy',
+        'name',
+        'phone',
+        'attachment[]',
+      ];
+      const part = fc.record({
+        name: fc.oneof(fc.constantFrom(...names), fc.string({ maxLength: 12 })),
+        value: fc.oneof(
+          fc.string({ maxLength: 60 }),
+          fc.string({ unit: 'binary', maxLength: 20 }),
+          fc.constantFrom('2026-01-01', 'กลุ่ม ปั๊มน้ำ', 'ZUL-GS-200'),
+        ),
+        file: fc.option(fc.uint8Array({ maxLength: 64 }), { nil: undefined }),
+      });
+      await fc.assert(
+        fc.asyncProperty(fc.array(part, { maxLength: 12 }), async (parts) => {
+          const form = new FormData();
+          for (const p of parts) {
+            if (p.file)
+              form.append(
+                p.name,
+                new Blob([new Uint8Array(p.file)], { type: 'application/octet-stream' }),
+                p.value || 'f',
+              );
+            else form.append(p.name, p.value);
+          }
+          const reply = await call(s, 'POST', route, { token: a.token, body: form });
+          assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
+        }),
+        runs,
+      );
+    });
+  }
+
+  it('path and query values', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 40 }), async (v) => {
+        const e = encodeURIComponent(v);
+        for (const route of [
+          `/history?sn=${e}`,
+          `/app/${e}`,
+          `/versioncheck/${e}`,
+          `/history?sn=${e}&sn=${e}`,
+        ]) {
+          const reply = await call(s, 'GET', route, { token: a.token });
+          assert.ok(reply.status < 500, `${route}: ${reply.status} ${reply.text}`);
+        }
+      }),
+      runs,
+    );
+  });
+});

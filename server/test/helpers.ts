@@ -1,0 +1,311 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Limits } from '../src/config.ts';
+import type { Ctx } from '../src/context.ts';
+
+export const usePg = process.env.TEST_DB === 'pg';
+export const dbLabel = usePg ? 'postgres' : 'sqlite';
+
+export interface OutboxEntry {
+  channel: string;
+  to: string;
+  text: string;
+  otp: string;
+  at: string;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  ctx: Ctx;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  logs: string[];
+  advance(ms: number): void;
+  outbox(): Promise<OutboxEntry[]>;
+  lastOtp(to: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+// One database per server: a temp folder for SQLite, a fresh database in the throw-away cluster for
+// PostgreSQL.
+export async function freshDatabase(): Promise<{ url: string | undefined; drop: () => Promise<void> }> {
+  if (!usePg) return { url: undefined, drop: async () => undefined };
+  const admin = process.env.TEST_PG_URL;
+  if (!admin) throw new Error('TEST_PG_URL is not set');
+  const name = `zul_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startServer(options: { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
+  const database = await freshDatabase();
+  let offset = 0;
+  const base = loadConfig(
+    { DATA_DIR: dataDir, LOG_LEVEL: 'info', ...(database.url ? { DATABASE_URL: database.url } : {}) },
+    {},
+  );
+  const config = {
+    ...base,
+    port: 0,
+    webDir: path.join(dataDir, 'no-web'),
+    limits: {
+      ...base.limits,
+      requestsPerMinute: 10_000,
+      otpSendsPerClientPerHour: 10_000,
+      ...options.limits,
+    },
+    now: () => Date.now() + offset,
+  };
+  const logs: string[] = [];
+  const logStream: DestinationStream = { write: (line: string) => void logs.push(line) };
+  const { app, ctx } = await buildApp(config, { logStream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  ctx.config.publicUrl = url;
+  const outbox = async (): Promise<OutboxEntry[]> => {
+    const text = await readFile(path.join(dataDir, 'outbox.jsonl'), 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as OutboxEntry);
+  };
+  return {
+    url,
+    app,
+    ctx,
+    dataDir,
+    databaseUrl: database.url,
+    logs,
+    advance: (ms) => {
+      offset += ms;
+    },
+    outbox,
+    lastOtp: async (to) => {
+      const entry = (await outbox()).filter((e) => e.to === to).at(-1);
+      if (!entry) throw new Error(`no message to ${to}`);
+      return entry.otp;
+    },
+    close: async () => {
+      await app.close();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  type: string;
+  text: string;
+  json: unknown;
+}
+
+export async function call(
+  s: { url: string },
+  method: string,
+  route: string,
+  init: {
+    json?: unknown;
+    form?: Record<string, string>;
+    body?: BodyInit;
+    token?: string | null;
+    headers?: Record<string, string>;
+    raw?: boolean;
+  } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: BodyInit | undefined = init.body;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    body = new URLSearchParams(init.form).toString();
+  }
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${s.url}${init.raw ? route : `/api/v2${route}`}`, {
+    method,
+    headers,
+    body,
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Plain-text replies are read through `text`.
+  }
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+}
+
+export function obj(reply: Reply): Record<string, unknown> {
+  if (typeof reply.json !== 'object' || reply.json === null || Array.isArray(reply.json))
+    throw new Error(`not a JSON object: ${reply.status} ${reply.text}`);
+  return reply.json as Record<string, unknown>;
+}
+
+let counter = 0;
+export function uniquePhone(): string {
+  counter++;
+  return `08${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(5, '0')}`;
+}
+
+export function uniqueEmail(): string {
+  return `user${process.pid}x${++counter}@example.com`;
+}
+
+export const GOOD_PASSWORD = 'Kh0ngJai-Krub';
+
+export interface Account {
+  token: string;
+  uuid: string;
+  username: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+export async function signUpByEmail(s: TestServer, over: Record<string, unknown> = {}): Promise<Account> {
+  const email = uniqueEmail();
+  const phone = uniquePhone();
+  const body = {
+    name: 'สมชาย ใจดี',
+    username: email,
+    email,
+    phone,
+    password: GOOD_PASSWORD,
+    password_confirmation: GOOD_PASSWORD,
+    ref_code: null,
+    mkt_consent_phone: true,
+    mkt_consent_email: true,
+    clientdetail: '{"os":"android","version":"14"}',
+    ...over,
+  };
+  const r = await call(s, 'POST', '/auth/register', { json: body });
+  if (r.status !== 200) throw new Error(`sign-up failed: ${r.status} ${r.text}`);
+  const o = obj(r);
+  return {
+    token: String(o.token),
+    uuid: String(o.uuid),
+    username: String(o.username),
+    email: String(body.email),
+    phone: String(body.phone),
+    password: String(body.password),
+  };
+}
+
+export async function confirmPhone(s: TestServer, phone: string): Promise<void> {
+  const r1 = await call(s, 'POST', '/otp/getotp', {
+    form: { phone, clientdetail: '{"os":"ios","version":"17.4"}' },
+  });
+  if (r1.status !== 200) throw new Error(`getotp: ${r1.status} ${r1.text}`);
+  const r2 = await call(s, 'POST', '/otp/checkotp', { form: { phone, otp: await s.lastOtp(phone) } });
+  if (r2.status !== 200) throw new Error(`checkotp: ${r2.status} ${r2.text}`);
+}
+
+export function phoneBody(phone: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Somsri',
+    username: phone,
+    phone,
+    email: '',
+    password: GOOD_PASSWORD,
+    password_confirmation: GOOD_PASSWORD,
+    clientdetail: '{"os":"ios","version":"17.4"}',
+    ...over,
+  };
+}
+
+// Minimal files that carry each accepted type's signature, and one that carries none.
+export const fixtures = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200)]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(100)]),
+  pdf: Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n'),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x20, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    randomBytes(40),
+  ]),
+  heic: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypheic'),
+    Buffer.alloc(12),
+    randomBytes(40),
+  ]),
+  text: Buffer.from('just some text, not a picture\n'),
+  exe: Buffer.concat([Buffer.from('MZ'), randomBytes(100)]),
+};
+
+export function multipart(
+  fields: [string, string][],
+  files: { name?: string; filename: string; data: Buffer }[] = [],
+): FormData {
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  for (const f of files)
+    form.append(
+      f.name ?? 'attachment[]',
+      new Blob([new Uint8Array(f.data)], { type: 'application/octet-stream' }),
+      f.filename,
+    );
+  return form;
+}
+
+export function regisFields(
+  serial: string,
+  over: Record<string, string | undefined> = {},
+): [string, string][] {
+  const base: Record<string, string | undefined> = {
+    rawqrdata: '',
+    serial,
+    uniquesn: '',
+    workorder: '',
+    type: 'กลุ่ม เครื่องมือไฟฟ้า',
+    model: 'ZUL-ID-13',
+    buyingdate: '2026-01-15',
+    wheretobuy: 'ร้านเครื่องมือช่าง สาขา 1',
+    ...over,
+  };
+  return Object.entries(base).filter((e): e is [string, string] => e[1] !== undefined);
+}
+
+export async function counts(
+  s: TestServer,
+): Promise<{ products: number; attachments: number; files: number }> {
+  const { readdir } = await import('node:fs/promises');
+  const p = await s.ctx.db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  const a = await s.ctx.db
+    .selectFrom('attachments')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  const files = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming').length;
+  const incoming = (await readdir(path.join(s.dataDir, 'uploads', '.incoming'))).length;
+  return { products: Number(p.n), attachments: Number(a.n), files: files + incoming };
+}

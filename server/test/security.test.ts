@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  call,
+  confirmPhone,
+  dbLabel,
+  fixtures,
+  GOOD_PASSWORD,
+  multipart,
+  obj,
+  phoneBody,
+  regisFields,
+  signUpByEmail,
+  startServer,
+  uniqueEmail,
+  uniquePhone,
+  type TestServer,
+} from './helpers.ts';
+
+describe(`sign-in throttling [${dbLabel}]`, () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ limits: { loginFailuresPerUser: 3, loginFailuresPerClient: 6 } });
+  });
+  after(async () => {
+    await s.close();
+  });
+  const login = (username: string, password: string) =>
+    call(s, 'POST', '/auth/login', { json: { username, password, clientdetail: '{}' } });
+
+  it('answers 429 after a burst of wrong passwords for one user, even for the right one, until the window passes', async () => {
+    const a = await signUpByEmail(s);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await login(a.email, `Wrong-${i}-pass`)).status);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    assert.equal((await login(a.email, GOOD_PASSWORD)).status, 429);
+    s.advance(15 * 60_000 + 1000);
+    assert.equal((await login(a.email, GOOD_PASSWORD)).status, 200);
+  });
+
+  it('answers 429 to a client that sprays many user names', async () => {
+    s.advance(15 * 60_000 + 1000);
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await login(uniqueEmail(), 'Wrong-pass-1')).status);
+    assert.deepEqual(statuses.slice(0, 6), [401, 401, 401, 401, 401, 401]);
+    assert.equal(statuses[6], 429);
+    s.advance(15 * 60_000 + 1000);
+  });
+});
+
+describe(`per-client limits [${dbLabel}]`, () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ limits: { otpSendsPerClientPerHour: 3, requestsPerMinute: 5 } });
+  });
+  after(async () => {
+    await s.close();
+  });
+
+  it('limits OTP sends per client across phones', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await call(s, 'POST', '/otp/getotp', { form: { phone: uniquePhone() } })).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+  });
+
+  it('rate-limits the sign-in route per client with a JSON message', async () => {
+    const statuses: number[] = [];
+    let last = undefined as unknown;
+    for (let i = 0; i < 6; i++) {
+      const r = await call(s, 'POST', '/auth/forgot', { json: { username: uniqueEmail() } });
+      statuses.push(r.status);
+      last = r.json;
+    }
+    assert.equal(statuses.at(-1), 429);
+    assert.equal(typeof (last as { message?: unknown }).message, 'string');
+  });
+});
+
+describe(`bad input [${dbLabel}]`, () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(async () => {
+    await s.close();
+  });
+
+  it('answers 4xx with a message for malformed, oversize and mistyped bodies', async () => {
+    const cases: { label: string; init: Parameters<typeof call>[3]; status: number }[] = [
+      {
+        label: 'malformed JSON',
+        init: { body: '{"username": ', headers: { 'content-type': 'application/json' } },
+        status: 400,
+      },
+      {
+        label: 'proto poisoning',
+        init: {
+          body: '{"__proto__": {"x": 1}, "username": "a", "password": "b"}',
+          headers: { 'content-type': 'application/json' },
+        },
+        status: 400,
+      },
+      {
+        label: 'member names of Object.prototype',
+        init: { json: { username: 'a', password: 'b', valueOf: [], constructor: 1, toString: 'x' } },
+        status: 400,
+      },
+      { label: 'oversize', init: { json: { username: 'a'.repeat(100_000), password: 'x' } }, status: 413 },
+      {
+        label: 'text body',
+        init: { body: 'username=a', headers: { 'content-type': 'text/plain' } },
+        status: 415,
+      },
+      {
+        label: 'form body where JSON is expected',
+        init: { form: { username: 'a', password: 'b' } },
+        status: 415,
+      },
+      { label: 'no body', init: {}, status: 415 },
+    ];
+    for (const c of cases) {
+      const r = await call(s, 'POST', '/auth/login', c.init);
+      assert.equal(r.status, c.status, `${c.label}: ${r.text}`);
+      assert.equal(typeof obj(r).message, 'string', c.label);
+    }
+  });
+
+  it('treats SQL metacharacters as plain data', async () => {
+    const evil = `x' or '1'='1`;
+    const login = await call(s, 'POST', '/auth/login', {
+      json: { username: evil, password: evil, clientdetail: '{}' },
+    });
+    assert.equal(login.status, 401);
+    const a = await signUpByEmail(s, { name: `O'Brien; drop table users;--` });
+    const sn = `A'1;--"X9`;
+    const r = await call(s, 'POST', '/productregis', {
+      token: a.token,
+      body: multipart(regisFields(sn, { wheretobuy: `"); delete from products; --` })),
+    });
+    assert.equal(r.status, 201, r.text);
+    const h = await call(s, 'GET', `/history?sn=${encodeURIComponent("' or 1=1 --")}`, { token: a.token });
+    assert.deepEqual(h.json, { data: [] });
+    const list = obj(await call(s, 'GET', '/app', { token: a.token })).data as { serial: string }[];
+    assert.deepEqual(
+      list.map((p) => p.serial),
+      [sn],
+    );
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const r = await call(s, 'GET', '/nothing-here');
+    assert.equal(r.status, 404);
+    assert.equal(typeof obj(r).message, 'string');
+  });
+});
+
+describe(`no secret in the log [${dbLabel}]`, () => {
+  it('passwords, OTPs, tokens and remember tokens never reach the log', async () => {
+    const s = await startServer();
+    try {
+      const secrets: string[] = [];
+      const phone = uniquePhone();
+      await confirmPhone(s, phone);
+      secrets.push(await s.lastOtp(phone));
+      const reg = obj(await call(s, 'POST', '/auth/register', { json: phoneBody(phone) }));
+      secrets.push(String(reg.token), GOOD_PASSWORD);
+      const forgot = obj(
+        await call(s, 'POST', '/auth/forgot', { json: { username: phone, clientdetail: '{}' } }),
+      );
+      const otp = await s.lastOtp(phone);
+      secrets.push(String(forgot.remembertoken), otp);
+      const newPassword = 'Lap-Sut-Yot-77';
+      secrets.push(newPassword);
+      await call(s, 'POST', '/auth/setpassword', {
+        json: {
+          username: phone,
+          otp,
+          remembertoken: forgot.remembertoken,
+          password: newPassword,
+          password_confirmation: newPassword,
+        },
+      });
+      const login = obj(
+        await call(s, 'POST', '/auth/login', {
+          json: { username: phone, password: newPassword, clientdetail: '{}' },
+        }),
+      );
+      secrets.push(String(login.token));
+      await call(s, 'GET', '/app', { token: String(login.token) });
+      await call(s, 'POST', '/productregis', {
+        token: String(login.token),
+        body: multipart(regisFields('SECRETLESS1'), [{ filename: 'a.jpg', data: fixtures.jpeg }]),
+      });
+      await call(s, 'POST', '/auth/logout', { token: String(login.token) });
+      const log = s.logs.join('');
+      assert.ok(log.includes('message sent to outbox'), 'the log does say that messages went out');
+      assert.ok(log.includes('/api/v2/auth/login'), 'requests are logged');
+      // Only texts are searched: a six-digit code can appear by chance inside a timestamp number.
+      const texts: string[] = [];
+      const walk = (v: unknown): void => {
+        if (typeof v === 'string') texts.push(v);
+        else if (v && typeof v === 'object')
+          for (const [k, x] of Object.entries(v)) {
+            texts.push(k);
+            walk(x);
+          }
+      };
+      for (const line of s.logs) walk(JSON.parse(line));
+      for (const secret of secrets)
+        assert.ok(!texts.some((t) => t.includes(secret)), `secret ${secret.slice(0, 4)}… found in the log`);
+    } finally {
+      await s.close();
+    }
+  });
+});
