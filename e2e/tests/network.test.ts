@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
-import { demo } from "../src/flows.ts";
+import { demo, demoAtHome, productCard } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import type { Phone, ScreenMark } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
@@ -80,6 +80,52 @@ describe("backend lost while the app is in use", () => {
         await server.start();
         await phone.tap(s.submit);
         await phone.screen(s.next);
+        assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
+      },
+      { installed: true },
+    );
+  }
+});
+
+describe("a screen's load fails while the server is down", () => {
+  const loads: {
+    name: string;
+    before?: (phone: Phone) => Promise<void>;
+    open: (phone: Phone) => Promise<void>;
+    loaded: ScreenMark;
+  }[] = [
+    {
+      name: "product detail",
+      open: (phone) => productCard(phone, "ZUL-AC-50").click(),
+      loaded: screens.detail,
+    },
+    {
+      name: "repair history",
+      before: async (phone) => {
+        await productCard(phone, "ZUL-AC-50").click();
+        await phone.screen(screens.detail);
+      },
+      open: (phone) => phone.tap("ประวัติการซ่อม"),
+      loaded: { name: "repairs", text: "ตรวจเช็คและเปลี่ยนแปรงถ่าน" },
+    },
+  ];
+
+  for (const l of loads) {
+    w.road(
+      `${l.name}: Network notice and a retry control that loads it once the server is back`,
+      async ({ phone, server }) => {
+        await demoAtHome(phone, server);
+        await l.before?.(phone);
+        await phone.markDocument();
+        await server.stop();
+        await l.open(phone);
+        await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+        await phone.screen({ name: "retry", text: "ลองใหม่อีกครั้ง" });
+        assert.equal(await phone.isBusy(), false, "not left spinning");
+
+        await server.start();
+        await phone.tap("ลองใหม่อีกครั้ง");
+        await phone.screen(l.loaded);
         assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
       },
       { installed: true },
