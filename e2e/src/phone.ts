@@ -30,7 +30,6 @@ export type Target = string | RegExp;
  */
 export class Phone {
   private shots = 0;
-  readonly visited: string[] = [];
 
   constructor(
     readonly context: BrowserContext,
@@ -44,8 +43,8 @@ export class Phone {
 
   /**
    * Serves the app's own files from the build on disk, as an installed app has
-   * them, so the app still starts while the backend is down. API requests go
-   * to the server as always.
+   * them, so the app still starts while the backend is down. API requests and
+   * the server's own pictures go to the server as always.
    */
   async installAppLocally(): Promise<void> {
     const origin = new URL(this.baseUrl).origin;
@@ -55,10 +54,10 @@ export class Phone {
         const { pathname } = new URL(route.request().url());
         const wanted = path.join(webDir, decodeURIComponent(pathname));
         const inside = wanted.startsWith(webDir + path.sep);
-        const file =
-          inside && existsSync(wanted) && statSync(wanted).isFile()
-            ? wanted
-            : path.join(webDir, "index.html");
+        const bundled = inside && existsSync(wanted) && statSync(wanted).isFile();
+        // Anything with an extension that the build lacks belongs to the server.
+        if (!bundled && path.extname(pathname) !== "") return route.continue();
+        const file = bundled ? wanted : path.join(webDir, "index.html");
         await route.fulfill({
           status: 200,
           contentType: contentTypes[path.extname(file)] ?? "application/octet-stream",
@@ -94,7 +93,6 @@ export class Phone {
     await this.text(mark.text).waitFor({ state: "visible", timeout });
     // Let the entering transition settle so the screenshot shows the screen itself.
     await this.page.waitForTimeout(400);
-    this.visited.push(mark.name);
     await this.shot(mark.name);
   }
 
