@@ -3,7 +3,7 @@
 // than every source it comes from and was made with the same ZUL_* settings.
 // Used by `npm start` and by the browser tests, so both judge staleness alike.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -81,6 +81,8 @@ export function ensureWebBuild({ quiet = false } = {}) {
   console.log(`building the web app (${reason})...`);
   // Taken before the build, so a source edited during it makes the next run build again.
   const sourcesMtime = newestSource();
+  // An interrupted build must never pass for a fresh one.
+  rmSync(stampFile, { force: true });
   const result = spawnSync("npm", ["run", "build:web", "-w", "app"], {
     cwd: root,
     stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
