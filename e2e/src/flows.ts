@@ -131,3 +131,30 @@ export async function cardSerial(card: Locator): Promise<string> {
   const name = (await card.getAttribute("aria-label")) ?? "";
   return name.split(" ")[0] ?? "";
 }
+
+export interface Registration {
+  serial?: string;
+  photos: string[];
+  type: string;
+  model: string;
+  shop: string;
+}
+
+/** From the home page, fills the registration form (with serial, or without when none is given). */
+export async function fillRegistration(phone: Phone, r: Registration): Promise<void> {
+  await phone.tap("ลงทะเบียนรับประกันสินค้า");
+  await phone.screen(screens.registration);
+  if (r.serial === undefined) {
+    await phone.tap("หรือ ลงทะเบียนสินค้าไม่มี Serial");
+    await phone.screen(screens.registrationNoSerial);
+    if (r.photos.length > 0) await phone.chooseFiles("แนบรูปภาพ", r.photos);
+  } else {
+    await phone.fill("Serial (หมายเลขเครื่อง)", r.serial);
+    if (r.photos.length > 0) await phone.chooseFiles("เพิ่มรูปภาพ", r.photos);
+  }
+  await phone.tap("ประเภทสินค้า");
+  await phone.tap(r.type);
+  await phone.fill("รุ่นสินค้า", r.model);
+  await phone.fill("ร้านค้าที่ซื้อ", r.shop);
+  await phone.shot("filled");
+}

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
 import { makePhoto } from "../src/files.ts";
-import { cardSerial, demo, demoAtHome, demoProducts, productCard } from "../src/flows.ts";
+import {
+  cardSerial,
+  demo,
+  demoAtHome,
+  demoProducts,
+  fillRegistration,
+  productCard,
+} from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import { screens } from "../src/screens.ts";
 
@@ -75,15 +82,13 @@ describe("registration with serial", () => {
       const photos = [await makePhoto(w.scratch, "invoice"), await makePhoto(w.scratch, "product")];
       await demoAtHome(phone, server);
       const storedBefore = server.uploads().length;
-      await phone.tap("ลงทะเบียนรับประกันสินค้า");
-      await phone.screen(screens.registration);
-      await phone.fill("Serial (หมายเลขเครื่อง)", serial);
-      await phone.chooseFiles("เพิ่มรูปภาพ", photos);
-      await phone.tap("ประเภทสินค้า");
-      await phone.tap("กลุ่ม ปั๊มน้ำ");
-      await phone.fill("รุ่นสินค้า", "ZWP-250");
-      await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาหนึ่ง");
-      await phone.shot("filled");
+      await fillRegistration(phone, {
+        serial,
+        photos,
+        type: "กลุ่ม ปั๊มน้ำ",
+        model: "ZWP-250",
+        shop: "ร้านทดสอบ สาขาหนึ่ง",
+      });
       await phone.tap("ลงทะเบียน");
       await phone.seeNotice("Success");
       await phone.screen(screens.home);
@@ -106,6 +111,30 @@ describe("registration with serial", () => {
   );
 });
 
+describe("registration of a serial already registered", () => {
+  w.road(
+    "refused with its notice, the form stays and nothing new is stored",
+    async ({ phone, server }) => {
+      await demoAtHome(phone, server);
+      const taken = await cardSerial(productCard(phone, "ZUL-ID-13"));
+      const pendingBefore = (await server.pending()).length;
+      const storedBefore = server.uploads().length;
+      await fillRegistration(phone, {
+        serial: taken,
+        photos: [await makePhoto(w.scratch, "second-claim")],
+        type: "กลุ่ม เครื่องมือไฟฟ้า",
+        model: "ZWP-125",
+        shop: "ร้านทดสอบ สาขาสาม",
+      });
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("ERROR", "Serial ถูกลงทะเบียนแล้ว");
+      assert.equal(await phone.isShowing(screens.registration), true);
+      assert.equal((await server.pending()).length, pendingBefore);
+      assert.equal(server.uploads().length, storedBefore, "the refused photo is not kept");
+    },
+  );
+});
+
 describe("registration without serial", () => {
   const cases = [
     { name: "with a photo: registered and awaiting approval", photos: 1, registered: true },
@@ -116,16 +145,12 @@ describe("registration without serial", () => {
       const model = c.registered ? "ZJP-370" : "ZJP-750";
       await demoAtHome(phone, server);
       const storedBefore = server.uploads().length;
-      await phone.tap("ลงทะเบียนรับประกันสินค้า");
-      await phone.screen(screens.registration);
-      await phone.tap("หรือ ลงทะเบียนสินค้าไม่มี Serial");
-      await phone.screen(screens.registrationNoSerial);
-      if (c.photos > 0)
-        await phone.chooseFiles("แนบรูปภาพ", [await makePhoto(w.scratch, `receipt-${model}`)]);
-      await phone.tap("ประเภทสินค้า");
-      await phone.tap("กลุ่ม ปั๊มน้ำ");
-      await phone.fill("รุ่นสินค้า", model);
-      await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาสอง");
+      await fillRegistration(phone, {
+        photos: c.photos > 0 ? [await makePhoto(w.scratch, `receipt-${model}`)] : [],
+        type: "กลุ่ม ปั๊มน้ำ",
+        model,
+        shop: "ร้านทดสอบ สาขาสอง",
+      });
       await phone.tap("ลงทะเบียน");
 
       const pending = () => server.pending().then((all) => all.filter((p) => p.model === model));
