@@ -6,7 +6,9 @@ caller_dir="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
 root="$PWD"
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Installs only into a checkout that has no dependencies yet, so a start never
+# reinstalls them under a test run or an editor that is using them.
+if [ ! -d node_modules ]; then
   echo "installing dependencies (npm ci)..."
   npm ci --no-audit --no-fund
 fi
