@@ -35,8 +35,8 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-function start(script: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script], {
+function start(script: string, env: Record<string, string>, nodeArgs: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -59,13 +59,18 @@ async function load(url: string, headers: Record<string, string>) {
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-bench-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}/api/v2`;
-const server = start(path.join(serverDir, 'src', 'main.ts'), {
-  PORT: String(port),
-  DATA_DIR: dataDir,
-  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-  AUTH_REQUESTS_PER_MINUTE: '100000',
-  DATABASE_URL: process.env.DATABASE_URL ?? '',
-});
+const server = start(
+  path.join(serverDir, 'src', 'main.ts'),
+  {
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    AUTH_REQUESTS_PER_MINUTE: '100000',
+    DATABASE_URL: process.env.DATABASE_URL ?? '',
+  },
+  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the service under load.
+  (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+);
 let bare: ChildProcess | undefined;
 try {
   await waitFor(`${base}/versioncheck/1`);

@@ -1,4 +1,4 @@
-// Draws the public pictures (avatar, blank, no-picture and the catalogue's product and specification
+// Draws the public pictures (avatar, blank, no-picture and the catalogue's product and data-sheet
 // pictures) from simple shapes, so that every picture the service hands out is our own.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -77,7 +77,7 @@ class Canvas {
   }
 }
 
-// A 5 x 7 pixel alphabet for the model codes on the specification sheets.
+// A 5 x 7 pixel alphabet for the model codes on the data sheets.
 const glyphs: Record<string, string[]> = Object.fromEntries(
   Object.entries({
     A: '.###.|#...#|#...#|#####|#...#|#...#|#...#',

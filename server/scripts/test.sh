@@ -9,7 +9,7 @@ echo "== tsc"; npx tsc --noEmit
 
 suites=(test/*.test.ts)
 run_suites() {
-  node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-6}" --test-reporter=spec "${suites[@]}"
+  node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-6}" "${suites[@]}"
 }
 
 echo "== tests on SQLite"

@@ -60,6 +60,15 @@ function contentKind(request: FastifyRequest): 'json' | 'form' | 'multipart' | '
   return 'other';
 }
 
+// PostgreSQL cannot store a NUL character in text, and no field of ours has a use for one.
+export function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
+  return false;
+}
+
 function fieldErrorsFromValidation(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
   for (const v of error.validation ?? []) {
@@ -158,6 +167,8 @@ export async function buildApp(
   });
 
   app.addHook('preValidation', async (request) => {
+    if (hasNul(request.body) || hasNul(request.query) || hasNul(request.params))
+      throw new Refusal(400, { message: T.invalid });
     const kinds = request.routeOptions.config.bodyKinds;
     if (!kinds) return;
     const kind = contentKind(request);

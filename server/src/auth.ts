@@ -34,13 +34,13 @@ export function requireUser(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearer(request);
     if (!token) throw new Refusal(401, { message: T.unauthenticated });
-    const hash = tokenHash(ctx, token);
-    const row = await cached(ctx, `session:${hash}`, () =>
+    // Keyed by the token itself: a hit then costs no keyed hash. The map lives only in memory.
+    const row = await cached(ctx, `session:${token}`, () =>
       ctx.db
         .selectFrom('sessions as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
         .select(['s.id as sessionId', 'u.id as userId', 'u.username', 'u.name', 'u.email', 'u.phone'])
-        .where('s.token_hash', '=', hash)
+        .where('s.token_hash', '=', tokenHash(ctx, token))
         .executeTakeFirst(),
     );
     if (!row) throw new Refusal(401, { message: T.unauthenticated });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,9 +79,22 @@ function loadTokenSecret(env: Env, dataDir: string): Buffer {
     return Buffer.from(given, 'utf8');
   }
   const file = path.join(dataDir, 'token-secret');
-  if (!existsSync(file))
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+  if (!existsSync(file)) {
+    // Written aside and linked into place, so that a process starting at the same moment never reads a
+    // half-written file; if both race, the first link wins and both use that secret.
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, randomBytes(48).toString('base64url'), { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(tmp);
+    }
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret`);
+  return Buffer.from(secret, 'utf8');
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -91,7 +104,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   mkdirSync(dataDir, { recursive: true });
   const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
   const passwordCost = intSetting(env, 'PASSWORD_COST', 10);
-  const rememberTokenCost = intSetting(env, 'REMEMBER_TOKEN_COST', 10);
+  // The reset reply hands the device a bcrypt hash of a six-digit code; a higher cost makes guessing the
+  // code from it within its five minutes much dearer, at some extra work on the device.
+  const rememberTokenCost = intSetting(env, 'REMEMBER_TOKEN_COST', 12);
   if (passwordCost < 10 || rememberTokenCost < 10) throw new Error('bcrypt costs below 10 are not allowed');
   return {
     port,

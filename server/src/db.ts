@@ -291,9 +291,16 @@ class InlineProvider implements MigrationProvider {
   }
 }
 
+// Kysely takes no lock around migrations on SQLite, so a server and an admin command started together on
+// a new file can both try the first migration. Each attempt is one transaction: the loser rolls back
+// and, trying again, finds the migration already recorded.
 export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    if (attempt >= 5) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+  }
 }

@@ -4,7 +4,10 @@ import { keyedHash, newOtp, sameHash } from './secrets.ts';
 export type Purpose = 'register' | 'reset';
 
 export type IssueResult =
-  { kind: 'sent'; id: number; rememberToken: string | null } | { kind: 'cooldown' } | { kind: 'limit' };
+  | { kind: 'sent'; id: number; rememberToken: string | null }
+  | { kind: 'cooldown' }
+  | { kind: 'limit' }
+  | { kind: 'failed' };
 
 export type CheckResult =
   { kind: 'ok'; id: number } | { kind: 'wrong' } | { kind: 'expired' } | { kind: 'locked' };
@@ -82,7 +85,11 @@ export async function issueOtp(
   } catch (err) {
     // An OTP the user never received must not count against the cooldown or the limits.
     await ctx.db.deleteFrom('otps').where('id', '=', id).execute();
-    throw err;
+    ctx.log.error(
+      { err: err instanceof Error ? err.message : String(err), purpose },
+      'message could not be sent',
+    );
+    return { kind: 'failed' };
   }
   return { kind: 'sent', id, rememberToken };
 }

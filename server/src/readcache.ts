@@ -27,12 +27,24 @@ export class ReadCache {
     this.clear();
   }
 
-  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+  private checkedThisTurn = false;
+
+  // Once per turn of the event loop is enough to notice another process's commit.
+  private checkVersion(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(() => {
+      this.checkedThisTurn = false;
+    });
     const version = this.dataVersion();
     if (version !== this.seenVersion) {
       this.seenVersion = version;
       this.clear();
     }
+  }
+
+  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    this.checkVersion();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const generation = this.generation;
     const value = await load();

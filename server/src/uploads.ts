@@ -88,7 +88,7 @@ export class UploadStore {
           if (!options.fields.includes(part.fieldname) || fields.has(part.fieldname))
             throw new Refusal(400, T.unknownField);
           if (part.valueTruncated) throw new Refusal(400, T.fieldTooLong);
-          if (typeof part.value !== 'string') throw new Refusal(400, T.invalid);
+          if (typeof part.value !== 'string' || part.value.includes('\0')) throw new Refusal(400, T.invalid);
           fields.set(part.fieldname, part.value);
           continue;
         }

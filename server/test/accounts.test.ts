@@ -3,10 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { putSetting } from '../src/service.ts';
 import {
   call,
+  counts,
   dbLabel,
+  fixtures,
   GOOD_PASSWORD,
   multipart,
   obj,
+  regisFields,
   signUpByEmail,
   startServer,
   uniqueEmail,
@@ -352,11 +355,36 @@ describe(`account deletion [${dbLabel}]`, () => {
     assert.equal((await call(s, 'GET', '/app', { token: a.token })).status, 200);
   });
 
-  it('deletes the user, the sessions and frees the e-mail and phone', async () => {
+  it('deletes the user, the sessions, the registrations with their files, and frees the e-mail and phone', async () => {
     const a = await signUpByEmail(s);
+    const other = await signUpByEmail(s);
+    const photo = [{ filename: 'a.jpg', data: fixtures.jpeg }];
+    for (const [who, serial] of [
+      [a, `DEL${a.uuid.slice(0, 8).toUpperCase()}1`],
+      [other, `DEL${other.uuid.slice(0, 8).toUpperCase()}2`],
+    ] as const)
+      assert.equal(
+        (
+          await call(s, 'POST', '/productregis', {
+            token: who.token,
+            body: multipart(regisFields(serial), photo),
+          })
+        ).status,
+        201,
+      );
+    const before = await counts(s);
     const r = await call(s, 'GET', '/auth/delete', { token: a.token, headers: { uuid: a.uuid } });
     assert.equal(r.status, 200);
     assert.equal(obj(r).message, 'ลบบัญชีผู้ใช้เรียบร้อยแล้ว');
+    assert.deepEqual(await counts(s), {
+      products: before.products - 1,
+      attachments: before.attachments - 1,
+      files: before.files - 1,
+    });
+    assert.equal(
+      ((obj(await call(s, 'GET', '/app', { token: other.token })).data as unknown[]) ?? []).length,
+      1,
+    );
     assert.equal((await call(s, 'GET', '/app', { token: a.token })).status, 401);
     const login = await call(s, 'POST', '/auth/login', {
       json: { username: a.email, password: a.password, clientdetail: '{}' },

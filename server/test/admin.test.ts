@@ -8,6 +8,7 @@ import { serverDir } from '../src/config.ts';
 import {
   call,
   dbLabel,
+  freshDatabase,
   multipart,
   obj,
   regisFields,
@@ -217,6 +218,32 @@ describe(`admin commands [${dbLabel}]`, () => {
       ).status,
       200,
     );
+  });
+
+  it('several commands started together on a new data folder all succeed', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
+    const database = await freshDatabase();
+    try {
+      const env = { DATA_DIR: dir, DATABASE_URL: database.url ?? '' };
+      const results = await Promise.all([
+        admin(['maintenance', 'off'], env),
+        admin(['min-build', '3'], env),
+        admin(['pending'], env),
+      ]);
+      assert.deepEqual(
+        results.map((r) => [r.code, r.err]),
+        [
+          [0, ''],
+          [0, ''],
+          [0, ''],
+        ],
+      );
+    } finally {
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('rejects unknown commands with usage', async () => {

@@ -57,18 +57,25 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop: 
   };
 }
 
-export async function startServer(options: { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { limits?: Partial<Limits>; webDir?: string; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
   const database = await freshDatabase();
   let offset = 0;
   const base = loadConfig(
-    { DATA_DIR: dataDir, LOG_LEVEL: 'info', ...(database.url ? { DATABASE_URL: database.url } : {}) },
+    {
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      ...(database.url ? { DATABASE_URL: database.url } : {}),
+      ...options.env,
+    },
     {},
   );
   const config = {
     ...base,
     port: 0,
-    webDir: path.join(dataDir, 'no-web'),
+    webDir: options.webDir ?? path.join(dataDir, 'no-web'),
     limits: {
       ...base.limits,
       requestsPerMinute: 10_000,

@@ -94,6 +94,23 @@ describe(`registration with serial [${dbLabel}]`, () => {
     assert.deepEqual(await counts(s), before, 'no row and no file left behind');
   });
 
+  it('lets exactly one of several simultaneous registrations of a serial win', async () => {
+    const sn = serial();
+    const before = await counts(s);
+    const replies = await Promise.all(
+      [a, b, a, b, a, b].map((who) =>
+        regis(who.token, multipart(regisFields(sn), [{ filename: 'a.jpg', data: fixtures.jpeg }])),
+      ),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [201, 202, 202, 202, 202, 202]);
+    assert.deepEqual(await counts(s), {
+      products: before.products + 1,
+      attachments: before.attachments + 1,
+      files: before.files + 1,
+    });
+  });
+
   it('answers 4xx with a plain Thai text for each invalid field, leaving nothing behind', async () => {
     const cases: { label: string; fields: [string, string][]; text: string }[] = [
       { label: 'no serial', fields: regisFields('', {}), text: 'กรุณาใส่ Serial' },

@@ -126,6 +126,22 @@ describe(`bad input [${dbLabel}]`, () => {
     }
   });
 
+  it('refuses NUL characters in any text, which PostgreSQL cannot store', async () => {
+    const a = await signUpByEmail(s);
+    const replies = [
+      await call(s, 'POST', '/auth/login', {
+        json: { username: 'a\u0000b', password: 'x', clientdetail: '{}' },
+      }),
+      await call(s, 'POST', '/otp/checkotp', { form: { phone: '0812345678', otp: '1\u00002' } }),
+      await call(s, 'GET', '/history?sn=%00', { token: a.token }),
+      await call(s, 'POST', '/productregis', { token: a.token, body: multipart(regisFields('AB\u0000C1')) }),
+    ];
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [400, 400, 400, 400],
+    );
+  });
+
   it('treats SQL metacharacters as plain data', async () => {
     const evil = `x' or '1'='1`;
     const login = await call(s, 'POST', '/auth/login', {
@@ -211,6 +227,36 @@ describe(`no secret in the log [${dbLabel}]`, () => {
         assert.ok(!texts.some((t) => t.includes(secret)), `secret ${secret.slice(0, 4)}… found in the log`);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe(`web build [${dbLabel}]`, () => {
+  it('serves the app at / with a single-page fallback, and keeps API misses as JSON 404', async () => {
+    const { mkdtemp, writeFile, mkdir, rm } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const web = await mkdtemp(path.join(os.tmpdir(), 'zul-web-'));
+    await writeFile(path.join(web, 'index.html'), '<!doctype html><title>ZUL</title><div id="root"></div>');
+    await mkdir(path.join(web, '_expo'));
+    await writeFile(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    const s = await startServer({ webDir: web });
+    try {
+      for (const p of ['/', '/productlist', '/login?x=1']) {
+        const r = await call(s, 'GET', p, { raw: true });
+        assert.equal(r.status, 200, p);
+        assert.match(r.type, /^text\/html/);
+        assert.ok(r.text.includes('<div id="root">'), p);
+      }
+      const js = await call(s, 'GET', '/_expo/app.js', { raw: true });
+      assert.equal(js.text, 'console.log(1)');
+      assert.equal((await call(s, 'GET', '/images/people.png', { raw: true })).status, 200);
+      const miss = await call(s, 'GET', '/nope');
+      assert.equal(miss.status, 404);
+      assert.equal(typeof obj(miss).message, 'string');
+    } finally {
+      await s.close();
+      await rm(web, { recursive: true, force: true });
     }
   });
 });

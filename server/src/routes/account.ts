@@ -314,6 +314,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
             }),
       );
       if (result.kind === 'cooldown') return reply.code(429).send({ errors: { username: [T.otpCooldown] } });
+      if (result.kind === 'failed') return reply.code(503).send({ errors: { username: [T.sendFailed] } });
       if (result.kind === 'limit' || !result.rememberToken)
         return reply.code(429).send({ errors: { username: [T.otpTooMany] } });
       return { message: T.otpSent, remembertoken: result.rememberToken };

@@ -51,6 +51,7 @@ export async function otpRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       // Inside the cooldown the earlier code is still valid, so the app is sent on to the code entry.
       if (result.kind === 'cooldown') return reply.code(429).send({ trigger: '1', message: T.otpCooldown });
       if (result.kind === 'limit') return reply.code(429).send({ message: T.otpTooMany });
+      if (result.kind === 'failed') return reply.code(503).send({ message: T.sendFailed });
       return { message: T.otpSent, registoken: newToken() };
     },
   );
