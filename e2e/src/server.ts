@@ -1,0 +1,260 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { serverDir, webDir } from "./paths.ts";
+
+export interface OutboxMessage {
+  channel: "sms" | "email";
+  to: string;
+  text: string;
+  otp: string;
+  at: string;
+}
+
+export interface PendingRegistration {
+  id: number;
+  serial: string | null;
+  model: string;
+  username: string;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === "string") throw new Error("no port from the probe");
+  return address.port;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The reference server on its own temporary data directory and port, as the
+ * browser tests meet it: started, stopped and started again on the same port,
+ * with its outbox and admin commands at hand.
+ */
+export class TestServer {
+  readonly dataDir: string;
+  port = 0;
+  private child: ChildProcess | undefined;
+  private log: string[] = [];
+
+  constructor() {
+    this.dataDir = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-"));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  private env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      ...extra,
+      PORT: String(this.port),
+      HOST: "127.0.0.1",
+      DATA_DIR: this.dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? "warn",
+      // Tests sign in and ask for OTPs faster than any person would.
+      AUTH_REQUESTS_PER_MINUTE: "1000",
+      OTP_SENDS_PER_CLIENT_PER_HOUR: "1000",
+      LOGIN_FAILURES_PER_CLIENT: "1000",
+      ...extra,
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    if (this.port === 0) this.port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: this.env(),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    const keep = (chunk: Buffer) => {
+      this.log.push(chunk.toString("utf8"));
+      if (this.log.length > 500) this.log.splice(0, this.log.length - 500);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    child.once("exit", () => {
+      if (this.child === child) this.child = undefined;
+    });
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (!this.child) throw new Error(`server exited during start:\n${this.recentLog()}`);
+      try {
+        const reply = await fetch(`${this.url}/api/v2/versioncheck/0`);
+        if (reply.status < 500) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(100);
+    }
+    await this.stop();
+    throw new Error(`server did not answer within 30 s:\n${this.recentLog()}`);
+  }
+
+  /** Stops the process and waits until the port refuses connections. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    const exited = once(child, "exit");
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(timer);
+    this.child = undefined;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  /** Stops the server and removes its data directory. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  recentLog(): string {
+    return this.log.join("").split("\n").slice(-40).join("\n");
+  }
+
+  /** Runs `npm run admin -- <args> --json` against this server's data and returns its reply. */
+  admin(...args: string[]): Promise<unknown> {
+    return this.adminWith({}, args);
+  }
+
+  private async adminWith(extraEnv: NodeJS.ProcessEnv, args: string[]): Promise<unknown> {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/admin.ts", ...args, "--json"], {
+      cwd: serverDir,
+      env: this.env(extraEnv),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    child.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
+    const [code] = (await once(child, "exit")) as [number | null];
+    if (code !== 0) throw new Error(`admin ${args.join(" ")} failed (${code}): ${err || out}`);
+    const lastLine = out.trim().split("\n").pop() ?? "";
+    return JSON.parse(lastLine) as unknown;
+  }
+
+  // What the gate's version check answers now; a fresh server welcomes every build.
+  private gate = { minBuild: 1, maintenance: false };
+
+  async minBuild(build: number): Promise<void> {
+    await this.admin("min-build", String(build));
+    this.gate.minBuild = build;
+  }
+
+  async maintenance(on: boolean): Promise<void> {
+    await this.admin("maintenance", on ? "on" : "off");
+    this.gate.maintenance = on;
+  }
+
+  /** Sets the version check's answer, running only the admin commands that change it. */
+  async setGate(want: { minBuild?: number; maintenance?: boolean }): Promise<void> {
+    if (want.minBuild !== undefined && want.minBuild !== this.gate.minBuild)
+      await this.minBuild(want.minBuild);
+    if (want.maintenance !== undefined && want.maintenance !== this.gate.maintenance)
+      await this.maintenance(want.maintenance);
+  }
+
+  /** Back to what a fresh server answers: every build welcome, no maintenance. */
+  resetGate(): Promise<void> {
+    return this.setGate({ minBuild: 1, maintenance: false });
+  }
+
+  /** The demo user with products in all four warranty states, repairs and messages. */
+  async seedDemo(username: string, password: string): Promise<DemoAccount> {
+    const env = { DEMO_USERNAME: username, DEMO_PASSWORD: password };
+    const reply = (await this.adminWith(env, ["seed-demo"])) as { username: string };
+    return { username: reply.username, password };
+  }
+
+  async pending(): Promise<PendingRegistration[]> {
+    return (await this.admin("pending")) as PendingRegistration[];
+  }
+
+  approve(id: number, months?: number): Promise<unknown> {
+    return months === undefined
+      ? this.admin("approve", String(id))
+      : this.admin("approve", String(id), "--months", String(months));
+  }
+
+  reject(id: number): Promise<unknown> {
+    return this.admin("reject", String(id));
+  }
+
+  repair(serial: string, r: { date: string; store: string; description: string }) {
+    return this.admin(
+      "repair",
+      serial,
+      "--date",
+      r.date,
+      "--store",
+      r.store,
+      "--description",
+      r.description,
+    );
+  }
+
+  message(heading: string, body: string, user?: string): Promise<unknown> {
+    const args = ["message", "--heading", heading, "--body", body];
+    return this.admin(...(user === undefined ? args : [...args, "--user", user]));
+  }
+
+  /** Stored attachments (uploads in progress not counted). */
+  uploads(): string[] {
+    const dir = path.join(this.dataDir, "uploads");
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
+  }
+
+  outbox(): OutboxMessage[] {
+    const file = path.join(this.dataDir, "outbox.jsonl");
+    if (!existsSync(file)) return [];
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as OutboxMessage);
+  }
+
+  /**
+   * The code of the next message to `to` after the first `skip` messages of
+   * the outbox (take `skip` from `outbox().length` before the step that sends).
+   */
+  async waitForOtp(to: string, skip = 0, timeoutMs = 10_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = this.outbox()
+        .slice(skip)
+        .find((m) => m.to === to);
+      if (hit) return hit.otp;
+      if (Date.now() > deadline) throw new Error(`no message to ${to} in the outbox`);
+      await sleep(100);
+    }
+  }
+}

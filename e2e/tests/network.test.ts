@@ -1,0 +1,134 @@
+import assert from "node:assert/strict";
+import { describe } from "node:test";
+import { demo, demoAtHome, productCard } from "../src/flows.ts";
+import { world } from "../src/harness.ts";
+import type { Phone, ScreenMark } from "../src/phone.ts";
+import { screens } from "../src/screens.ts";
+
+const w = world(import.meta.filename);
+
+describe("backend unreachable at start", () => {
+  w.road(
+    "Network notice and retry, then recovery without a reload once the server is back",
+    async ({ phone, server }) => {
+      await server.stop();
+      await phone.open();
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.screen(screens.gateRetry);
+      assert.equal(await phone.isShowing(screens.signIn), false);
+
+      // A retry while the server is still down lands on the same notice and control.
+      await phone.markDocument();
+      await phone.tap("ลองใหม่อีกครัง");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.screen(screens.gateRetry);
+
+      await server.start();
+      await phone.tap("ลองใหม่อีกครัง");
+      await phone.screen(screens.signIn);
+      assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
+      assert.equal(await phone.isShowing(screens.gateRetry), false);
+    },
+    { installed: true },
+  );
+});
+
+describe("backend lost while the app is in use", () => {
+  const steps: {
+    name: string;
+    reach: (phone: Phone) => Promise<void>;
+    submit: string;
+    next: ScreenMark;
+  }[] = [
+    {
+      name: "sign-in",
+      reach: async (phone) => {
+        await phone.screen(screens.signIn);
+        await phone.fill("อีเมล / หมายเลขโทรศัพท์", demo.username);
+        await phone.fill("รหัสผ่าน", demo.password);
+      },
+      submit: "เข้าสู่ระบบ",
+      next: screens.home,
+    },
+    {
+      name: "password recovery request",
+      reach: async (phone) => {
+        await phone.screen(screens.signIn);
+        await phone.tap("ลืมรหัสผ่าน");
+        await phone.screen(screens.forgot);
+        await phone.fill("E-Mail / หมายเลขโทรศัพท์", demo.username);
+      },
+      submit: "ขอรับการกู้คืนรหัสผ่าน",
+      next: screens.otpEntry,
+    },
+  ];
+
+  for (const s of steps) {
+    w.road(
+      `${s.name}: Network notice, no spinner left, and the same tap works once the server is back`,
+      async ({ phone, server }) => {
+        await server.seedDemo(demo.username, demo.password);
+        await phone.open();
+        await s.reach(phone);
+        await phone.markDocument();
+
+        await server.stop();
+        await phone.tap(s.submit);
+        await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+        assert.equal(await phone.isBusy(), false, "the busy indicator is gone");
+
+        await server.start();
+        await phone.tap(s.submit);
+        await phone.screen(s.next);
+        assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
+      },
+      { installed: true },
+    );
+  }
+});
+
+describe("a screen's load fails while the server is down", () => {
+  const loads: {
+    name: string;
+    before?: (phone: Phone) => Promise<void>;
+    open: (phone: Phone) => Promise<void>;
+    loaded: ScreenMark;
+  }[] = [
+    {
+      name: "product detail",
+      open: (phone) => productCard(phone, "ZAC-50L").click(),
+      loaded: screens.detail,
+    },
+    {
+      name: "repair history",
+      before: async (phone) => {
+        await productCard(phone, "ZAC-50L").click();
+        await phone.screen(screens.detail);
+      },
+      open: (phone) => phone.tap("ประวัติการซ่อม"),
+      loaded: { name: "repairs", text: "ตรวจเช็คและเปลี่ยนแปรงถ่าน" },
+    },
+  ];
+
+  for (const l of loads) {
+    w.road(
+      `${l.name}: Network notice and a retry control that loads it once the server is back`,
+      async ({ phone, server }) => {
+        await demoAtHome(phone, server);
+        await l.before?.(phone);
+        await phone.markDocument();
+        await server.stop();
+        await l.open(phone);
+        await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+        await phone.screen({ name: "retry", text: "ลองใหม่อีกครั้ง" });
+        assert.equal(await phone.isBusy(), false, "not left spinning");
+
+        await server.start();
+        await phone.tap("ลองใหม่อีกครั้ง");
+        await phone.screen(l.loaded);
+        assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
+      },
+      { installed: true },
+    );
+  }
+});

@@ -1,0 +1,102 @@
+#!/usr/bin/env node
+// Builds the app's web bundle into app/dist unless the build there is newer
+// than every source it comes from and was made with the same ZUL_* settings.
+// Used by `npm start` and by the browser tests, so both judge staleness alike.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const app = path.join(root, "app");
+const dist = path.join(app, "dist");
+const stampFile = path.join(dist, ".build-stamp.json");
+
+// Directories whose every file feeds the bundle, and single files that do.
+const sourceDirs = ["src", "assets"];
+const sourceFiles = [
+  "version.json",
+  "app.config.ts",
+  "app.json",
+  "babel.config.js",
+  "metro.config.js",
+  "index.ts",
+  "package.json",
+  "tsconfig.json",
+];
+
+function newestIn(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(full));
+    else if (entry.isFile()) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function newestSource() {
+  let newest = 0;
+  for (const d of sourceDirs) {
+    const full = path.join(app, d);
+    if (existsSync(full)) newest = Math.max(newest, newestIn(full));
+  }
+  for (const f of sourceFiles) {
+    const full = path.join(app, f);
+    if (existsSync(full)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+// The settings are baked into the bundle, so a build made for other values is stale too.
+function bakedSettings() {
+  return Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([k]) => k.startsWith("ZUL_"))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+export function staleReason() {
+  const index = path.join(dist, "index.html");
+  if (!existsSync(index) || !existsSync(stampFile)) return "no web build yet";
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    return "the build stamp is unreadable";
+  }
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(bakedSettings()))
+    return "the ZUL_* settings changed";
+  if (newestSource() > stamp.sourcesMtime) return "the app sources changed";
+  return null;
+}
+
+export function ensureWebBuild({ quiet = false } = {}) {
+  const reason = staleReason();
+  if (reason === null) {
+    if (!quiet) console.log("web build in app/dist is up to date");
+    return false;
+  }
+  console.log(`building the web app (${reason})...`);
+  // Taken before the build, so a source edited during it makes the next run build again.
+  const sourcesMtime = newestSource();
+  // An interrupted build must never pass for a fresh one.
+  rmSync(stampFile, { force: true });
+  const result = spawnSync("npm", ["run", "build:web", "-w", "app"], {
+    cwd: root,
+    stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
+  });
+  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  writeFileSync(stampFile, JSON.stringify({ sourcesMtime, settings: bakedSettings() }));
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    ensureWebBuild();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
