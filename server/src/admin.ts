@@ -101,13 +101,26 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
     },
   ];
   await db.transaction().execute(async (trx) => {
+    // An e-mail demo user still needs a phone of its own: phones are unique.
+    let phone = username;
+    if (isEmail) {
+      for (let n = 800000000; ; n++) {
+        phone = `0${n}`;
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        if (!taken) break;
+      }
+    }
     await trx
       .insertInto('users')
       .values({
         id: userId,
         username,
         email: isEmail ? username : null,
-        phone: isEmail ? '0800000000' : username,
+        phone,
         name: 'ลูกค้า ตัวอย่าง',
         password_hash: hash,
         ref_code: null,

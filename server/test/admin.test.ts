@@ -227,6 +227,21 @@ describe(`admin commands [${dbLabel}]`, () => {
     );
   });
 
+  it('seed-demo gives each e-mail demo user a phone of its own', async () => {
+    const phones = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const username = `demo${randomBytes(3).toString('hex')}@zul.example`;
+      await adminJson(['seed-demo'], { DEMO_USERNAME: username, DEMO_PASSWORD: 'Demo-Pass-2026' });
+      const login = obj(
+        await call(s, 'POST', '/auth/login', {
+          json: { username, password: 'Demo-Pass-2026', clientdetail: '{}' },
+        }),
+      );
+      phones.add(String(login.phone));
+    }
+    assert.equal(phones.size, 2);
+  });
+
   it('several commands started together on a new data folder all succeed', async () => {
     const { mkdtemp, rm } = await import('node:fs/promises');
     const os = await import('node:os');
