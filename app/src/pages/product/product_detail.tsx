@@ -74,7 +74,7 @@ function Entry({
   );
 }
 
-/** The specification picture at its own size, narrowed to the screen when wider. */
+/** The data-sheet picture at its own size, narrowed to the screen when wider. */
 function SpecPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
   const picture = useImage({ uri }, { onError: () => undefined });
   const w = picture?.width ?? 0;
@@ -91,7 +91,7 @@ function SpecPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
   );
 }
 
-/** One registered product: picture, state and dates, specification and the service links. */
+/** One registered product: picture, state and dates, data sheet and the service links. */
 export function ProductDetailPage() {
   const route = useRoute();
   const routeArgs = (route.params ?? {}) as Record<string, unknown>;
