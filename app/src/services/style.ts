@@ -1,4 +1,4 @@
-import { Platform } from "react-native";
+import { Platform, type TextStyle } from "react-native";
 
 /** Colours shared across screens, as ARGB hex turned into CSS colour strings. */
 export const btnGreen = "#00C853";
@@ -36,3 +36,6 @@ export const fontFamily: string | undefined = Platform.select({
   web: "helvetica, Arial, sans-serif",
   default: undefined,
 });
+
+/** Browsers draw their own ring around a focused input; ours is the field's underline. */
+export const noFocusRing = (Platform.OS === "web" ? { outlineStyle: "none" } : {}) as TextStyle;

@@ -10,7 +10,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from "react-native";
-import { colors, fontFamily, fontSizes } from "../services/style";
+import { colors, fontFamily, fontSizes, noFocusRing } from "../services/style";
 import { firstFailure, type Check, type Values } from "../services/validators";
 
 interface FieldEntry {
@@ -184,7 +184,7 @@ export function TextField(props: TextFieldProps) {
           autoFocus={autoFocus}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.input, disabled && styles.inputDisabled, props.inputStyle]}
+          style={[styles.input, noFocusRing, disabled && styles.inputDisabled, props.inputStyle]}
         />
         {clearButton ? (
           <Pressable
@@ -218,7 +218,15 @@ const styles = StyleSheet.create({
   },
   rowFocused: { borderBottomWidth: 2, borderBottomColor: colors.accent },
   rowError: { borderBottomColor: errorColor },
-  input: { flex: 1, fontSize: 26, paddingVertical: 6, color: "#000", fontFamily, minWidth: 0 },
+  input: {
+    flex: 1,
+    fontSize: 26,
+    paddingVertical: 6,
+    color: "#000",
+    fontFamily,
+    minWidth: 0,
+    outlineWidth: 0,
+  },
   inputDisabled: { color: colors.black45 },
   clear: { padding: 8 },
   error: { color: errorColor, fontSize: fontSizes.small, marginTop: 4, fontFamily },

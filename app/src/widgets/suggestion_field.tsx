@@ -9,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { colors, fontFamily } from "../services/style";
+import { colors, fontFamily, noFocusRing } from "../services/style";
 import { suggestions } from "../services/suggest";
 import type { Check } from "../services/validators";
 import { errorColor, useFormField, type Form } from "./form";
@@ -70,7 +70,7 @@ export function SuggestionField(props: SuggestionFieldProps) {
           onBlur={() => {
             blurTimer.current = setTimeout(() => setFocused(false), 250);
           }}
-          style={styles.input}
+          style={[styles.input, noFocusRing]}
         />
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
@@ -113,7 +113,14 @@ const styles = StyleSheet.create({
   row: { borderBottomWidth: 1, borderBottomColor: "rgba(0,0,0,0.42)" },
   rowFocused: { borderBottomWidth: 2, borderBottomColor: colors.accent },
   rowError: { borderBottomColor: errorColor },
-  input: { fontSize: 20, paddingVertical: 8, color: colors.black87, fontFamily, minWidth: 0 },
+  input: {
+    fontSize: 20,
+    paddingVertical: 8,
+    color: colors.black87,
+    fontFamily,
+    minWidth: 0,
+    outlineWidth: 0,
+  },
   error: { color: errorColor, fontSize: 14, marginTop: 4, fontFamily },
   list: {
     backgroundColor: colors.white,
