@@ -164,6 +164,56 @@ export class Phone {
   }
 
   /**
+   * Answers for every site off this machine with a small page of its own: the
+   * network here is closed, and a link the app opens should still load.
+   */
+  async answerForOutsideSites(): Promise<void> {
+    const origin = new URL(this.baseUrl).origin;
+    await this.context.route(
+      (url) => url.origin !== origin,
+      (route) =>
+        route.fulfill({ status: 200, contentType: "text/html", body: "<title>outside</title>" }),
+    );
+  }
+
+  /**
+   * From now on, every link the app hands to the browser: new windows (web
+   * pages, mailto: and app links alike) and navigations away from the app
+   * (tel:), in the order asked.
+   */
+  async watchOutsideLinks(): Promise<string[]> {
+    const origin = new URL(this.baseUrl).origin;
+    const asked: string[] = [];
+    const cdp = await this.context.newCDPSession(this.page);
+    cdp.on("Page.windowOpen", (e) => asked.push(e.url));
+    cdp.on("Page.frameRequestedNavigation", (e) => {
+      if (!e.url.startsWith(origin)) asked.push(e.url);
+    });
+    await cdp.send("Page.enable");
+    return asked;
+  }
+
+  /** Taps a control that opens a link in a new page of the browser; gives that page, loaded. */
+  async tapOpensPage(target: Target): Promise<Page> {
+    const [opened] = await Promise.all([this.context.waitForEvent("page"), this.tap(target)]);
+    await opened.waitForLoadState();
+    return opened;
+  }
+
+  /** Waits until the page holds exactly `n` elements showing the text, shown or hidden. */
+  async waitForCount(text: string, n: number, timeout = 10_000): Promise<void> {
+    const all = this.page.getByText(text, { exact: true });
+    const deadline = Date.now() + timeout;
+    let count = await all.count();
+    while (count !== n) {
+      if (Date.now() > deadline)
+        throw new Error(`the page holds ${count} of "${text}", not ${n}, after ${timeout} ms`);
+      await this.page.waitForTimeout(100);
+      count = await all.count();
+    }
+  }
+
+  /**
    * Marks the loaded document; `sameDocument()` later tells whether the app
    * got somewhere without the page being loaded again.
    */

@@ -224,6 +224,48 @@ export class TestServer {
     return this.admin(...(user === undefined ? args : [...args, "--user", user]));
   }
 
+  /** A request to the server's API as any client could send it, past the app. */
+  async api(
+    method: "GET" | "POST",
+    apiPath: string,
+    options: { token?: string; json?: unknown } = {},
+  ): Promise<{ status: number; body: unknown }> {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    if (options.json !== undefined) headers["content-type"] = "application/json";
+    const reply = await fetch(`${this.url}/api/v2${apiPath}`, {
+      method,
+      headers,
+      body: options.json === undefined ? undefined : JSON.stringify(options.json),
+    });
+    const text = await reply.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: reply.status, body };
+  }
+
+  /** Signs a user up by e-mail over the API, for roads where another account only has to exist. */
+  async signUp(user: { name: string; email: string; phone: string; password: string }) {
+    const reply = await this.api("POST", "/auth/register", {
+      json: {
+        name: user.name,
+        username: user.email,
+        email: user.email,
+        phone: user.phone,
+        password: user.password,
+        password_confirmation: user.password,
+      },
+    });
+    if (reply.status !== 200)
+      throw new Error(
+        `sign-up of ${user.email} refused (${reply.status}): ${JSON.stringify(reply.body)}`,
+      );
+  }
+
   /** Stored attachments (uploads in progress not counted). */
   uploads(): string[] {
     const dir = path.join(this.dataDir, "uploads");

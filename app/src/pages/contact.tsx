@@ -27,8 +27,13 @@ export const contactLinks = {
   map: () => settings.mapUrl,
 };
 
-/** iOS shows the web page as well, first; everywhere the app's page opens when the app is there. */
+/**
+ * iOS shows the web page as well, first; everywhere the app's page opens when the app is there.
+ * A browser has no Facebook app to hand "fb:" to (it drops the link without a word) and says
+ * yes to every link when asked, so in the web build the web page is the only way to the page.
+ */
 async function openFacebook(): Promise<void> {
+  if (Platform.OS === "web") return openLink(settings.facebookUrl);
   if (Platform.OS === "ios") void launchUrl(settings.facebookUrl);
   await openLink(contactLinks.facebookApp());
 }

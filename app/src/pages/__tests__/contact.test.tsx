@@ -117,6 +117,14 @@ describe("contact screen", () => {
     expect(canOpenURL).not.toHaveBeenCalledWith(settings.facebookUrl);
   });
 
+  it("Facebook in the web build opens the page's web address and never the app link", async () => {
+    await openContact();
+    // Only the tap runs as the web build: the list beneath has loaded as on a phone.
+    jest.replaceProperty(Platform, "OS", "web");
+    await press("Facebook");
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual([settings.facebookUrl]);
+  });
+
   it("กลับหน้าหลัก restarts at the gate with nothing below it", async () => {
     await openContact(["/productlist", "/profile", "/contact"]);
     await press("กลับหน้าหลัก");
