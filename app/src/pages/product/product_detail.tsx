@@ -14,7 +14,7 @@ import {
 } from "react-native";
 import { pushNamed } from "../../navigation";
 import { openUrl } from "../../platform/url_opener";
-import { imageOrigin, settings } from "../../settings";
+import { imageOrigin, learningCentreUrl } from "../../settings";
 import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
@@ -42,7 +42,8 @@ async function openDirect(url: string): Promise<void> {
 }
 
 async function openLearningCentre(): Promise<void> {
-  if (!(await openUrl(settings.learningUrl))) log(`Could not launch ${settings.learningUrl}`);
+  const url = learningCentreUrl();
+  if (!(await openUrl(url))) log(`Could not launch ${url}`);
 }
 
 function Entry({

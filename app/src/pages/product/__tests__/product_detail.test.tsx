@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
 import { navigatorKey } from "../../../navigation";
+import { settings } from "../../../settings";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
   advance,
@@ -118,6 +119,19 @@ describe("product detail", () => {
     await settle(2);
     expect(stackNames()).toEqual(["/productdetailpage", "/productrepairhistory"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ serial: "SN 7&8" });
+  });
+
+  it("opens the learning centre on the maker's web host once the platform says it can", async () => {
+    const can = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await openDetail({ status: 200, json: product() });
+    await advance(500);
+    await settle();
+    fireEvent.press(screen.getByLabelText("การบำรุงรักษา"));
+    await settle();
+    const url = `${settings.webHost.replace(/\/+$/, "")}/learning-center`;
+    expect(can).toHaveBeenCalledWith(url);
+    expect(open).toHaveBeenCalledWith(url);
   });
 
   it.each([
