@@ -17,7 +17,6 @@ export const settings = {
   imageHost: env("ZUL_IMAGE_HOST", ""),
   webHost: env("ZUL_WEB_HOST", "https://www.zul-tools.example"),
   manualUrl: env("ZUL_MANUAL_URL", "https://www.zul-tools.example/manual"),
-  learningUrl: env("ZUL_LEARNING_URL", "https://www.zul-tools.example/learning"),
   mapUrl: env("ZUL_MAP_URL", "https://maps.zul-tools.example/service-centres"),
   storeUrl: env("ZUL_STORE_URL", "https://go.zul-tools.example/app"),
   phone: env("ZUL_PHONE", "021234567"),

@@ -15,7 +15,6 @@ const defaults: AppSettings = {
   imageHost: "",
   webHost: "https://www.zul-tools.example",
   manualUrl: "https://www.zul-tools.example/manual",
-  learningUrl: "https://www.zul-tools.example/learning",
   mapUrl: "https://maps.zul-tools.example/service-centres",
   storeUrl: "https://go.zul-tools.example/app",
   phone: "021234567",
@@ -60,6 +59,10 @@ export function imageOrigin(): string {
   const host = backendHost();
   return `${schemeFor(host)}://${host}`;
 }
+
+/** The maker's learning centre, on its web host like the shop. */
+export const learningCentreUrl = (): string =>
+  `${settings.webHost.replace(/\/+$/, "")}/learning-center`;
 
 export const webShopUrl = (): string =>
   `${settings.webHost.replace(/\/+$/, "")}/index.php?route=product/category&path=100`;

@@ -1,6 +1,6 @@
 import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
 import { useRoute } from "@react-navigation/native";
-import { Image, useImage } from "expo-image";
+import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
@@ -14,7 +14,7 @@ import {
 } from "react-native";
 import { pushNamed } from "../../navigation";
 import { openUrl } from "../../platform/url_opener";
-import { imageOrigin, settings } from "../../settings";
+import { imageOrigin, learningCentreUrl } from "../../settings";
 import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
@@ -42,7 +42,8 @@ async function openDirect(url: string): Promise<void> {
 }
 
 async function openLearningCentre(): Promise<void> {
-  if (!(await openUrl(settings.learningUrl))) log(`Could not launch ${settings.learningUrl}`);
+  const url = learningCentreUrl();
+  if (!(await openUrl(url))) log(`Could not launch ${url}`);
 }
 
 function Entry({
@@ -74,19 +75,24 @@ function Entry({
   );
 }
 
-/** The data-sheet picture at its own size, narrowed to the screen when wider. */
+/**
+ * The data-sheet picture at its own size, narrowed to the screen when wider.
+ * The size comes from the picture's own load: asking for it apart (a second
+ * download by fetch) fails in browsers whenever the image host sends no CORS
+ * headers, and the picture then never showed.
+ */
 function SpecPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
-  const picture = useImage({ uri }, { onError: () => undefined });
-  const w = picture?.width ?? 0;
-  const h = picture?.height ?? 0;
-  const width = Math.min(w, maxWidth);
-  const height = w > 0 ? (h * width) / w : 0;
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const width = natural ? Math.min(natural.width, maxWidth) : 1;
+  const height = natural && natural.width > 0 ? (natural.height * width) / natural.width : 1;
   return (
     <Image
       source={{ uri }}
       cachePolicy="memory-disk"
-      style={{ width, height, alignSelf: "center" }}
+      onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
+      style={{ width, height, alignSelf: "center", opacity: natural ? 1 : 0 }}
       accessibilityLabel="สเปคสินค้า"
+      testID="spec-picture"
     />
   );
 }

@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react-native";
-import { Linking } from "react-native";
+import { Dimensions, Linking, StyleSheet } from "react-native";
 import { navigatorKey } from "../../../navigation";
+import { settings } from "../../../settings";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
   advance,
@@ -118,6 +119,41 @@ describe("product detail", () => {
     await settle(2);
     expect(stackNames()).toEqual(["/productdetailpage", "/productrepairhistory"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ serial: "SN 7&8" });
+  });
+
+  it("sizes the data-sheet picture from its own load, narrowed to the screen", async () => {
+    await openDetail({ status: 200, json: product({}, { spec: "https://img.example/spec.png" }) });
+    await advance(500);
+    await settle();
+    const spec = screen.getByTestId("spec-picture");
+    expect(spec.props.source).toEqual([
+      expect.objectContaining({ uri: "https://img.example/spec.png" }),
+    ]);
+    const style = () => StyleSheet.flatten(screen.getByTestId("spec-picture").props.style);
+    expect(style().opacity).toBe(0);
+    const screenWidth = Dimensions.get("window").width;
+    // The picture's own load event, as the native view sends it.
+    const loaded = (width: number, height: number) =>
+      fireEvent(screen.getByTestId("spec-picture"), "load", {
+        nativeEvent: { cacheType: "none", source: { url: "", width, height, mediaType: null } },
+      });
+    loaded(screenWidth * 2, 300);
+    expect(style()).toMatchObject({ width: screenWidth, height: 150, opacity: 1 });
+    loaded(100, 40);
+    expect(style()).toMatchObject({ width: 100, height: 40 });
+  });
+
+  it("opens the learning centre on the maker's web host once the platform says it can", async () => {
+    const can = jest.spyOn(Linking, "canOpenURL").mockResolvedValue(true);
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await openDetail({ status: 200, json: product() });
+    await advance(500);
+    await settle();
+    fireEvent.press(screen.getByLabelText("การบำรุงรักษา"));
+    await settle();
+    const url = `${settings.webHost.replace(/\/+$/, "")}/learning-center`;
+    expect(can).toHaveBeenCalledWith(url);
+    expect(open).toHaveBeenCalledWith(url);
   });
 
   it.each([
