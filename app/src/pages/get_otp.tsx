@@ -1,27 +1,23 @@
-import { Image } from "expo-image";
 import { useRef, useState } from "react";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll, useOnStack } from "../navigation";
 import { clientDetail } from "../services/client_detail";
 import { standardFailure } from "../services/guard";
 import { endpoint, postForm } from "../services/http";
 import { renderValue } from "../services/render";
-import { colors, fontFamily } from "../services/style";
 import type { Values } from "../services/validators";
-import { AppBar } from "../widgets/app_bar";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
 import { images } from "../widgets/images";
 import { useNotices } from "../widgets/notice_bar";
 import { otpPhoneChecks } from "../widgets/otp_checks";
+import { OtpFrame, otpFrameStyles } from "../widgets/otp_frame";
 import { orangeError, otpRequested } from "../widgets/otp_notices";
 
 /** Asks the backend to send an OTP by SMS to the typed phone number. */
 export function GetOtpPage() {
   const form = useForm();
   const notices = useNotices();
-  const { height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(false);
   const detail = useRef(clientDetail());
   const onStack = useOnStack();
@@ -61,53 +57,27 @@ export function GetOtpPage() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar />
-      <SafeAreaView style={styles.safe} edges={["left", "right", "bottom"]}>
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={styles.gap20} />
-          <Image
-            source={images.phone}
-            style={{ width: height / 4, height: height / 4 }}
-            contentFit="contain"
-            accessibilityLabel="โทรศัพท์"
-            accessible
-          />
-          <View style={styles.gap20} />
-          <Text style={styles.heading}>กรุณาใส่หมายเลขโทรศัพท์เพื่อขอ OTP</Text>
-          <View style={styles.form}>
-            <TextField
-              form={form}
-              name="phone"
-              label="โทร."
-              keyboard="phone"
-              autoFocus
-              clearButton
-              value={phone}
-              onChangeText={setPhone}
-              checks={otpPhoneChecks}
-            />
-            <View style={styles.gap20} />
-            <FilledButton onPress={submit} busy={isLoading}>
-              <Text style={styles.filledText}>ขอรหัส OTP</Text>
-            </FilledButton>
-            <TextButton onPress={() => pushNamedAndRemoveAll("/login")}>
-              <Text style={styles.cancel}>ยกเลิก</Text>
-            </TextButton>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+    <OtpFrame picture={images.phone} pictureLabel="โทรศัพท์" heading="กรุณาใส่หมายเลขโทรศัพท์เพื่อขอ OTP">
+      <TextField
+        form={form}
+        name="phone"
+        label="โทร."
+        keyboard="phone"
+        autoFocus
+        clearButton
+        value={phone}
+        onChangeText={setPhone}
+        checks={otpPhoneChecks}
+      />
+      <View style={styles.gap20} />
+      <FilledButton onPress={submit} busy={isLoading}>
+        <Text style={styles.filledText}>ขอรหัส OTP</Text>
+      </FilledButton>
+      <TextButton onPress={() => pushNamedAndRemoveAll("/login")}>
+        <Text style={styles.cancel}>ยกเลิก</Text>
+      </TextButton>
+    </OtpFrame>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  safe: { flex: 1 },
-  column: { alignItems: "center" },
-  gap20: { height: 20 },
-  heading: { fontSize: 24, color: colors.blue800, textAlign: "center", fontFamily },
-  form: { alignSelf: "stretch", padding: 20 },
-  filledText: { color: colors.white, fontSize: 20, fontFamily },
-  cancel: { color: colors.redAccent, fontSize: 20, fontFamily },
-});
+const styles = otpFrameStyles;

@@ -1,20 +1,17 @@
-import { Image } from "expo-image";
 import { useRoute } from "@react-navigation/native";
 import { useState } from "react";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postForm } from "../../services/http";
 import { renderValue } from "../../services/render";
-import { colors, fontFamily } from "../../services/style";
-import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
 import { useNotices } from "../../widgets/notice_bar";
 import { otpChecks, otpPhoneChecks } from "../../widgets/otp_checks";
+import { OtpFrame, otpFrameStyles } from "../../widgets/otp_frame";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 
 /** OTP entry for the number the previous step sent it to; resend and check. */
@@ -24,7 +21,6 @@ export function VerifyOtpPage() {
   const phone = typeof routeArgs?.phone === "string" ? routeArgs.phone : "";
   const form = useForm();
   const notices = useNotices();
-  const { height } = useWindowDimensions();
   const [isResending, setIsResending] = useState(false);
   const [otp, setOtp] = useState("");
   const onStack = useOnStack();
@@ -68,65 +64,42 @@ export function VerifyOtpPage() {
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar />
-      <SafeAreaView style={styles.safe} edges={["left", "right", "bottom"]}>
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={styles.gap20} />
-          <Image
-            source={images.getotp}
-            style={{ width: height / 4, height: height / 4 }}
-            contentFit="contain"
-            accessibilityLabel="ภาพข้อความ SMS"
-            accessible
-          />
-          <View style={styles.gap20} />
-          <Text style={styles.heading}>กรุณาใส่ SMS OTP ที่ท่านได้รับ</Text>
-          <View style={styles.form}>
-            <TextField
-              form={form}
-              name="phone"
-              label="โทร."
-              keyboard="phone"
-              disabled
-              value={phone}
-              checks={otpPhoneChecks}
-            />
-            <TextField
-              form={form}
-              name="otp"
-              label="OTP"
-              keyboard="phone"
-              autoFocus
-              value={otp}
-              onChangeText={setOtp}
-              checks={otpChecks}
-            />
-            <View style={styles.gap20} />
-            <FilledButton onPress={submit}>
-              <Text style={styles.filledText}>ยืนยัน OTP</Text>
-            </FilledButton>
-            <TextButton onPress={() => void _getOtp()} busy={isResending}>
-              <Text style={styles.resend}>ขอ OTP ใหม่อีกครั้ง</Text>
-            </TextButton>
-            <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
-              <Text style={styles.cancel}>ยกเลิก</Text>
-            </TextButton>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+    <OtpFrame
+      picture={images.getotp}
+      pictureLabel="ภาพข้อความ SMS"
+      heading="กรุณาใส่ SMS OTP ที่ท่านได้รับ"
+    >
+      <TextField
+        form={form}
+        name="phone"
+        label="โทร."
+        keyboard="phone"
+        disabled
+        value={phone}
+        checks={otpPhoneChecks}
+      />
+      <TextField
+        form={form}
+        name="otp"
+        label="OTP"
+        keyboard="phone"
+        autoFocus
+        value={otp}
+        onChangeText={setOtp}
+        checks={otpChecks}
+      />
+      <View style={styles.gap20} />
+      <FilledButton onPress={submit}>
+        <Text style={styles.filledText}>ยืนยัน OTP</Text>
+      </FilledButton>
+      <TextButton onPress={() => void _getOtp()} busy={isResending}>
+        <Text style={styles.resend}>ขอ OTP ใหม่อีกครั้ง</Text>
+      </TextButton>
+      <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
+        <Text style={styles.cancel}>ยกเลิก</Text>
+      </TextButton>
+    </OtpFrame>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  safe: { flex: 1 },
-  column: { alignItems: "center" },
-  gap20: { height: 20 },
-  heading: { fontSize: 24, color: colors.blue800, textAlign: "center", fontFamily },
-  form: { alignSelf: "stretch", padding: 20 },
-  filledText: { color: colors.white, fontSize: 20, fontFamily },
-  resend: { color: colors.blueAccent, fontSize: 20, fontFamily },
-  cancel: { color: colors.redAccent, fontSize: 20, fontFamily },
-});
+const styles = otpFrameStyles;
