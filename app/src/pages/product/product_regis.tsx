@@ -18,23 +18,17 @@ import { maxLength, pattern, required } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton, TextButton } from "../../widgets/buttons";
-import { DateField, formatYmd } from "../../widgets/date_field";
-import { DropdownField } from "../../widgets/dropdown_field";
+import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { infoNotice } from "../../widgets/notice_store";
 import { useNotices } from "../../widgets/notice_bar";
-import { SuggestionField } from "../../widgets/suggestion_field";
-
-const firstDate = new Date(1900, 0, 1);
+import { ModelSuggestionField, ProductFields } from "../../widgets/product_fields";
 
 export const serialChecks = [
   required("กรุณาใส่ Serial"),
   pattern(/[0-9A-Za-z/-]$/, "กรุณาตรวจสอบความถูกต้อง"),
   maxLength(40, "Serial ยาวเกินไป กรุณาตรวจสอบ!"),
 ];
-export const modelChecks = [required("กรุณาระบุรุ่นสินค้า"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
-export const shopChecks = [required("กรุณาระบุร้านค้าที่ซื้อ"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
-export const dateChecks = [required()];
 
 const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
@@ -200,51 +194,29 @@ export function ProductRegisPage() {
             <View style={styles.gap20} />
             <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
             <View style={styles.gap20} />
-            <DropdownField
+            <ProductFields
               form={form}
-              name="pdtype"
-              label="ประเภทสินค้า"
-              hint="เลือกประเภทสินค้า"
-              items={lists.type}
-              value={pdtype}
-              onChange={setPdtype}
+              lists={lists}
+              pdtype={pdtype}
+              onPdtype={setPdtype}
+              model={
+                locked ? (
+                  <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
+                ) : (
+                  <ModelSuggestionField
+                    form={form}
+                    list={lists.modellisting}
+                    value={typedModel}
+                    onChangeText={setTypedModel}
+                  />
+                )
+              }
+              buyingdate={buyingdate}
+              onBuyingdate={setBuyingdate}
+              builtAt={builtAt}
+              wheretobuy={wheretobuy}
+              onWheretobuy={setWheretobuy}
             />
-            <View style={styles.gap20} />
-            {locked ? (
-              <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
-            ) : (
-              <SuggestionField
-                form={form}
-                name="model"
-                hint="รุ่นสินค้า"
-                list={lists.modellisting}
-                value={typedModel}
-                onChangeText={setTypedModel}
-                checks={modelChecks}
-              />
-            )}
-            <View style={styles.gap20} />
-            <DateField
-              form={form}
-              name="buyingdate"
-              label="วันที่ซื้อ"
-              value={buyingdate}
-              onChange={setBuyingdate}
-              first={firstDate}
-              last={builtAt}
-              checks={dateChecks}
-            />
-            <View style={styles.gap20} />
-            <SuggestionField
-              form={form}
-              name="wheretobuy"
-              hint="ร้านค้าที่ซื้อ"
-              list={lists.wtbdata}
-              value={wheretobuy}
-              onChangeText={setWheretobuy}
-              checks={shopChecks}
-            />
-            <View style={styles.gap20} />
             <FilledButton onPress={submit} label="ลงทะเบียน">
               <Text style={styles.buttonText}>ลงทะเบียน</Text>
             </FilledButton>

@@ -11,14 +11,12 @@ import { StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton } from "../../widgets/buttons";
-import { DateField, formatYmd } from "../../widgets/date_field";
-import { DropdownField } from "../../widgets/dropdown_field";
+import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
 import { useNotices } from "../../widgets/notice_bar";
-import { SuggestionField } from "../../widgets/suggestion_field";
-import { dateChecks, modelChecks, regisStyles as styles, shopChecks } from "./product_regis";
+import { ModelSuggestionField, ProductFields } from "../../widgets/product_fields";
+import { regisStyles as styles } from "./product_regis";
 
-const firstDate = new Date(1900, 0, 1);
 const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 
@@ -103,47 +101,25 @@ export function ProductRegisNoSNPage() {
         <View style={styles.form}>
           <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
           <View style={styles.gap20} />
-          <DropdownField
+          <ProductFields
             form={form}
-            name="pdtype"
-            label="ประเภทสินค้า"
-            hint="เลือกประเภทสินค้า"
-            items={lists.type}
-            value={pdtype}
-            onChange={setPdtype}
+            lists={lists}
+            pdtype={pdtype}
+            onPdtype={setPdtype}
+            model={
+              <ModelSuggestionField
+                form={form}
+                list={lists.modellisting}
+                value={model}
+                onChangeText={setModel}
+              />
+            }
+            buyingdate={buyingdate}
+            onBuyingdate={setBuyingdate}
+            builtAt={builtAt}
+            wheretobuy={wheretobuy}
+            onWheretobuy={setWheretobuy}
           />
-          <View style={styles.gap20} />
-          <SuggestionField
-            form={form}
-            name="model"
-            hint="รุ่นสินค้า"
-            list={lists.modellisting}
-            value={model}
-            onChangeText={setModel}
-            checks={modelChecks}
-          />
-          <View style={styles.gap20} />
-          <DateField
-            form={form}
-            name="buyingdate"
-            label="วันที่ซื้อ"
-            value={buyingdate}
-            onChange={setBuyingdate}
-            first={firstDate}
-            last={builtAt}
-            checks={dateChecks}
-          />
-          <View style={styles.gap20} />
-          <SuggestionField
-            form={form}
-            name="wheretobuy"
-            hint="ร้านค้าที่ซื้อ"
-            list={lists.wtbdata}
-            value={wheretobuy}
-            onChangeText={setWheretobuy}
-            checks={shopChecks}
-          />
-          <View style={styles.gap20} />
           <FilledButton onPress={submit} label="ลงทะเบียน" busy={isLoading}>
             <Text style={styles.buttonText}>ลงทะเบียน</Text>
           </FilledButton>
