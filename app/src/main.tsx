@@ -1,58 +1,67 @@
-import { DefaultTheme, NavigationContainer, type NavigationState } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { NavigationState } from "@react-navigation/core";
+import { createStackNavigator } from "./stack_navigator";
 import { registerRootComponent } from "expo";
-import { useCallback, useState } from "react";
+import { useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
+import { AppNavigationContainer } from "./navigation_container";
 import { pages } from "./page_table";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
+import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { secureStore } from "./platform/secure_store";
 import { type RouteName, type RouteParams } from "./routes";
 import { log } from "./services/log";
 import { popAndPushNotified } from "./services/push_handlers";
-import { colors } from "./services/style";
-import { NoticeHost } from "./widgets/notice_bar";
+import { NoticeLayer } from "./notice_layer";
 import { pruneNotices } from "./widgets/notice_store";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
 export { pages };
 
-const Stack = createNativeStackNavigator<RouteParams>();
-
-const theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.accent,
-    background: colors.white,
-    card: colors.white,
-  },
-};
+const Stack = createStackNavigator<RouteParams>();
 
 function focusedKey(state: NavigationState | undefined): string | undefined {
   return state ? state.routes[state.index]?.key : undefined;
 }
 
+// The focused route's key, for the notice layer alone: held outside the root component,
+// whose re-rendering would redraw every screen on each navigation.
+let currentKey: string | undefined;
+const keyListeners = new Set<() => void>();
+
+function setCurrentKey(key: string | undefined): void {
+  if (key === currentKey) return;
+  currentKey = key;
+  for (const listener of keyListeners) listener();
+}
+
+function subscribeKey(listener: () => void): () => void {
+  keyListeners.add(listener);
+  return () => keyListeners.delete(listener);
+}
+
+const getKey = () => currentKey;
+
+function CurrentNotices() {
+  return <NoticeLayer currentRouteKey={useSyncExternalStore(subscribeKey, getKey, getKey)} />;
+}
+
+const onReady = () => setCurrentKey(navigatorKey.getCurrentRoute()?.key);
+
+const onStateChange = (state: NavigationState | undefined) => {
+  setCurrentKey(focusedKey(state));
+  pruneNotices();
+};
+
 /** The root: theme, title, navigator and the notice layer above it. */
 export function MyApp() {
-  const [currentKey, setCurrentKey] = useState<string | undefined>();
-  const onStateChange = useCallback((state: NavigationState | undefined) => {
-    setCurrentKey(focusedKey(state));
-    pruneNotices();
-  }, []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
       <View style={styles.root}>
-        <NavigationContainer
-          ref={navigatorKey}
-          theme={theme}
-          documentTitle={{ formatter: () => "ZUL" }}
-          onReady={() => setCurrentKey(navigatorKey.getCurrentRoute()?.key)}
-          onStateChange={onStateChange as (state: unknown) => void}
-        >
+        <AppNavigationContainer onReady={onReady} onStateChange={onStateChange}>
           <Stack.Navigator
             initialRouteName="/"
             screenOptions={({ route }) => ({
@@ -68,8 +77,8 @@ export function MyApp() {
               <Stack.Screen key={name} name={name} component={pages[name]} />
             ))}
           </Stack.Navigator>
-        </NavigationContainer>
-        <NoticeHost currentRouteKey={currentKey} />
+        </AppNavigationContainer>
+        <CurrentNotices />
       </View>
     </SafeAreaProvider>
   );

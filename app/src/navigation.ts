@@ -3,7 +3,7 @@ import {
   createNavigationContainerRef,
   StackActions,
   useRoute,
-} from "@react-navigation/native";
+} from "@react-navigation/core";
 import { useCallback } from "react";
 import { isRouteName, type RouteName, type RouteParams } from "./routes";
 import { log } from "./services/log";

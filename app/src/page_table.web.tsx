@@ -1,24 +1,54 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { useEffect, useState, type ComponentType } from "react";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { laterIfLoaded, loadLater, type Later } from "./later";
 import { LoginPage } from "./pages/auth/login";
 import { SplashPage } from "./pages/splash";
 import type { RouteName } from "./routes";
+import { colors, fontFamily } from "./services/style";
+import { RetryControl } from "./widgets/retry";
 
-// The web build loads a screen's code the first time it is shown: the gate and the
-// sign-in screen, which every start passes through, come with the first download, and
-// everything else (the retailer list among it) follows on demand.
-function lazyPage<K extends string>(
-  load: () => Promise<Record<K, ComponentType>>,
-  name: K,
-): ComponentType {
-  const Loaded = lazy(async (): Promise<{ default: ComponentType }> => ({
-    default: (await load())[name],
-  }));
+type LaterPage = Exclude<keyof Later, "NoticeHost">;
+
+// The web build ships the gate and the sign-in screen, which every start passes through,
+// in the first download; every other screen comes in one second piece (later.ts), on
+// first show or when the browser is idle after start-up.
+function laterPage(name: LaterPage): ComponentType {
   // Screens take what they need from navigation hooks, not from props.
   return function Page() {
+    const [Screen, setScreen] = useState<ComponentType | null>(
+      () => laterIfLoaded()?.[name] ?? null,
+    );
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      loadLater().then(
+        (later) => live && setScreen(() => later[name]),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, attempt]);
+
+    if (Screen) return <Screen />;
     return (
-      <Suspense fallback={null}>
-        <Loaded />
-      </Suspense>
+      <View style={styles.page}>
+        {failed ? (
+          <>
+            <Text style={styles.message}>กรุณาตรวจสอบการเชื่อมต่อ Internet</Text>
+            <RetryControl
+              onRetry={() => {
+                setFailed(false);
+                setAttempt((n) => n + 1);
+              }}
+            />
+          </>
+        ) : (
+          <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
+        )}
+      </View>
     );
   };
 }
@@ -27,33 +57,29 @@ function lazyPage<K extends string>(
 export const pages: Record<RouteName, ComponentType> = {
   "/": SplashPage,
   "/login": LoginPage,
-  "/profile": lazyPage(() => import("./pages/profile"), "ProfilePage"),
-  "/productlist": lazyPage(() => import("./pages/product/home_screens"), "ProductListPage"),
-  "/productdetailpage": lazyPage(() => import("./pages/product/home_screens"), "ProductDetailPage"),
-  "/productrepairhistory": lazyPage(
-    () => import("./pages/product/home_screens"),
-    "ProductRepairHistoryPage",
-  ),
-  "/productregis": lazyPage(
-    () => import("./pages/product/registration_screens"),
-    "ProductRegisPage",
-  ),
-  "/productregisnosn": lazyPage(
-    () => import("./pages/product/registration_screens"),
-    "ProductRegisNoSNPage",
-  ),
-  "/contact": lazyPage(() => import("./pages/contact"), "ContactPage"),
-  "/consent": lazyPage(() => import("./pages/consent"), "ConsentPage"),
-  "/register": lazyPage(() => import("./pages/auth/register"), "RegisterPage"),
-  "/deleteacc": lazyPage(() => import("./pages/delete_acc"), "DeleteAccPage"),
-  "/phoneregister": lazyPage(() => import("./pages/register_phone"), "RegisterPhonePage"),
-  "/getotp": lazyPage(() => import("./pages/get_otp"), "GetOtpPage"),
-  "/verifyotp": lazyPage(() => import("./pages/auth/verify_otp"), "VerifyOtpPage"),
-  "/forgot": lazyPage(() => import("./pages/auth/forgot"), "ForgotPage"),
-  "/otpcheck": lazyPage(() => import("./pages/auth/otp_check"), "OTPCheckPage"),
-  "/setpassword": lazyPage(() => import("./pages/auth/set_password"), "SetPasswordPage"),
-  "/message": lazyPage(() => import("./pages/message_list"), "MessageListPage"),
-  "/update": lazyPage(() => import("./pages/update"), "UpdatePage"),
-  "/warranty": lazyPage(() => import("./pages/warranty"), "WarrantyPage"),
-  "/manual": lazyPage(() => import("./pages/manual"), "ManualPage"),
+  "/profile": laterPage("ProfilePage"),
+  "/productlist": laterPage("ProductListPage"),
+  "/productdetailpage": laterPage("ProductDetailPage"),
+  "/productrepairhistory": laterPage("ProductRepairHistoryPage"),
+  "/productregis": laterPage("ProductRegisPage"),
+  "/productregisnosn": laterPage("ProductRegisNoSNPage"),
+  "/contact": laterPage("ContactPage"),
+  "/consent": laterPage("ConsentPage"),
+  "/register": laterPage("RegisterPage"),
+  "/deleteacc": laterPage("DeleteAccPage"),
+  "/phoneregister": laterPage("RegisterPhonePage"),
+  "/getotp": laterPage("GetOtpPage"),
+  "/verifyotp": laterPage("VerifyOtpPage"),
+  "/forgot": laterPage("ForgotPage"),
+  "/otpcheck": laterPage("OTPCheckPage"),
+  "/setpassword": laterPage("SetPasswordPage"),
+  "/message": laterPage("MessageListPage"),
+  "/update": laterPage("UpdatePage"),
+  "/warranty": laterPage("WarrantyPage"),
+  "/manual": laterPage("ManualPage"),
 };
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.white },
+  message: { fontSize: 16, color: colors.grey600, textAlign: "center", margin: 20, fontFamily },
+});

@@ -19,7 +19,7 @@ import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
 import { OutlinedButton, TextButton } from "../widgets/buttons";
 import { images } from "../widgets/images";
-import { useNotices } from "../widgets/notice_bar";
+import { useNotices } from "../widgets/notices";
 
 /** Confirms, has the backend delete the account, then forgets the user on the device. */
 export function DeleteAccPage() {

@@ -9,7 +9,7 @@ import type { Values } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
 import { images } from "../widgets/images";
-import { useNotices } from "../widgets/notice_bar";
+import { useNotices } from "../widgets/notices";
 import { otpPhoneChecks } from "../widgets/otp_checks";
 import { OtpFrame, otpFrameStyles } from "../widgets/otp_frame";
 import { orangeError, otpRequested } from "../widgets/otp_notices";

@@ -14,7 +14,7 @@ import { renderValue } from "../services/render";
 import { colors, fontFamily, fontSizes } from "../services/style";
 import { AppBar } from "../widgets/app_bar";
 import { TextButton } from "../widgets/buttons";
-import { useNotices } from "../widgets/notice_bar";
+import { useNotices } from "../widgets/notices";
 
 interface Message {
   heading: string | null;

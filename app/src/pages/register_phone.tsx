@@ -1,4 +1,4 @@
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -21,7 +21,7 @@ import {
 import { AppBar } from "../widgets/app_bar";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
-import { useNotices } from "../widgets/notice_bar";
+import { useNotices } from "../widgets/notices";
 import { RegisterBanner } from "../widgets/register_banner";
 import { ShopLinks } from "../widgets/shop_links";
 

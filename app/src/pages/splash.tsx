@@ -1,14 +1,14 @@
-import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
+  Image,
   ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
 } from "react-native";
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { Preferences } from "../platform/preferences";
@@ -20,10 +20,12 @@ import { log } from "../services/log";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
-import { useNotices } from "../widgets/notice_bar";
+import { useNotices } from "../widgets/notices";
 import { images } from "../widgets/images";
 import { TopGradient } from "../widgets/top_gradient";
 
+// The bundled artwork of the start-up screens needs none of expo-image's remote-picture
+// machinery, which would only weigh on the first download of the web build.
 const logo = images.zulLogoLg;
 
 /**
@@ -124,7 +126,7 @@ export function SplashPage() {
         <Image
           source={logo}
           style={{ width: height / 5, height: height / 5 }}
-          contentFit="contain"
+          resizeMode="contain"
           accessibilityLabel="ZUL"
           accessible
         />

@@ -1,6 +1,6 @@
 import { SocketError } from "./http";
 import { log } from "./log";
-import type { Notices } from "../widgets/notice_bar";
+import type { Notices } from "../widgets/notices";
 
 /**
  * The standard ending of a failed request step: the busy flag is cleared, then

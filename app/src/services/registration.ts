@@ -3,12 +3,6 @@ import { log } from "./log";
 import { renderValue } from "./render";
 import type { AttachmentFile } from "../widgets/attachments";
 
-/** The lists the registration forms suggest from, loaded with those screens, not at start. */
-export function referenceLists(): typeof import("./staticdatalist") {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred load: 3,366 names stay out of start-up
-  return require("./staticdatalist");
-}
-
 export const fileParts = (files: readonly AttachmentFile[]): MultipartPart[] =>
   files.map((file) => ({ name: "attachment[]", file, contentType: file.contentType }));
 

@@ -1,5 +1,4 @@
 import { MaterialIcons } from "./icons";
-import { useRoute } from "@react-navigation/native";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   Animated,
@@ -15,14 +14,10 @@ import {
 import { colors, fontFamily } from "../services/style";
 import {
   closeTopNotice,
-  errorNotice,
   getNotices,
-  infoNotice,
   removeNotice,
-  showNotice,
   subscribeNotices,
   type Notice,
-  type NoticeParams,
 } from "./notice_store";
 
 const SLIDE_MS = 1000;
@@ -152,26 +147,6 @@ export function NoticeHost({ currentRouteKey }: { currentRouteKey: string | unde
         <NoticeBar key={n.id} notice={n} />
       ))}
     </View>
-  );
-}
-
-export interface Notices {
-  show(params: NoticeParams): void;
-  error(title: string, message: string): void;
-  info(title: string, message: string, color?: string): void;
-}
-
-/** Notice functions bound to the calling screen, so a late reply shows nothing elsewhere. */
-export function useNotices(): Notices {
-  const route = useRoute();
-  const key = route.key;
-  return useMemo(
-    () => ({
-      show: (params) => void showNotice(params, key),
-      error: (title, message) => void showNotice(errorNotice(title, message), key),
-      info: (title, message, color) => void showNotice(infoNotice(title, message, color), key),
-    }),
-    [key],
   );
 }
 

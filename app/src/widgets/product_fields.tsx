@@ -1,5 +1,10 @@
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
+import {
+  loadReferenceLists,
+  referenceListsIfLoaded,
+  type ReferenceLists,
+} from "../services/reference_lists";
 import { maxLength, required } from "../services/validators";
 import { DateField } from "./date_field";
 import { DropdownField } from "./dropdown_field";
@@ -11,6 +16,35 @@ export const shopChecks = [required("กรุณาระบุร้านค�
 export const dateChecks = [required()];
 
 const firstDate = new Date(1900, 0, 1);
+
+const RETRY_MS = 3000;
+const noLists: ReferenceLists = { type: [], modellisting: [], wtbdata: [] };
+
+/**
+ * The reference lists for a registration form. Where they still have to be fetched (the
+ * web build), the form shows at once and its lists fill in on arrival; without a
+ * connection the fetch is tried again while the form stays open.
+ */
+export function useReferenceLists(): ReferenceLists {
+  const [lists, setLists] = useState(referenceListsIfLoaded);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (lists) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadReferenceLists().then(
+      (loaded) => live && setLists(loaded),
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [lists, attempt]);
+  return lists ?? noLists;
+}
 
 interface ProductFieldsProps {
   form: Form;

@@ -13,7 +13,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 
 const usernameChecks = [required()];
 

@@ -1,7 +1,6 @@
-import { Image } from "expo-image";
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { pushNamed, pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
@@ -19,7 +18,7 @@ import { required, type Values } from "../../services/validators";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { ShopLinks } from "../../widgets/shop_links";
 import { TopGradient } from "../../widgets/top_gradient";
 
@@ -108,7 +107,7 @@ export function LoginPage() {
           <Image
             source={images.zulLogoLg}
             style={{ width: height / 4, height: height / 4 }}
-            contentFit="contain"
+            resizeMode="contain"
             accessibilityLabel="ZUL"
             accessible
           />
@@ -151,7 +150,7 @@ export function LoginPage() {
               <Image
                 source={images.velmoraLogo}
                 style={styles.velmoraImage}
-                contentFit="contain"
+                resizeMode="contain"
                 accessibilityLabel="VELMORA"
                 accessible
               />

@@ -1,4 +1,4 @@
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useState } from "react";
 import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
@@ -8,7 +8,7 @@ import type { Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { otpChecks } from "../../widgets/otp_checks";
 import { OtpFrame, otpFrameStyles } from "../../widgets/otp_frame";
 

@@ -21,7 +21,7 @@ import {
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { RegisterBanner } from "../../widgets/register_banner";
 import { TickBoxField } from "../../widgets/tick_box";

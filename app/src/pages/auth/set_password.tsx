@@ -1,4 +1,4 @@
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -12,7 +12,7 @@ import { minLength, required, sameAs, type Values } from "../../services/validat
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 
 const checks = {
   password: [required("กรุณาระบุรหัสผ่าน"), minLength(6, "รหัสผ่านต้องยาวกว่า 6 ตัวอักษร")],

@@ -1,4 +1,4 @@
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useState } from "react";
 import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
@@ -9,7 +9,7 @@ import { renderValue } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { otpChecks, otpPhoneChecks } from "../../widgets/otp_checks";
 import { OtpFrame, otpFrameStyles } from "../../widgets/otp_frame";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";

@@ -1,5 +1,5 @@
 import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import {
@@ -24,7 +24,7 @@ import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { RetryControl } from "../../widgets/retry";
 import { StatusLabel } from "../../widgets/status_label";
 import { noPicUrl } from "./product_list";

@@ -1,5 +1,5 @@
 import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
-import { useFocusEffect, useNavigation } from "@react-navigation/native";
+import { useFocusEffect, useNavigation } from "@react-navigation/core";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
@@ -31,7 +31,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { images } from "../../widgets/images";
 import { Menu } from "../../widgets/menu";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { RetryControl } from "../../widgets/retry";
 import { Badge, StatusLabel } from "../../widgets/status_label";
 

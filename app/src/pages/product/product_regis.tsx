@@ -1,5 +1,5 @@
 import { FontAwesome5 } from "../../widgets/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { scanBarcode, ScannerHost } from "../../platform/scanner_view";
@@ -7,12 +7,7 @@ import { StatusError, SocketError, type MultipartPart } from "../../services/htt
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
-import {
-  bodyMessage,
-  fileParts,
-  referenceLists,
-  sendRegistration,
-} from "../../services/registration";
+import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
@@ -21,8 +16,12 @@ import { FilledButton, TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { infoNotice } from "../../widgets/notice_store";
-import { useNotices } from "../../widgets/notice_bar";
-import { ModelSuggestionField, ProductFields } from "../../widgets/product_fields";
+import { useNotices } from "../../widgets/notices";
+import {
+  ModelSuggestionField,
+  ProductFields,
+  useReferenceLists,
+} from "../../widgets/product_fields";
 
 export const serialChecks = [
   required("กรุณาใส่ Serial"),
@@ -36,7 +35,7 @@ const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).sli
 
 /** Registers the warranty of a product by its serial, typed or read from its label. */
 export function ProductRegisPage() {
-  const lists = useMemo(referenceLists, []);
+  const lists = useReferenceLists();
   const form = useForm();
   const notices = useNotices();
   const [isLoading, setIsLoading] = useState(true);

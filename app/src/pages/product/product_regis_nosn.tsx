@@ -1,10 +1,10 @@
 import { FontAwesome5 } from "../../widgets/icons";
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { fileParts, referenceLists, sendRegistration } from "../../services/registration";
+import { fileParts, sendRegistration } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
 import { StatusError } from "../../services/http";
@@ -13,8 +13,12 @@ import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
-import { useNotices } from "../../widgets/notice_bar";
-import { ModelSuggestionField, ProductFields } from "../../widgets/product_fields";
+import { useNotices } from "../../widgets/notices";
+import {
+  ModelSuggestionField,
+  ProductFields,
+  useReferenceLists,
+} from "../../widgets/product_fields";
 import { regisStyles as styles } from "./product_regis";
 
 const text = (v: unknown) =>
@@ -22,7 +26,7 @@ const text = (v: unknown) =>
 
 /** Registers a product without a serial number, on the strength of its documents. */
 export function ProductRegisNoSNPage() {
-  const lists = useMemo(referenceLists, []);
+  const lists = useReferenceLists();
   const form = useForm();
   const notices = useNotices();
   const [isLoading, setIsLoading] = useState(false);

@@ -1,4 +1,4 @@
-import { useRoute } from "@react-navigation/native";
+import { useRoute } from "@react-navigation/core";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -9,7 +9,7 @@ import { log } from "../../services/log";
 import { renderValue } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { AppBar } from "../../widgets/app_bar";
-import { useNotices } from "../../widgets/notice_bar";
+import { useNotices } from "../../widgets/notices";
 import { RetryControl } from "../../widgets/retry";
 
 const blue = "#0069FE";

@@ -11,8 +11,8 @@ describe("lazy reference lists", () => {
       });
       require("../../main");
       expect(loaded).toBe(false);
-      const { referenceLists } = require("../registration");
-      expect(referenceLists().wtbdata).toHaveLength(3366);
+      const { referenceListsIfLoaded } = require("../reference_lists");
+      expect(referenceListsIfLoaded().wtbdata).toHaveLength(3366);
       expect(loaded).toBe(true);
     });
   });
