@@ -74,19 +74,26 @@ function watchFor(text) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function firstScreen(browser, url, text, runs = RUNS) {
-  const times = [];
+async function firstScreenOnce(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(watchFor, text);
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "commit" });
+  // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
+  await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
+  const seenAt = await page.evaluate(() => window.__benchSeenAt);
+  await context.close();
+  return seenAt;
+}
+
+/** Medians of the two starts, run in turns so that a slower spell of the machine weighs on both alike. */
+async function firstScreens(browser, a, b, runs = RUNS) {
+  const times = [[], []];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(watchFor, text);
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: "commit" });
-    // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
-    await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
-    times.push(await page.evaluate(() => window.__benchSeenAt));
-    await context.close();
+    times[0].push(await firstScreenOnce(browser, a.url, a.text));
+    times[1].push(await firstScreenOnce(browser, b.url, b.text));
   }
-  return +median(times).toFixed(1);
+  return times.map((t) => +median(t).toFixed(1));
 }
 
 async function startup() {
@@ -98,11 +105,11 @@ async function startup() {
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
+    const blankStart = { url: blank.url, text: "Hello" };
+    const appStart = { url: `${server.url}/`, text: "เข้าสู่ระบบ" };
     // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
-    await firstScreen(browser, blank.url, "Hello", 1);
-    await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ", 1);
-    results.blank_first_text_ms = await firstScreen(browser, blank.url, "Hello");
-    results.startup_signin_ms = await firstScreen(browser, `${server.url}/`, "เข้าสู่ระบบ");
+    await firstScreens(browser, blankStart, appStart, 1);
+    [results.blank_first_text_ms, results.startup_signin_ms] = await firstScreens(browser, blankStart, appStart);
     results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
   } finally {
     await browser.close();

@@ -6,3 +6,10 @@ declare module "*.jpg" {
   const asset: number;
   export default asset;
 }
+
+// Metro's registry of bundled files, whose entries give a file's served location.
+declare module "@react-native/assets-registry/registry" {
+  export function getAssetByID(
+    id: number,
+  ): { httpServerLocation: string; name: string; type: string } | undefined;
+}

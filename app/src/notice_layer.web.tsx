@@ -2,14 +2,16 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from "r
 import { laterIfLoaded, loadLater, whenIdle } from "./later";
 import { getNotices, subscribeNotices } from "./widgets/notice_store";
 
-const RETRY_MS = 3000;
+const RETRY_MS = 1000;
 
 type Host = ComponentType<{ currentRouteKey: string | undefined }>;
 
 // The bar's animation and gesture code is a good part of what the first screen would
 // otherwise wait for, and a start without trouble shows no notice. It comes with the
-// later screens, when the browser is idle or at once when a notice comes first; notices
-// live in the store meanwhile, so none is lost, only drawn a moment later.
+// later screens, when the browser is idle or at once when a notice comes first. Such a
+// notice waits in the store and is drawn once they are in; without a connection for
+// its whole time (only the gate and sign-in can show one before then) it goes unseen,
+// as the screen's own retry control or cleared busy state still tells what happened.
 export function NoticeLayer({ currentRouteKey }: { currentRouteKey: string | undefined }) {
   const [Host, setHost] = useState<Host | null>(() => laterIfLoaded()?.NoticeHost ?? null);
   const waiting = useSyncExternalStore(subscribeNotices, getNotices, getNotices).length > 0;

@@ -132,3 +132,47 @@ describe("a screen's load fails while the server is down", () => {
     );
   }
 });
+
+describe("the app's later screens cannot be fetched", () => {
+  // Everything but the gate and the sign-in screen comes in a second download.
+  const laterPiece = /\/later_screens-[^/]*\.js$/;
+
+  w.road(
+    "a screen opened meanwhile offers a retry that opens it once the download works",
+    async ({ phone }) => {
+      let offline = true;
+      await phone.context.route(laterPiece, (route) =>
+        offline ? route.abort("internetdisconnected") : route.fallback(),
+      );
+      await phone.open();
+      await phone.screen(screens.signIn);
+      await phone.tap("สมัครสมาชิก");
+      await phone.screen({ name: "screen-retry", text: "กรุณาตรวจสอบการเชื่อมต่อ Internet" });
+      // Still offline: the retry lands on the same offer, not on a blank page.
+      await phone.tap("ลองใหม่อีกครั้ง");
+      await phone.screen({ name: "screen-retry", text: "กรุณาตรวจสอบการเชื่อมต่อ Internet" });
+
+      offline = false;
+      await phone.tap("ลองใหม่อีกครั้ง");
+      await phone.screen(screens.consent);
+    },
+  );
+
+  w.road(
+    "a notice shown meanwhile is drawn once the download works",
+    async ({ phone, server }) => {
+      let offline = true;
+      await phone.context.route(laterPiece, (route) =>
+        offline ? route.abort("internetdisconnected") : route.fallback(),
+      );
+      await server.stop();
+      await phone.open();
+      await phone.screen(screens.gateRetry);
+      assert.equal(await phone.page.getByText("Network").count(), 0);
+
+      offline = false;
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+    },
+    { installed: true },
+  );
+});

@@ -1,0 +1,99 @@
+import { getAssetByID } from "@react-native/assets-registry/registry";
+import { Text, type TextProps, type TextStyle } from "react-native";
+import type {
+  FontAwesome5 as PhoneFontAwesome5,
+  MaterialIcons as PhoneMaterialIcons,
+} from "./icons";
+import { fa5Glyphs, fa5Styles, materialGlyphs } from "./icon_glyphs";
+
+// The same fonts, family names and drawing as the phones' icon sets (a glyph in a Text),
+// without their font loader: the browser loads an @font-face itself, and the loader,
+// its asset resolver and its font observer would otherwise all come with the first
+// screen. "block" keeps a glyph invisible, never a wrong letter, until its font is in.
+
+/* eslint-disable @typescript-eslint/no-require-imports -- font files are assets only Metro's require resolves */
+const fontFiles = {
+  material: require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf"),
+  "FontAwesome5Free-Regular": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf"),
+  "FontAwesome5Free-Solid": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf"),
+  "FontAwesome5Free-Brand": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Brands.ttf"),
+} as const satisfies Record<string, string | number>;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+type Family = keyof typeof fontFiles;
+
+const declared = new Set<Family>();
+
+/** A web export gives a font file's URL; a development server may give a registry entry. */
+function fontUrl(file: string | number): string | undefined {
+  if (typeof file === "string") return file;
+  const asset = getAssetByID(file);
+  return asset && `${asset.httpServerLocation}/${asset.name}.${asset.type}`;
+}
+
+function declare(family: Family): void {
+  if (declared.has(family) || typeof document === "undefined") return;
+  declared.add(family);
+  const url = fontUrl(fontFiles[family]);
+  if (!url) return;
+  const style = document.createElement("style");
+  style.textContent = `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}`;
+  document.head.appendChild(style);
+}
+
+interface GlyphProps extends TextProps {
+  name: string;
+  size?: number;
+  color?: string;
+  children?: TextProps["children"];
+}
+
+function Glyph({
+  family,
+  glyphs,
+  name,
+  size = 12,
+  color,
+  style,
+  children,
+  ...rest
+}: GlyphProps & {
+  family: Family;
+  glyphs: Readonly<Record<string, number>>;
+}) {
+  declare(family);
+  const code = glyphs[name];
+  const overrides: TextStyle = { fontFamily: family, fontWeight: "normal", fontStyle: "normal" };
+  return (
+    <Text selectable={false} {...rest} style={[{ fontSize: size, color }, style, overrides]}>
+      {code === undefined ? "?" : String.fromCodePoint(code)}
+      {children}
+    </Text>
+  );
+}
+
+function Material(props: GlyphProps) {
+  return <Glyph {...props} family="material" glyphs={materialGlyphs} />;
+}
+
+const styleGlyphs: Readonly<Record<string, readonly string[]>> = fa5Styles;
+
+/** As the phones' set: the style a prop names if the glyph has it, else the first style that has it. */
+function fa5Family(name: string, solid?: boolean, brand?: boolean): Family {
+  const wanted = brand ? "brands" : solid ? "solid" : "regular";
+  const style = styleGlyphs[wanted]?.includes(name)
+    ? wanted
+    : (Object.keys(styleGlyphs).find((s) => styleGlyphs[s]?.includes(name)) ?? "regular");
+  return style === "brands"
+    ? "FontAwesome5Free-Brand"
+    : style === "solid"
+      ? "FontAwesome5Free-Solid"
+      : "FontAwesome5Free-Regular";
+}
+
+function FA5({ solid, brand, ...props }: GlyphProps & { solid?: boolean; brand?: boolean }) {
+  return <Glyph {...props} family={fa5Family(props.name, solid, brand)} glyphs={fa5Glyphs} />;
+}
+
+export const MaterialIcons = Material as unknown as typeof PhoneMaterialIcons;
+export const FontAwesome5 = FA5 as unknown as typeof PhoneFontAwesome5;
