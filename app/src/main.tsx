@@ -7,6 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
 import { AppNavigationContainer } from "./navigation_container";
 import { pages } from "./page_table";
+import { getPackageInfo } from "./platform/package_info";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
@@ -14,6 +15,7 @@ import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { secureStore } from "./platform/secure_store";
 import { type RouteName, type RouteParams } from "./routes";
 import { log } from "./services/log";
+import { startVersionCheckEarly } from "./services/version_check";
 import { popAndPushNotified } from "./services/push_handlers";
 import { NoticeLayer } from "./notice_layer";
 import { pruneNotices } from "./widgets/notice_store";
@@ -92,10 +94,15 @@ export function appNotificationHandler(data: Record<string, unknown>): void {
   void popAndPushNotified(data);
 }
 
-/** Start-up, in order: notification handler, profile reset without a token, portrait, app. */
+/**
+ * Start-up, in order: notification handler, profile reset without a token (whose build
+ * check leaves at once), portrait, app.
+ */
 export async function main(): Promise<void> {
   push.setNotificationOpenedHandler(appNotificationHandler);
   const token = await secureStore.read("token");
+  // Without a token the gate's first request is the build check: it can leave now.
+  if (token === null) startVersionCheckEarly((await getPackageInfo()).buildNumber);
   if (token === null || token === "") {
     const prefs = await Preferences.getInstance();
     void prefs.clear();

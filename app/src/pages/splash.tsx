@@ -17,6 +17,7 @@ import { judgeBuild } from "../services/build_check";
 import { endpoint, get, ReplyError, SocketError } from "../services/http";
 import { JwtService } from "../services/jwt";
 import { log } from "../services/log";
+import { versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
@@ -55,9 +56,7 @@ export function SplashPage() {
       }
 
       versionInfo.current = await getPackageInfo();
-      const check = await get(
-        endpoint("/versioncheck/", { segment: versionInfo.current.buildNumber }),
-      );
+      const check = await versionCheck(versionInfo.current.buildNumber);
       if (
         check.status !== 200 ||
         judgeBuild(check.object(), versionInfo.current.buildNumber) === "update"

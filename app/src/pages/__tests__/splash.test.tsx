@@ -2,6 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { JwtService } from "../../services/jwt";
+import { startVersionCheckEarly } from "../../services/version_check";
 import { navigatorKey } from "../../navigation";
 import {
   renderApp,
@@ -198,5 +199,38 @@ describe("a gate that gets no usable reply offers the retry instead of spinning"
     await until(() => screen.queryByText(title) !== null, title, 20000);
     expect(screen.getByText("ลองใหม่อีกครัง")).toBeTruthy();
     expect(topRoute()?.name).toBe("/");
+  });
+});
+
+describe("a build check sent before the gate is drawn", () => {
+  test("the gate takes its reply instead of asking again", async () => {
+    required("10");
+    startVersionCheckEarly("10");
+    await until(() => paths().length === 1, "early check");
+    await startGate();
+    await until(() => topRoute()?.name === "/login", "sign-in");
+    expect(paths()).toEqual(["GET /versioncheck/10"]);
+  });
+
+  test("its reply is used once: a bad one offers the retry, whose new gate asks again", async () => {
+    version({ body: "<html>", contentType: "text/html" });
+    startVersionCheckEarly("10");
+    await startGate();
+    await until(() => screen.queryByText("ลองใหม่อีกครัง") !== null, "retry control");
+    expect(screen.getByText("Undefined Error")).toBeTruthy();
+
+    required("10");
+    fireEvent.press(screen.getByText("ลองใหม่อีกครัง"));
+    await advance(1);
+    await until(() => topRoute()?.name === "/login", "sign-in");
+    expect(paths()).toEqual(["GET /versioncheck/10", "GET /versioncheck/10"]);
+  });
+
+  test("one for another build is not taken", async () => {
+    required("10");
+    startVersionCheckEarly("9");
+    await startGate();
+    await until(() => topRoute()?.name === "/login", "sign-in");
+    expect(paths().sort()).toEqual(["GET /versioncheck/10", "GET /versioncheck/9"]);
   });
 });
