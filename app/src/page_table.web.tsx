@@ -1,3 +1,4 @@
+import { useNavigation } from "@react-navigation/core";
 import { useEffect, useState, type ComponentType } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { laterIfLoaded, loadLater, type Later } from "./later";
@@ -5,6 +6,8 @@ import { LoginPage } from "./pages/auth/login";
 import { SplashPage } from "./pages/splash";
 import type { RouteName } from "./routes";
 import { colors, fontFamily } from "./services/style";
+import { TextButton } from "./widgets/buttons";
+import { MaterialIcons } from "./widgets/icons";
 import { RetryControl } from "./widgets/retry";
 
 type LaterPage = Exclude<keyof Later, "NoticeHost">;
@@ -20,6 +23,7 @@ function laterPage(name: LaterPage): ComponentType {
     );
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
+    const navigation = useNavigation();
     useEffect(() => {
       if (Screen) return;
       let live = true;
@@ -44,6 +48,13 @@ function laterPage(name: LaterPage): ComponentType {
                 setAttempt((n) => n + 1);
               }}
             />
+            {/* The browser's own back button does not reach the app's stack. */}
+            {navigation.canGoBack() ? (
+              <TextButton onPress={() => navigation.goBack()} style={styles.back}>
+                <MaterialIcons name="arrow-back" size={24} color={colors.grey600} />
+                <Text style={styles.backText}>ย้อนกลับ</Text>
+              </TextButton>
+            ) : null}
           </>
         ) : (
           <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
@@ -82,4 +93,6 @@ export const pages: Record<RouteName, ComponentType> = {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.white },
   message: { fontSize: 16, color: colors.grey600, textAlign: "center", margin: 20, fontFamily },
+  back: { alignSelf: "center" },
+  backText: { color: colors.grey600, fontSize: 18, marginLeft: 8, fontFamily },
 });

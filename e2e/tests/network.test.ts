@@ -152,6 +152,12 @@ describe("the app's later screens cannot be fetched", () => {
       await phone.tap("ลองใหม่อีกครั้ง");
       await phone.screen({ name: "screen-retry", text: "กรุณาตรวจสอบการเชื่อมต่อ Internet" });
 
+      // Or the user goes back where they came from.
+      await phone.tap("ย้อนกลับ");
+      await phone.screen(screens.signIn);
+      await phone.tap("สมัครสมาชิก");
+      await phone.screen({ name: "screen-retry", text: "กรุณาตรวจสอบการเชื่อมต่อ Internet" });
+
       offline = false;
       await phone.tap("ลองใหม่อีกครั้ง");
       await phone.screen(screens.consent);
