@@ -2,8 +2,7 @@ import { endpoint, get, type Reply } from "./http";
 
 let early: { build: string; reply: Promise<Reply> } | null = null;
 
-const ask = (build: string): Promise<Reply> =>
-  get(endpoint("/versioncheck/", { segment: build }));
+const ask = (build: string): Promise<Reply> => get(endpoint("/versioncheck/", { segment: build }));
 
 /**
  * Sends a signed-out start's build check while the app is still being drawn, so its round
