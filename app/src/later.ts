@@ -1,26 +1,18 @@
 // The web build's second download (later_screens.ts), fetched once and shared by the
 // route table and the notice layer.
+import { loadOnce } from "./services/load_once";
+
 export type Later = typeof import("./later_screens");
 
 const IDLE_AFTER_MS = 1500;
 
-let loaded: Later | null = null;
-let loading: Promise<Later> | null = null;
+const later = loadOnce((): Promise<Later> => import("./later_screens"));
 
 /** The later screens if they have arrived, else null. */
-export const laterIfLoaded = (): Later | null => loaded;
+export const laterIfLoaded = (): Later | null => later.ifLoaded();
 
-export function loadLater(): Promise<Later> {
-  loading ??= import("./later_screens").then(
-    (m) => (loaded = m),
-    (error: unknown) => {
-      // A failed fetch (no connection) is tried again on the next call.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+/** Fetches them, once; after a failed fetch (no connection) the next call tries again. */
+export const loadLater = (): Promise<Later> => later.get();
 
 /** Runs a step once start-up is over and the browser is idle. */
 export function whenIdle(run: () => void): () => void {
