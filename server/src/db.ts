@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type ColumnType,
   type Generated,
   type Migration,
   type MigrationProvider,
@@ -50,6 +51,8 @@ export interface OtpsTable {
   consumed_at: string | null;
 }
 
+type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
+
 export interface ProductsTable {
   id: Generated<number>;
   user_id: string;
@@ -66,6 +69,11 @@ export interface ProductsTable {
   warranty_expire: string | null;
   refer: number;
   created_at: string;
+  // Why a registration was refused, shown to its owner; who decided and when, so a second reviewer
+  // deciding the same registration can be told it is already done and by whom.
+  status_reason: OptionalText;
+  decided_by: OptionalText;
+  decided_at: OptionalText;
 }
 
 export interface AttachmentsTable {
@@ -296,10 +304,22 @@ const retirePlaceholderPictures: Migration = {
   },
 };
 
+const decisions: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ['status_reason', 'decided_by', 'decided_at']) {
+      await db.schema.alterTable('products').addColumn(column, 'text').execute();
+    }
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_placeholder_pictures': retirePlaceholderPictures };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_placeholder_pictures': retirePlaceholderPictures,
+      '0003_decisions': decisions,
+    };
   }
 }
 
