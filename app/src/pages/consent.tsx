@@ -1,47 +1,42 @@
 import { Image } from "expo-image";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { pushNamed } from "../navigation";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
+import { FormPage, formStyles } from "../widgets/form_page";
 import { images } from "../widgets/images";
 
 /** The privacy-policy agreement: accepting only opens the chosen sign-up. */
 export function ConsentPage() {
   const { height } = useWindowDimensions();
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column}>
-        <View style={styles.gap20} />
-        <Image
-          source={images.zulLogoLg}
-          style={{ width: height / 8, height: height / 8 }}
-          contentFit="contain"
-          accessibilityLabel="ZUL"
-          accessible
-        />
-        <View style={styles.gap20} />
-        <Text style={styles.heading}>ข้อตกลงนโยบายความเป็นส่วนตัว</Text>
-        <View style={styles.choices}>
-          <TextButton onPress={() => pushNamed("/register")}>
-            <Text style={[styles.choice, styles.accept]}>ยอมรับและสมัครสมาชิกด้วยอีเมล</Text>
-          </TextButton>
-          <TextButton onPress={() => pushNamed("/getotp")}>
-            <Text style={[styles.choice, styles.accept]}>ยอมรับและสมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
-          </TextButton>
-          <TextButton onPress={() => pushNamed("/")}>
-            <Text style={[styles.choice, styles.decline]}>ไม่ยอมรับ</Text>
-          </TextButton>
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+    <FormPage bar={null} contentStyle={formStyles.column}>
+      <View style={formStyles.gap20} />
+      <Image
+        source={images.zulLogoLg}
+        style={{ width: height / 8, height: height / 8 }}
+        contentFit="contain"
+        accessibilityLabel="ZUL"
+        accessible
+      />
+      <View style={formStyles.gap20} />
+      <Text style={styles.heading}>ข้อตกลงนโยบายความเป็นส่วนตัว</Text>
+      <View style={styles.choices}>
+        <TextButton onPress={() => pushNamed("/register")}>
+          <Text style={[styles.choice, styles.accept]}>ยอมรับและสมัครสมาชิกด้วยอีเมล</Text>
+        </TextButton>
+        <TextButton onPress={() => pushNamed("/getotp")}>
+          <Text style={[styles.choice, styles.accept]}>ยอมรับและสมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
+        </TextButton>
+        <TextButton onPress={() => pushNamed("/")}>
+          <Text style={[styles.choice, styles.decline]}>ไม่ยอมรับ</Text>
+        </TextButton>
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  column: { alignItems: "center" },
-  gap20: { height: 20 },
   heading: { fontSize: 32, color: colors.blue800, textAlign: "center", fontFamily },
   choices: { padding: 20, alignSelf: "stretch" },
   choice: { fontSize: 20, textAlign: "center", fontFamily },

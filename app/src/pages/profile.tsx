@@ -1,14 +1,7 @@
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
+import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";
@@ -16,11 +9,11 @@ import { renderValue } from "../services/render";
 import { colors, fontFamily } from "../services/style";
 import { numeric, required, type Values } from "../services/validators";
 import { imageOrigin } from "../settings";
-import { AppBar } from "../widgets/app_bar";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
+import { FormPage, formStyles, PageSpinner } from "../widgets/form_page";
 import { images } from "../widgets/images";
-import { useNotices } from "../widgets/notices";
+import { useSubmit } from "../widgets/submit";
 
 const checks = {
   name: [required()],
@@ -45,13 +38,12 @@ function headerPicture(width: number) {
 /** The stored profile; name and phone can be changed, and the account deleted. */
 export function ProfilePage() {
   const form = useForm();
-  const notices = useNotices();
+  const submission = useSubmit();
+  const { notices } = submission;
   const { width, height } = useWindowDimensions();
   const [isLoading, setIsLoading] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
   const [profile, setProfile] = useState<Record<string, string | null>>({});
   const prefs = useRef<Preferences | null>(null);
-  const onStack = useOnStack();
 
   useEffect(() => {
     const _loadData = async () => {
@@ -65,141 +57,123 @@ export function ProfilePage() {
   }, []);
 
   const _editUser = async (values: Values) => {
+    const reply = await postMultipart(endpoint("/auth/edit"), [
+      { name: "name", value: asText(values.name) },
+      { name: "phone", value: asText(values.phone) },
+    ]);
+    if (reply.status !== 200) throw new StatusError(reply);
+    submission.setBusy(true);
+    const store = prefs.current ?? (await Preferences.getInstance());
+    await store.setString("name", asText(values.name));
+    await store.setString("phone", asText(values.phone));
+    let body: unknown;
     try {
-      const reply = await postMultipart(endpoint("/auth/edit"), [
-        { name: "name", value: asText(values.name) },
-        { name: "phone", value: asText(values.phone) },
-      ]);
-      if (reply.status !== 200) throw new StatusError(reply);
-      setIsSaving(true);
-      const store = prefs.current ?? (await Preferences.getInstance());
-      await store.setString("name", asText(values.name));
-      await store.setString("phone", asText(values.phone));
-      let body: unknown;
-      try {
-        body = JSON.parse(reply.text());
-      } catch {
-        throw new ReplyError("profile reply is not JSON");
-      }
-      const image =
-        body !== null && typeof body === "object"
-          ? (body as Record<string, unknown>).profileImage
-          : undefined;
-      await store.setString("profileImage", asText(image));
-      // Replacing is only for this screen: one already left must not replace another.
-      if (onStack()) replaceNamed("/productlist");
-    } catch (error) {
-      if (error instanceof StatusError) {
-        let message: string;
-        try {
-          message = renderValue(error.reply.object().message);
-        } catch (unreadable) {
-          standardFailure(unreadable, notices, () => setIsSaving(false));
-          return;
-        }
-        setIsSaving(false);
-        notices.error("ERROR", message);
-        return;
-      }
-      standardFailure(error, notices, () => setIsSaving(false));
+      body = JSON.parse(reply.text());
+    } catch {
+      throw new ReplyError("profile reply is not JSON");
     }
+    const image =
+      body !== null && typeof body === "object"
+        ? (body as Record<string, unknown>).profileImage
+        : undefined;
+    await store.setString("profileImage", asText(image));
+    // Replacing is only for this screen: one already left must not replace another.
+    submission.moveOn(() => replaceNamed("/productlist"));
   };
 
-  const submit = () => {
-    const values = form.saveAndValidate();
-    if (values) void _editUser({ ...values });
+  // A refusal shows the backend's own message; the busy flag is only set once a save is accepted.
+  const editFailed = (error: unknown) => {
+    if (!(error instanceof StatusError)) return standardFailure(error, notices);
+    let message: string;
+    try {
+      message = renderValue(error.reply.object().message);
+    } catch (unreadable) {
+      return standardFailure(unreadable, notices);
+    }
+    notices.error("ERROR", message);
   };
 
-  if (isLoading) {
-    return (
-      <View style={styles.page}>
-        <AppBar />
-        <View style={[styles.loading, { height }]}>
-          <ActivityIndicator color={colors.accent} accessibilityLabel="กำลังโหลด" />
-        </View>
-      </View>
-    );
-  }
+  const waiting = isLoading ? (
+    <PageSpinner label="กำลังโหลด" style={[styles.loading, { height }]} />
+  ) : undefined;
 
   return (
-    <View style={styles.page}>
-      <AppBar />
-      <ScrollView style={styles.scroll}>
-        <View style={styles.header}>
+    <FormPage waiting={waiting}>
+      <View style={styles.header}>
+        <Image
+          source={images.zulTransparentBg}
+          style={headerPicture(width)}
+          contentFit="fill"
+          testID="profile-header-picture"
+        />
+      </View>
+      <View style={styles.card}>
+        <TextField
+          form={form}
+          name="username"
+          label="Username"
+          disabled
+          initialValue={profile.username ?? ""}
+          inputStyle={styles.readOnly}
+        />
+        <View style={formStyles.gap20} />
+        <TextField
+          form={form}
+          name="name"
+          label="ชื่อ - สกุล"
+          initialValue={profile.name ?? ""}
+          checks={checks.name}
+        />
+        <View style={formStyles.gap20} />
+        <TextField
+          form={form}
+          name="phone"
+          label="โทร."
+          keyboard="phone"
+          initialValue={profile.phone ?? ""}
+          checks={checks.phone}
+        />
+        <View style={formStyles.gap20} />
+        <TextField
+          form={form}
+          name="email"
+          label="E-Mail"
+          keyboard="email"
+          initialValue={profile.email ?? ""}
+        />
+        <View style={formStyles.gap20} />
+        <FilledButton
+          onPress={() => submission.submit(form, _editUser, { quiet: true, onFailure: editFailed })}
+          busy={submission.busy}
+        >
+          <Text style={formStyles.filledText}>บันทึกข้อมูล</Text>
+        </FilledButton>
+        <View style={formStyles.gap5} />
+        <TextButton onPress={() => pushNamedAndRemoveAll("/productlist")}>
+          <Text style={formStyles.cancel}>ยกเลิก</Text>
+        </TextButton>
+        <View style={styles.gap15} />
+        <TextButton onPress={() => pushNamed("/deleteacc")}>
+          <Text style={styles.delete}>ลบบัญชีผู้ใช้</Text>
+        </TextButton>
+      </View>
+      <View style={styles.avatarRow} pointerEvents="none">
+        <View style={styles.avatar}>
           <Image
-            source={images.zulTransparentBg}
-            style={headerPicture(width)}
-            contentFit="fill"
-            testID="profile-header-picture"
+            source={{ uri: `${imageOrigin()}/images/people.png` }}
+            style={styles.avatarImage}
+            contentFit="cover"
+            accessibilityLabel="รูปโปรไฟล์"
+            accessible
           />
         </View>
-        <View style={styles.card}>
-          <TextField
-            form={form}
-            name="username"
-            label="Username"
-            disabled
-            initialValue={profile.username ?? ""}
-            inputStyle={styles.readOnly}
-          />
-          <View style={styles.gap20} />
-          <TextField
-            form={form}
-            name="name"
-            label="ชื่อ - สกุล"
-            initialValue={profile.name ?? ""}
-            checks={checks.name}
-          />
-          <View style={styles.gap20} />
-          <TextField
-            form={form}
-            name="phone"
-            label="โทร."
-            keyboard="phone"
-            initialValue={profile.phone ?? ""}
-            checks={checks.phone}
-          />
-          <View style={styles.gap20} />
-          <TextField
-            form={form}
-            name="email"
-            label="E-Mail"
-            keyboard="email"
-            initialValue={profile.email ?? ""}
-          />
-          <View style={styles.gap20} />
-          <FilledButton onPress={submit} busy={isSaving}>
-            <Text style={styles.filledText}>บันทึกข้อมูล</Text>
-          </FilledButton>
-          <View style={styles.gap5} />
-          <TextButton onPress={() => pushNamedAndRemoveAll("/productlist")}>
-            <Text style={styles.cancel}>ยกเลิก</Text>
-          </TextButton>
-          <View style={styles.gap15} />
-          <TextButton onPress={() => pushNamed("/deleteacc")}>
-            <Text style={styles.delete}>ลบบัญชีผู้ใช้</Text>
-          </TextButton>
-        </View>
-        <View style={styles.avatarRow} pointerEvents="none">
-          <View style={styles.avatar}>
-            <Image
-              source={{ uri: `${imageOrigin()}/images/people.png` }}
-              style={styles.avatarImage}
-              contentFit="cover"
-              accessibilityLabel="รูปโปรไฟล์"
-              accessible
-            />
-          </View>
-        </View>
-      </ScrollView>
-    </View>
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   loading: { alignItems: "center", justifyContent: "center" },
-  scroll: { backgroundColor: colors.white },
   header: { height: HEADER_HEIGHT, backgroundColor: "#2979FF", overflow: "hidden" },
   card: {
     marginTop: -180,
@@ -211,11 +185,7 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
   },
   readOnly: { color: colors.black54 },
-  gap5: { height: 5 },
   gap15: { height: 15 },
-  gap20: { height: 20 },
-  filledText: { color: colors.white, fontSize: 20, fontFamily },
-  cancel: { color: colors.redAccent, fontSize: 20, fontFamily },
   delete: { color: colors.redAccent, fontSize: 16, fontFamily },
   avatarRow: { position: "absolute", top: 20, left: 0, right: 0, alignItems: "center" },
   avatar: {

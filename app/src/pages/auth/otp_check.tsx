@@ -1,16 +1,16 @@
 import { useRoute } from "@react-navigation/core";
-import { useState } from "react";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
+import { pushNamedAndRemoveAll } from "../../navigation";
 import type { RouteParams } from "../../routes";
 import { otpMatches } from "../../services/otp_hash";
 import type { Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
+import { formStyles } from "../../widgets/form_page";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notices";
 import { otpChecks } from "../../widgets/otp_checks";
-import { OtpFrame, otpFrameStyles } from "../../widgets/otp_frame";
+import { OtpFrame } from "../../widgets/otp_frame";
+import { useSubmit } from "../../widgets/submit";
 
 /** Second recovery step: the OTP is checked here, against the hash the backend sent. */
 export function OTPCheckPage() {
@@ -18,33 +18,24 @@ export function OTPCheckPage() {
   const routeArgs = route.params as Partial<RouteParams["/otpcheck"]> | undefined;
   const username = typeof routeArgs?.username === "string" ? routeArgs.username : "";
   const form = useForm();
-  const notices = useNotices();
-  const [isLoading, setIsLoading] = useState(false);
-  const onStack = useOnStack();
+  const submission = useSubmit();
 
   const _verifyOtp = async (values: Values) => {
-    setIsLoading(true);
     const otp = typeof values.otp === "string" ? values.otp : "";
     const remembertoken = routeArgs?.remembertoken;
     if (await otpMatches(otp, remembertoken)) {
-      setTimeout(() => {
-        if (onStack())
-          pushNamedAndRemoveAll("/setpassword", {
-            username: typeof values.username === "string" ? values.username : username,
-            otp,
-            remembertoken,
-          });
-        setIsLoading(false);
-      }, 1000);
+      const args = {
+        username: typeof values.username === "string" ? values.username : username,
+        otp,
+        remembertoken,
+      };
+      submission.later(1000, () => pushNamedAndRemoveAll("/setpassword", args), {
+        clearBusy: true,
+      });
     } else {
-      setIsLoading(false);
-      notices.error("Error", "OTP ไม่ถูกต้อง");
+      submission.done();
+      submission.notices.error("Error", "OTP ไม่ถูกต้อง");
     }
-  };
-
-  const submit = () => {
-    const values = form.saveAndValidate();
-    if (values) void _verifyOtp({ ...values });
   };
 
   return (
@@ -70,15 +61,13 @@ export function OTPCheckPage() {
         initialValue=""
         checks={otpChecks}
       />
-      <View style={styles.gap20} />
-      <FilledButton onPress={submit} busy={isLoading}>
-        <Text style={styles.filledText}>ยืนยัน OTP</Text>
+      <View style={formStyles.gap20} />
+      <FilledButton onPress={() => submission.submit(form, _verifyOtp)} busy={submission.busy}>
+        <Text style={formStyles.filledText}>ยืนยัน OTP</Text>
       </FilledButton>
       <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
-        <Text style={styles.cancel}>ยกเลิก</Text>
+        <Text style={formStyles.cancel}>ยกเลิก</Text>
       </TextButton>
     </OtpFrame>
   );
 }
-
-const styles = otpFrameStyles;

@@ -1,11 +1,9 @@
 import { useRef, useState } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
+import { StyleSheet, Text, View } from "react-native";
+import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { storeAccount } from "../../services/account_store";
 import { clientDetail } from "../../services/client_detail";
-import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
 import { renderValue } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
@@ -18,12 +16,12 @@ import {
   sameAs,
   type Values,
 } from "../../services/validators";
-import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
-import { useNotices } from "../../widgets/notices";
+import { FormPage, formStyles } from "../../widgets/form_page";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { RegisterBanner } from "../../widgets/register_banner";
+import { useSubmit } from "../../widgets/submit";
 import { TickBoxField } from "../../widgets/tick_box";
 
 const checks = {
@@ -47,47 +45,67 @@ const asText = (value: unknown): string => (typeof value === "string" ? value : 
 /** E-mail sign-up, with the way over to phone sign-up for what was typed. */
 export function RegisterPage() {
   const form = useForm();
-  const notices = useNotices();
-  const [isLoading, setIsLoading] = useState(false);
+  const submission = useSubmit();
+  const { notices } = submission;
   const detail = useRef(clientDetail());
-  const onStack = useOnStack();
   const [name, setName] = useState("");
   const [mail, setMail] = useState("");
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
 
   const _register = async (values: Values) => {
-    setIsLoading(true);
-    try {
-      const reply = await postJson(endpoint("/auth/register"), {
-        name: values.name,
-        username: values.email,
-        email: values.email,
-        phone: values.phone,
-        password: values.password,
-        password_confirmation: values.passwordConfirm,
-        ref_code: values.ref_code ?? null,
-        mkt_consent_phone: values.mkt_consent_phone,
-        mkt_consent_email: values.mkt_consent_email,
-        clientdetail: detail.current,
-      });
-      if (reply.status === 200) {
-        await storeAccount(reply.object());
-        notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
-        setTimeout(() => {
-          setIsLoading(false);
-          if (onStack()) pushNamedAndRemoveAll("/");
-        }, 1000);
-      } else {
-        setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
-      }
-    } catch (error) {
-      standardFailure(error, notices, () => setIsLoading(false));
+    const reply = await postJson(endpoint("/auth/register"), {
+      name: values.name,
+      username: values.email,
+      email: values.email,
+      phone: values.phone,
+      password: values.password,
+      password_confirmation: values.passwordConfirm,
+      ref_code: values.ref_code ?? null,
+      mkt_consent_phone: values.mkt_consent_phone,
+      mkt_consent_email: values.mkt_consent_email,
+      clientdetail: detail.current,
+    });
+    if (reply.status === 200) {
+      await storeAccount(reply.object());
+      notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
+      submission.later(1000, () => pushNamedAndRemoveAll("/"), { clearBusy: true });
+    } else {
+      submission.done();
+      notices.error("ERROR", renderValue(reply.object().errors));
     }
   };
 
   const _phoneRegister = async (values: Values) => {
+    const reply = await postJson(endpoint("/otp/getotp"), {
+      phone: values.phone,
+      clientdetail: detail.current,
+    });
+    const body = reply.object();
+    const args: VerifyOtpArgs = {
+      phone: asText(values.phone),
+      name: asText(values.name),
+      email: asText(values.email),
+      password: asText(values.password),
+      password_confirmation: asText(values.passwordConfirm),
+      ref_code: typeof values.ref_code === "string" ? values.ref_code : null,
+      mkt_consent_phone: values.mkt_consent_phone === true,
+      mkt_consent_email: values.mkt_consent_email === true,
+      registoken: body.registoken,
+    };
+    if (reply.status === 200) {
+      notices.info(...otpRequested);
+      submission.later(1000, () => pushNamedAndRemoveAll("/verifyotp", args), { clearBusy: true });
+    } else {
+      submission.done();
+      if (body.trigger === "1") submission.moveOn(() => pushNamedAndRemoveAll("/verifyotp", args));
+      else notices.show(orangeError(renderValue(body.message)));
+    }
+  };
+
+  // This button does not validate the form: it only asks that the two passwords agree.
+  const phoneRegister = () => {
+    const values = { ...form.values() };
     if (asText(values.password) !== asText(values.passwordConfirm)) {
       notices.show({
         title: "ERROR",
@@ -100,135 +118,86 @@ export function RegisterPage() {
       });
       return;
     }
-    setIsLoading(true);
-    try {
-      const reply = await postJson(endpoint("/otp/getotp"), {
-        phone: values.phone,
-        clientdetail: detail.current,
-      });
-      const body = reply.object();
-      const args: VerifyOtpArgs = {
-        phone: asText(values.phone),
-        name: asText(values.name),
-        email: asText(values.email),
-        password: asText(values.password),
-        password_confirmation: asText(values.passwordConfirm),
-        ref_code: typeof values.ref_code === "string" ? values.ref_code : null,
-        mkt_consent_phone: values.mkt_consent_phone === true,
-        mkt_consent_email: values.mkt_consent_email === true,
-        registoken: body.registoken,
-      };
-      if (reply.status === 200) {
-        notices.info(...otpRequested);
-        setTimeout(() => {
-          setIsLoading(false);
-          if (onStack()) pushNamedAndRemoveAll("/verifyotp", args);
-        }, 1000);
-      } else {
-        setIsLoading(false);
-        if (body.trigger === "1") {
-          if (onStack()) pushNamedAndRemoveAll("/verifyotp", args);
-        } else notices.show(orangeError(renderValue(body.message)));
-      }
-    } catch (error) {
-      standardFailure(error, notices, () => setIsLoading(false));
-    }
-  };
-
-  const submit = () => {
-    const values = form.saveAndValidate();
-    if (values) void _register({ ...values });
+    void submission.run(() => _phoneRegister(values));
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar />
-      <SafeAreaView style={styles.safe} edges={["left", "right", "bottom"]}>
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={styles.gap20} />
-          <RegisterBanner />
-          <View style={styles.form}>
-            <TextField
-              form={form}
-              name="name"
-              label="ชื่อ - สกุล"
-              value={name}
-              onChangeText={setName}
-              checks={checks.name}
-            />
-            <TextField
-              form={form}
-              name="email"
-              label="E-Mail"
-              keyboard="email"
-              value={mail}
-              onChangeText={setMail}
-              checks={checks.email}
-            />
-            <TextField
-              form={form}
-              name="phone"
-              label="โทร."
-              keyboard="phone"
-              value={phone}
-              onChangeText={setPhone}
-              checks={checks.phone}
-            />
-            <TextField
-              form={form}
-              name="password"
-              label="รหัสผ่าน"
-              keyboard="visible-password"
-              secure
-              value={password}
-              onChangeText={setPassword}
-              checks={checks.password}
-            />
-            <TextField
-              form={form}
-              name="passwordConfirm"
-              label="ยืนยันรหัสผ่าน"
-              keyboard="visible-password"
-              secure
-              initialValue=""
-              checks={checks.passwordConfirm}
-            />
-            <TextField form={form} name="ref_code" label="รหัสแนะนำ (ไม่จำเป็นต้องใส่)" />
-            <View style={styles.gap20} />
-            <TickBoxField
-              form={form}
-              name="mkt_consent_phone"
-              title="สมัครรับข้อมูลข่าวสารการตลาดทาง SMS"
-              initialValue
-            />
-            <TickBoxField
-              form={form}
-              name="mkt_consent_email"
-              title="สมัครรับข้อมูลข่าวสารการตลาดทาง E-Mail"
-              initialValue
-            />
-            <Text style={styles.terms}>เงื่อนไขข้อตกลงการรับสมัครข้อมูลข่าวสาร</Text>
-            <View style={styles.gap20} />
-            <FilledButton onPress={submit} busy={isLoading}>
-              <Text style={styles.filledText}>สมัครสมาชิก</Text>
-            </FilledButton>
-            <TextButton onPress={() => void _phoneRegister({ ...form.values() })}>
-              <Text style={styles.phoneText}>สมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
-            </TextButton>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+    <FormPage contentStyle={formStyles.column}>
+      <View style={formStyles.gap20} />
+      <RegisterBanner />
+      <View style={formStyles.form}>
+        <TextField
+          form={form}
+          name="name"
+          label="ชื่อ - สกุล"
+          value={name}
+          onChangeText={setName}
+          checks={checks.name}
+        />
+        <TextField
+          form={form}
+          name="email"
+          label="E-Mail"
+          keyboard="email"
+          value={mail}
+          onChangeText={setMail}
+          checks={checks.email}
+        />
+        <TextField
+          form={form}
+          name="phone"
+          label="โทร."
+          keyboard="phone"
+          value={phone}
+          onChangeText={setPhone}
+          checks={checks.phone}
+        />
+        <TextField
+          form={form}
+          name="password"
+          label="รหัสผ่าน"
+          keyboard="visible-password"
+          secure
+          value={password}
+          onChangeText={setPassword}
+          checks={checks.password}
+        />
+        <TextField
+          form={form}
+          name="passwordConfirm"
+          label="ยืนยันรหัสผ่าน"
+          keyboard="visible-password"
+          secure
+          initialValue=""
+          checks={checks.passwordConfirm}
+        />
+        <TextField form={form} name="ref_code" label="รหัสแนะนำ (ไม่จำเป็นต้องใส่)" />
+        <View style={formStyles.gap20} />
+        <TickBoxField
+          form={form}
+          name="mkt_consent_phone"
+          title="สมัครรับข้อมูลข่าวสารการตลาดทาง SMS"
+          initialValue
+        />
+        <TickBoxField
+          form={form}
+          name="mkt_consent_email"
+          title="สมัครรับข้อมูลข่าวสารการตลาดทาง E-Mail"
+          initialValue
+        />
+        <Text style={styles.terms}>เงื่อนไขข้อตกลงการรับสมัครข้อมูลข่าวสาร</Text>
+        <View style={formStyles.gap20} />
+        <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>
+          <Text style={formStyles.filledText}>สมัครสมาชิก</Text>
+        </FilledButton>
+        <TextButton onPress={phoneRegister}>
+          <Text style={formStyles.link}>สมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
+        </TextButton>
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  safe: { flex: 1 },
-  column: { alignItems: "center" },
-  gap20: { height: 20 },
-  form: { alignSelf: "stretch", padding: 20 },
   terms: { color: colors.accent, fontSize: fontSizes.body, fontFamily },
-  filledText: { color: colors.white, fontSize: 20, fontFamily },
-  phoneText: { color: colors.blueAccent, fontSize: 20, fontFamily },
 });

@@ -1,18 +1,18 @@
 import { useRoute } from "@react-navigation/core";
 import { useState } from "react";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
+import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
-import { standardFailure } from "../../services/guard";
 import { endpoint, postForm } from "../../services/http";
 import { renderValue } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
+import { formStyles } from "../../widgets/form_page";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notices";
 import { otpChecks, otpPhoneChecks } from "../../widgets/otp_checks";
-import { OtpFrame, otpFrameStyles } from "../../widgets/otp_frame";
+import { OtpFrame } from "../../widgets/otp_frame";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
+import { useSubmit } from "../../widgets/submit";
 
 /** OTP entry for the number the previous step sent it to; resend and check. */
 export function VerifyOtpPage() {
@@ -20,47 +20,33 @@ export function VerifyOtpPage() {
   const routeArgs = route.params as VerifyOtpArgs | undefined;
   const phone = typeof routeArgs?.phone === "string" ? routeArgs.phone : "";
   const form = useForm();
-  const notices = useNotices();
-  const [isResending, setIsResending] = useState(false);
+  // The check and the resend are two steps; only the resend shows a busy flag.
+  const check = useSubmit();
+  const resend = useSubmit();
+  const { notices } = check;
   const [otp, setOtp] = useState("");
-  const onStack = useOnStack();
 
   const _getOtp = async () => {
-    setIsResending(true);
-    try {
-      const reply = await postForm(endpoint("/otp/getotp"), { phone });
-      if (reply.status === 200) {
-        reply.json();
-        notices.info(...otpRequested);
-        setIsResending(false);
-      } else {
-        setIsResending(false);
-        notices.show(orangeError(renderValue(reply.object().message)));
-      }
-    } catch (error) {
-      standardFailure(error, notices, () => setIsResending(false));
+    const reply = await postForm(endpoint("/otp/getotp"), { phone });
+    if (reply.status === 200) {
+      reply.json();
+      notices.info(...otpRequested);
+      resend.done();
+    } else {
+      resend.done();
+      notices.show(orangeError(renderValue(reply.object().message)));
     }
   };
 
   const _verifyOtp = async () => {
     const sent = { phone, otp };
-    try {
-      const reply = await postForm(endpoint("/otp/checkotp"), sent);
-      if (reply.status === 200) {
-        reply.json();
-        setTimeout(() => {
-          if (onStack()) pushNamedAndRemoveAll("/phoneregister", sent);
-        }, 500);
-      } else {
-        notices.show(orangeError(renderValue(reply.object().message)));
-      }
-    } catch (error) {
-      standardFailure(error, notices);
+    const reply = await postForm(endpoint("/otp/checkotp"), sent);
+    if (reply.status === 200) {
+      reply.json();
+      check.later(500, () => pushNamedAndRemoveAll("/phoneregister", sent));
+    } else {
+      notices.show(orangeError(renderValue(reply.object().message)));
     }
-  };
-
-  const submit = () => {
-    if (form.saveAndValidate()) void _verifyOtp();
   };
 
   return (
@@ -88,18 +74,16 @@ export function VerifyOtpPage() {
         onChangeText={setOtp}
         checks={otpChecks}
       />
-      <View style={styles.gap20} />
-      <FilledButton onPress={submit}>
-        <Text style={styles.filledText}>ยืนยัน OTP</Text>
+      <View style={formStyles.gap20} />
+      <FilledButton onPress={() => check.submit(form, _verifyOtp, { quiet: true })}>
+        <Text style={formStyles.filledText}>ยืนยัน OTP</Text>
       </FilledButton>
-      <TextButton onPress={() => void _getOtp()} busy={isResending}>
-        <Text style={styles.resend}>ขอ OTP ใหม่อีกครั้ง</Text>
+      <TextButton onPress={() => void resend.run(_getOtp)} busy={resend.busy}>
+        <Text style={formStyles.link}>ขอ OTP ใหม่อีกครั้ง</Text>
       </TextButton>
       <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
-        <Text style={styles.cancel}>ยกเลิก</Text>
+        <Text style={formStyles.cancel}>ยกเลิก</Text>
       </TextButton>
     </OtpFrame>
   );
 }
-
-const styles = otpFrameStyles;

@@ -1,6 +1,6 @@
 import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { scanBarcode, ScannerHost } from "../../platform/scanner_view";
 import { StatusError, SocketError, type MultipartPart } from "../../services/http";
@@ -10,18 +10,18 @@ import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../
 import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required } from "../../services/validators";
-import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
+import { FormPage, PageSpinner } from "../../widgets/form_page";
 import { infoNotice } from "../../widgets/notice_store";
-import { useNotices } from "../../widgets/notices";
 import {
   ModelSuggestionField,
   ProductFields,
   useReferenceLists,
 } from "../../widgets/product_fields";
+import { useSubmit } from "../../widgets/submit";
 
 export const serialChecks = [
   required("กรุณาใส่ Serial"),
@@ -37,8 +37,10 @@ const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).sli
 export function ProductRegisPage() {
   const lists = useReferenceLists();
   const form = useForm();
-  const notices = useNotices();
-  const [isLoading, setIsLoading] = useState(true);
+  const submission = useSubmit();
+  const { notices } = submission;
+  // The form shows half a second after the screen.
+  const [opening, setOpening] = useState(true);
   const [scan, setScan] = useState<ScanFields>(initialScanFields);
   const scanRef = useRef(scan);
   scanRef.current = scan;
@@ -51,7 +53,7 @@ export function ProductRegisPage() {
   const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
 
   useEffect(() => {
-    const timer = setTimeout(() => setIsLoading(false), 500);
+    const timer = setTimeout(() => setOpening(false), 500);
     return () => clearTimeout(timer);
   }, []);
 
@@ -80,7 +82,6 @@ export function ProductRegisPage() {
   }, [mounted, notices]);
 
   const _register = async (values: Record<string, unknown>) => {
-    setIsLoading(true);
     log(text(values.pdtype));
     log(text(values.model));
     const s = scanRef.current;
@@ -97,140 +98,131 @@ export function ProductRegisPage() {
       { name: "wheretobuy", value: text(values.wheretobuy) },
       ...fileParts(attachmentFiles.current),
     ];
-    try {
-      await new JwtService().getToken();
-      const reply = await sendRegistration("/productregis", parts, true);
-      log(reply.text());
-      if (reply.status === 201) {
-        notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
-        setTimeout(() => {
-          if (!mounted.current) return;
-          pushNamedAndRemoveAll("/productlist");
-        }, 1000);
-        return;
-      }
-      setIsLoading(false);
-      if (reply.status === 202) {
-        const unlocked = { ...scanRef.current, fieldsEditable: true };
-        scanRef.current = unlocked;
-        setScan(unlocked);
-        notices.error("ERROR", "Serial ถูกลงทะเบียนแล้ว");
-      } else if (reply.status === 203) {
-        notices.show({ ...infoNotice("Debug", bodyMessage(reply)), duration: 5000 });
-      } else {
-        notices.error("ERROR", "Undefined Server Error");
-      }
-    } catch (error) {
-      setIsLoading(false);
-      if (error instanceof StatusError) {
-        log(error.reply.text());
-        notices.error("ERROR", bodyMessage(error.reply, true));
-      } else {
-        log("registration failed", error instanceof SocketError ? "no reply" : String(error));
-        notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
-      }
+    await new JwtService().getToken();
+    const reply = await sendRegistration("/productregis", parts, true);
+    log(reply.text());
+    if (reply.status === 201) {
+      notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
+      submission.later(1000, () => pushNamedAndRemoveAll("/productlist"), { clearBusy: true });
+      return;
+    }
+    submission.done();
+    if (reply.status === 202) {
+      const unlocked = { ...scanRef.current, fieldsEditable: true };
+      scanRef.current = unlocked;
+      setScan(unlocked);
+      notices.error("ERROR", "Serial ถูกลงทะเบียนแล้ว");
+    } else if (reply.status === 203) {
+      notices.show({ ...infoNotice("Debug", bodyMessage(reply)), duration: 5000 });
+    } else {
+      notices.error("ERROR", "Undefined Server Error");
     }
   };
 
-  const submit = () => {
-    const values = form.saveAndValidate();
-    if (!values) return;
-    void _register({ ...values });
+  // This screen has no "Network" notice: every failure of the request asks to try again.
+  const registerFailed = (error: unknown) => {
+    if (error instanceof StatusError) {
+      log(error.reply.text());
+      notices.error("ERROR", bodyMessage(error.reply, true));
+    } else {
+      log("registration failed", error instanceof SocketError ? "no reply" : String(error));
+      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    }
   };
 
   const locked = !scan.fieldsEditable;
 
   return (
-    <View style={styles.page}>
-      <AppBar />
-      {isLoading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.accent} testID="loading" />
-        </View>
-      ) : (
-        <ScrollView keyboardShouldPersistTaps="handled">
-          <View style={styles.gap20} />
-          <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
-          <View style={styles.form}>
-            <View style={styles.gap20} />
-            <View pointerEvents={locked ? "none" : "auto"}>
-              <TextField
-                form={form}
-                name="serial"
-                label="Serial (หมายเลขเครื่อง)"
-                value={scan.serial}
-                onChangeText={(t) => {
-                  const next = { ...scanRef.current, serial: t };
-                  scanRef.current = next;
-                  setScan(next);
-                }}
+    <FormPage
+      waiting={
+        opening || submission.busy ? <PageSpinner size="large" testID="loading" /> : undefined
+      }
+      overlay={
+        <>
+          {alert}
+          <ScannerHost />
+        </>
+      }
+    >
+      <View style={styles.gap20} />
+      <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
+      <View style={styles.form}>
+        <View style={styles.gap20} />
+        <View pointerEvents={locked ? "none" : "auto"}>
+          <TextField
+            form={form}
+            name="serial"
+            label="Serial (หมายเลขเครื่อง)"
+            value={scan.serial}
+            onChangeText={(t) => {
+              const next = { ...scanRef.current, serial: t };
+              scanRef.current = next;
+              setScan(next);
+            }}
+            disabled={locked}
+            autoCapitalize="characters"
+            checks={serialChecks}
+            labelStyle={styles.fieldLabel}
+            suffix={
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="สแกน QR Code"
                 disabled={locked}
-                autoCapitalize="characters"
-                checks={serialChecks}
-                labelStyle={styles.fieldLabel}
-                suffix={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="สแกน QR Code"
-                    disabled={locked}
-                    onPress={() => void scanQR()}
-                    style={styles.scan}
-                  >
-                    <FontAwesome5 name="qrcode" solid size={24} color={colors.black54} />
-                  </Pressable>
-                }
+                onPress={() => void scanQR()}
+                style={styles.scan}
+              >
+                <FontAwesome5 name="qrcode" solid size={24} color={colors.black54} />
+              </Pressable>
+            }
+          />
+        </View>
+        <View style={styles.gap5} />
+        <TextButton
+          onPress={() => pushNamed("/productregisnosn")}
+          label="หรือ ลงทะเบียนสินค้าไม่มี Serial"
+        >
+          <Text style={styles.nosnLink}>หรือ ลงทะเบียนสินค้าไม่มี Serial</Text>
+        </TextButton>
+        <View style={styles.gap5} />
+        <Text style={styles.text}>เอกสารประกอบการลงทะเบียน</Text>
+        <View style={styles.gap20} />
+        <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
+        <View style={styles.gap20} />
+        <ProductFields
+          form={form}
+          lists={lists}
+          pdtype={pdtype}
+          onPdtype={setPdtype}
+          model={
+            locked ? (
+              <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
+            ) : (
+              <ModelSuggestionField
+                form={form}
+                list={lists.modellisting}
+                value={typedModel}
+                onChangeText={setTypedModel}
               />
-            </View>
-            <View style={styles.gap5} />
-            <TextButton
-              onPress={() => pushNamed("/productregisnosn")}
-              label="หรือ ลงทะเบียนสินค้าไม่มี Serial"
-            >
-              <Text style={styles.nosnLink}>หรือ ลงทะเบียนสินค้าไม่มี Serial</Text>
-            </TextButton>
-            <View style={styles.gap5} />
-            <Text style={styles.text}>เอกสารประกอบการลงทะเบียน</Text>
-            <View style={styles.gap20} />
-            <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
-            <View style={styles.gap20} />
-            <ProductFields
-              form={form}
-              lists={lists}
-              pdtype={pdtype}
-              onPdtype={setPdtype}
-              model={
-                locked ? (
-                  <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
-                ) : (
-                  <ModelSuggestionField
-                    form={form}
-                    list={lists.modellisting}
-                    value={typedModel}
-                    onChangeText={setTypedModel}
-                  />
-                )
-              }
-              buyingdate={buyingdate}
-              onBuyingdate={setBuyingdate}
-              builtAt={builtAt}
-              wheretobuy={wheretobuy}
-              onWheretobuy={setWheretobuy}
-            />
-            <FilledButton onPress={submit} label="ลงทะเบียน">
-              <Text style={styles.buttonText}>ลงทะเบียน</Text>
-            </FilledButton>
-          </View>
-        </ScrollView>
-      )}
-      {alert}
-      <ScannerHost />
-    </View>
+            )
+          }
+          buyingdate={buyingdate}
+          onBuyingdate={setBuyingdate}
+          builtAt={builtAt}
+          wheretobuy={wheretobuy}
+          onWheretobuy={setWheretobuy}
+        />
+        <FilledButton
+          onPress={() => submission.submit(form, _register, { onFailure: registerFailed })}
+          label="ลงทะเบียน"
+        >
+          <Text style={styles.buttonText}>ลงทะเบียน</Text>
+        </FilledButton>
+      </View>
+    </FormPage>
   );
 }
 
 export const regisStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   gap5: { height: 5 },
   gap20: { height: 20 },
   heading: {

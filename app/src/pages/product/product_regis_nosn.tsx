@@ -1,6 +1,6 @@
 import { FontAwesome5 } from "../../widgets/icons";
 import { useRef, useState } from "react";
-import { Pressable, ScrollView, Text, View } from "react-native";
+import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
@@ -13,12 +13,13 @@ import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
-import { useNotices } from "../../widgets/notices";
+import { FormPage } from "../../widgets/form_page";
 import {
   ModelSuggestionField,
   ProductFields,
   useReferenceLists,
 } from "../../widgets/product_fields";
+import { useSubmit } from "../../widgets/submit";
 import { regisStyles as styles } from "./product_regis";
 
 const text = (v: unknown) =>
@@ -28,17 +29,16 @@ const text = (v: unknown) =>
 export function ProductRegisNoSNPage() {
   const lists = useReferenceLists();
   const form = useForm();
-  const notices = useNotices();
-  const [isLoading, setIsLoading] = useState(false);
+  const submission = useSubmit();
+  const { notices } = submission;
   const builtAt = useRef(new Date()).current;
   const [pdtype, setPdtype] = useState<string | null>(null);
   const [model, setModel] = useState("");
   const [buyingdate, setBuyingdate] = useState(builtAt);
   const [wheretobuy, setWheretobuy] = useState("");
-  const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+  const { pickedImages, attachmentFiles, _getImage, alert } = usePhotoAttachments();
 
   const _register = async (values: Record<string, unknown>) => {
-    setIsLoading(true);
     const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
     const parts: MultipartPart[] = [
       { name: "buyingdate", value: date },
@@ -49,87 +49,87 @@ export function ProductRegisNoSNPage() {
       { name: "wheretobuy", value: text(values.wheretobuy) },
       ...fileParts(attachmentFiles.current),
     ];
-    try {
-      await new JwtService().getToken();
-      const reply = await sendRegistration("/nosn", parts, false);
-      setIsLoading(false);
-      if (reply.status === 201) {
-        notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
-        setTimeout(() => {
-          if (mounted.current) pushNamedAndRemoveAll("/productlist");
-        }, 3000);
-      } else {
-        notices.error("ERROR", "กรุณาแนบเอกสารประกอบการลงทะเบียน");
-      }
-    } catch (error) {
-      log(
-        "registration without serial failed",
-        error instanceof StatusError ? error.reply.text() : String(error),
-      );
-      setIsLoading(false);
-      // Failing in silence left users pressing the button again and again.
-      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    await new JwtService().getToken();
+    const reply = await sendRegistration("/nosn", parts, false);
+    submission.done();
+    if (reply.status === 201) {
+      notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      submission.later(3000, () => pushNamedAndRemoveAll("/productlist"));
+    } else {
+      notices.error("ERROR", "กรุณาแนบเอกสารประกอบการลงทะเบียน");
     }
   };
 
-  const submit = () => {
-    const values = form.saveAndValidate();
-    if (!values) return;
+  const registerFailed = (error: unknown) => {
+    log(
+      "registration without serial failed",
+      error instanceof StatusError ? error.reply.text() : String(error),
+    );
+    // Failing in silence left users pressing the button again and again.
+    notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+  };
+
+  const logged = (values: Record<string, unknown>) => {
     log(
       JSON.stringify({
         ...values,
         buyingdate: values.buyingdate instanceof Date ? values.buyingdate.toISOString() : null,
       }),
     );
-    void _register({ ...values });
+    return _register(values);
   };
 
   return (
-    <View style={styles.page}>
-      <AppBar
-        actions={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="แนบรูปภาพ"
-            onPress={() => void _getImage()}
-            style={styles.scan}
-          >
-            <FontAwesome5 name="camera" solid size={22} color={colors.black87} />
-          </Pressable>
-        }
-      />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
+    <FormPage
+      bar={
+        <AppBar
+          actions={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="แนบรูปภาพ"
+              onPress={() => void _getImage()}
+              style={styles.scan}
+            >
+              <FontAwesome5 name="camera" solid size={22} color={colors.black87} />
+            </Pressable>
+          }
+        />
+      }
+      overlay={alert}
+    >
+      <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
+      <View style={styles.gap20} />
+      <Text style={[styles.text, { textAlign: "center" }]}>กรุณาแนบเอกสารประกอบการลงทะเบียน</Text>
+      <View style={styles.form}>
+        <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
         <View style={styles.gap20} />
-        <Text style={[styles.text, { textAlign: "center" }]}>กรุณาแนบเอกสารประกอบการลงทะเบียน</Text>
-        <View style={styles.form}>
-          <AttachmentArea pickedImages={pickedImages} onPick={() => void _getImage()} />
-          <View style={styles.gap20} />
-          <ProductFields
-            form={form}
-            lists={lists}
-            pdtype={pdtype}
-            onPdtype={setPdtype}
-            model={
-              <ModelSuggestionField
-                form={form}
-                list={lists.modellisting}
-                value={model}
-                onChangeText={setModel}
-              />
-            }
-            buyingdate={buyingdate}
-            onBuyingdate={setBuyingdate}
-            builtAt={builtAt}
-            wheretobuy={wheretobuy}
-            onWheretobuy={setWheretobuy}
-          />
-          <FilledButton onPress={submit} label="ลงทะเบียน" busy={isLoading}>
-            <Text style={styles.buttonText}>ลงทะเบียน</Text>
-          </FilledButton>
-        </View>
-      </ScrollView>
-      {alert}
-    </View>
+        <ProductFields
+          form={form}
+          lists={lists}
+          pdtype={pdtype}
+          onPdtype={setPdtype}
+          model={
+            <ModelSuggestionField
+              form={form}
+              list={lists.modellisting}
+              value={model}
+              onChangeText={setModel}
+            />
+          }
+          buyingdate={buyingdate}
+          onBuyingdate={setBuyingdate}
+          builtAt={builtAt}
+          wheretobuy={wheretobuy}
+          onWheretobuy={setWheretobuy}
+        />
+        <FilledButton
+          onPress={() => submission.submit(form, logged, { onFailure: registerFailed })}
+          label="ลงทะเบียน"
+          busy={submission.busy}
+        >
+          <Text style={styles.buttonText}>ลงทะเบียน</Text>
+        </FilledButton>
+      </View>
+    </FormPage>
   );
 }
