@@ -3,11 +3,8 @@ import { useRef } from "react";
 import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import type { RouteParams } from "../routes";
-import { storeAccount } from "../services/account_store";
 import { clientDetail } from "../services/client_detail";
 import { endpoint, postJson } from "../services/http";
-import { renderValue } from "../services/render";
-import { colors } from "../services/style";
 import {
   email,
   lettersOnly,
@@ -18,9 +15,10 @@ import {
 } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
-import { FormPage, formStyles } from "../widgets/form_page";
-import { RegisterBanner } from "../widgets/register_banner";
+import { formStyles } from "../widgets/form_page";
+import { SignUpFrame } from "../widgets/register_banner";
 import { ShopLinks } from "../widgets/shop_links";
+import { endSignUp } from "../widgets/sign_up";
 import { useSubmit } from "../widgets/submit";
 
 const checks = {
@@ -41,7 +39,6 @@ export function RegisterPhonePage() {
   const phone = typeof routeArgs?.phone === "string" ? routeArgs.phone : "";
   const form = useForm();
   const submission = useSubmit();
-  const { notices } = submission;
   const detail = useRef(clientDetail());
 
   const _register = async (values: Values) => {
@@ -54,66 +51,55 @@ export function RegisterPhonePage() {
       password_confirmation: values.passwordConfirm,
       clientdetail: detail.current,
     });
-    if (reply.status === 200) {
-      await storeAccount(reply.object(), { uuidInPreferences: true });
-      notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
-      submission.later(1000, () => pushNamedAndRemoveAll("/"), { clearBusy: true });
-    } else {
-      submission.done();
-      notices.error("ERROR", renderValue(reply.object().errors));
-    }
+    await endSignUp(reply, submission, { uuidInPreferences: true });
   };
 
   return (
-    <FormPage contentStyle={formStyles.column}>
+    <SignUpFrame>
+      <TextField
+        form={form}
+        name="phone"
+        label="โทร."
+        keyboard="phone"
+        disabled
+        value={phone}
+        checks={checks.phone}
+      />
+      <TextField form={form} name="name" label="ชื่อ - สกุล" initialValue="" checks={checks.name} />
+      <TextField
+        form={form}
+        name="email"
+        label="E-Mail (ถ้ามี)"
+        keyboard="email"
+        initialValue=""
+        checks={checks.email}
+      />
+      <TextField
+        form={form}
+        name="password"
+        label="รหัสผ่าน"
+        keyboard="visible-password"
+        secure
+        initialValue=""
+        checks={checks.password}
+      />
+      <TextField
+        form={form}
+        name="passwordConfirm"
+        label="ยืนยันรหัสผ่าน"
+        keyboard="visible-password"
+        secure
+        initialValue=""
+        checks={checks.password}
+      />
       <View style={formStyles.gap20} />
-      <RegisterBanner />
-      <View style={formStyles.form}>
-        <TextField
-          form={form}
-          name="phone"
-          label="โทร."
-          keyboard="phone"
-          disabled
-          value={phone}
-          checks={checks.phone}
-        />
-        <TextField form={form} name="name" label="ชื่อ - สกุล" initialValue="" checks={checks.name} />
-        <TextField
-          form={form}
-          name="email"
-          label="E-Mail (ถ้ามี)"
-          keyboard="email"
-          initialValue=""
-          checks={checks.email}
-        />
-        <TextField
-          form={form}
-          name="password"
-          label="รหัสผ่าน"
-          keyboard="visible-password"
-          secure
-          initialValue=""
-          checks={checks.password}
-        />
-        <TextField
-          form={form}
-          name="passwordConfirm"
-          label="ยืนยันรหัสผ่าน"
-          keyboard="visible-password"
-          secure
-          initialValue=""
-          checks={checks.password}
-        />
-        <View style={formStyles.gap20} />
-        <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>
-          <Text style={formStyles.filledText}>สมัครสมาชิก</Text>
-        </FilledButton>
-        <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
-          <Text style={formStyles.cancel}>ยกเลิก</Text>
-        </TextButton>
-        <ShopLinks />
-      </View>
-    </FormPage>
+      <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>
+        <Text style={formStyles.filledText}>สมัครสมาชิก</Text>
+      </FilledButton>
+      <TextButton onPress={() => pushNamedAndRemoveAll("/")}>
+        <Text style={formStyles.cancel}>ยกเลิก</Text>
+      </TextButton>
+      <ShopLinks />
+    </SignUpFrame>
   );
 }

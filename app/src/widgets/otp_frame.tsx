@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import { FormPage, formStyles } from "./form_page";
+import { images } from "./images";
 
 interface OtpFrameProps {
   picture: number;
@@ -11,6 +12,13 @@ interface OtpFrameProps {
   /** The form column: fields, then the buttons. */
   children: ReactNode;
 }
+
+/** The picture and heading of the two screens where the OTP from the SMS is typed. */
+export const smsOtpFrame = {
+  picture: images.getotp,
+  pictureLabel: "ภาพข้อความ SMS",
+  heading: "กรุณาใส่ SMS OTP ที่ท่านได้รับ",
+};
 
 /** The page every OTP screen shares: bar, a picture a quarter of the window high, heading, form. */
 export function OtpFrame({ picture, pictureLabel, heading, children }: OtpFrameProps) {

@@ -1,14 +1,16 @@
-import { useEffect, useState, type ReactNode } from "react";
-import { StyleSheet, View } from "react-native";
+import { useEffect, useRef, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
 import {
   loadReferenceLists,
   referenceListsIfLoaded,
   type ReferenceLists,
 } from "../services/reference_lists";
+import { colors, fontFamily } from "../services/style";
 import { maxLength, required } from "../services/validators";
+import { FilledButton } from "./buttons";
 import { DateField } from "./date_field";
 import { DropdownField } from "./dropdown_field";
-import type { Form } from "./form";
+import { TextField, type Form } from "./form";
 import { SuggestionField } from "./suggestion_field";
 
 export const modelChecks = [required("กรุณาระบุรุ่นสินค้า"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
@@ -46,17 +48,13 @@ export function useReferenceLists(): ReferenceLists {
   return lists ?? noLists;
 }
 
-interface ProductFieldsProps {
-  form: Form;
-  lists: {
-    readonly type: readonly string[];
-    readonly modellisting: readonly string[];
-    readonly wtbdata: readonly string[];
-  };
+/** What the user chose in the product fields, held by the screen. */
+export interface ProductChoices {
   pdtype: string | null;
   onPdtype: (value: string | null) => void;
-  /** Left to the screen: with a serial, a scanned label may lock the model. */
-  model: ReactNode;
+  /** The model as typed (a scanned label's model is the screen's own). */
+  model: string;
+  onModel: (text: string) => void;
   buyingdate: Date;
   onBuyingdate: (date: Date) => void;
   /** The last day the calendar offers: when the screen was built. */
@@ -65,7 +63,46 @@ interface ProductFieldsProps {
   onWheretobuy: (text: string) => void;
 }
 
-/** What both registration screens ask of a product: type, model, buying date and shop. */
+/**
+ * The screen keeps what was chosen, so a failed request does not make the user start
+ * over; the buying date starts at the moment the screen was built.
+ */
+export function useProductChoices(): ProductChoices {
+  const builtAt = useRef(new Date()).current;
+  const [pdtype, onPdtype] = useState<string | null>(null);
+  const [model, onModel] = useState("");
+  const [buyingdate, onBuyingdate] = useState(builtAt);
+  const [wheretobuy, onWheretobuy] = useState("");
+  return {
+    pdtype,
+    onPdtype,
+    model,
+    onModel,
+    buyingdate,
+    onBuyingdate,
+    builtAt,
+    wheretobuy,
+    onWheretobuy,
+  };
+}
+
+interface ProductFieldsProps extends ProductChoices {
+  form: Form;
+  lists: {
+    readonly type: readonly string[];
+    readonly modellisting: readonly string[];
+    readonly wtbdata: readonly string[];
+  };
+  /** The model a scanned label locked, shown instead of the typed one. */
+  lockedModel?: string;
+  onRegister: () => void;
+  busy?: boolean;
+}
+
+/**
+ * What both registration screens ask of a product: type, model (typed with suggestions,
+ * or locked by a label), buying date and shop; then the register button.
+ */
 export function ProductFields(props: ProductFieldsProps) {
   const { form, lists } = props;
   return (
@@ -80,7 +117,19 @@ export function ProductFields(props: ProductFieldsProps) {
         onChange={props.onPdtype}
       />
       <View style={styles.gap20} />
-      {props.model}
+      {props.lockedModel === undefined ? (
+        <SuggestionField
+          form={form}
+          name="model"
+          hint="รุ่นสินค้า"
+          list={lists.modellisting}
+          value={props.model}
+          onChangeText={props.onModel}
+          checks={modelChecks}
+        />
+      ) : (
+        <TextField form={form} name="model" label="รุ่นสินค้า" value={props.lockedModel} disabled />
+      )}
       <View style={styles.gap20} />
       <DateField
         form={form}
@@ -103,30 +152,14 @@ export function ProductFields(props: ProductFieldsProps) {
         checks={shopChecks}
       />
       <View style={styles.gap20} />
+      <FilledButton onPress={props.onRegister} label="ลงทะเบียน" busy={props.busy}>
+        <Text style={styles.buttonText}>ลงทะเบียน</Text>
+      </FilledButton>
     </>
-  );
-}
-
-/** The model as typed, with suggestions from the model list. */
-export function ModelSuggestionField(props: {
-  form: Form;
-  list: readonly string[];
-  value: string;
-  onChangeText: (text: string) => void;
-}) {
-  return (
-    <SuggestionField
-      form={props.form}
-      name="model"
-      hint="รุ่นสินค้า"
-      list={props.list}
-      value={props.value}
-      onChangeText={props.onChangeText}
-      checks={modelChecks}
-    />
   );
 }
 
 const styles = StyleSheet.create({
   gap20: { height: 20 },
+  buttonText: { color: colors.white, fontSize: 20, textAlign: "center", fontFamily },
 });

@@ -1,7 +1,20 @@
 import { Image } from "expo-image";
+import type { ReactNode } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { fontFamily, fontSizes } from "../services/style";
+import { FormPage, formStyles } from "./form_page";
 import { images } from "./images";
+
+/** The page of both sign-up forms: the banner above the form column. */
+export function SignUpFrame({ children }: { children: ReactNode }) {
+  return (
+    <FormPage contentStyle={formStyles.column}>
+      <View style={formStyles.gap20} />
+      <RegisterBanner />
+      <View style={formStyles.form}>{children}</View>
+    </FormPage>
+  );
+}
 
 /** The blue band with the logo behind three white lines, atop both sign-up forms. */
 export function RegisterBanner() {

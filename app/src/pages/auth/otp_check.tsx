@@ -7,9 +7,8 @@ import type { Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { formStyles } from "../../widgets/form_page";
-import { images } from "../../widgets/images";
 import { otpChecks } from "../../widgets/otp_checks";
-import { OtpFrame } from "../../widgets/otp_frame";
+import { OtpFrame, smsOtpFrame } from "../../widgets/otp_frame";
 import { useSubmit } from "../../widgets/submit";
 
 /** Second recovery step: the OTP is checked here, against the hash the backend sent. */
@@ -39,11 +38,7 @@ export function OTPCheckPage() {
   };
 
   return (
-    <OtpFrame
-      picture={images.getotp}
-      pictureLabel="ภาพข้อความ SMS"
-      heading="กรุณาใส่ SMS OTP ที่ท่านได้รับ"
-    >
+    <OtpFrame {...smsOtpFrame}>
       <TextField
         form={form}
         name="username"

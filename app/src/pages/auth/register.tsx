@@ -2,7 +2,6 @@ import { useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
-import { storeAccount } from "../../services/account_store";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson } from "../../services/http";
 import { renderValue } from "../../services/render";
@@ -18,9 +17,10 @@ import {
 } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
-import { FormPage, formStyles } from "../../widgets/form_page";
+import { formStyles } from "../../widgets/form_page";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
-import { RegisterBanner } from "../../widgets/register_banner";
+import { SignUpFrame } from "../../widgets/register_banner";
+import { endSignUp } from "../../widgets/sign_up";
 import { useSubmit } from "../../widgets/submit";
 import { TickBoxField } from "../../widgets/tick_box";
 
@@ -66,14 +66,7 @@ export function RegisterPage() {
       mkt_consent_email: values.mkt_consent_email,
       clientdetail: detail.current,
     });
-    if (reply.status === 200) {
-      await storeAccount(reply.object());
-      notices.info("Successful.", "สมัครสมาชิกสำเร็จ", colors.blue300);
-      submission.later(1000, () => pushNamedAndRemoveAll("/"), { clearBusy: true });
-    } else {
-      submission.done();
-      notices.error("ERROR", renderValue(reply.object().errors));
-    }
+    await endSignUp(reply, submission);
   };
 
   const _phoneRegister = async (values: Values) => {
@@ -122,79 +115,75 @@ export function RegisterPage() {
   };
 
   return (
-    <FormPage contentStyle={formStyles.column}>
+    <SignUpFrame>
+      <TextField
+        form={form}
+        name="name"
+        label="ชื่อ - สกุล"
+        value={name}
+        onChangeText={setName}
+        checks={checks.name}
+      />
+      <TextField
+        form={form}
+        name="email"
+        label="E-Mail"
+        keyboard="email"
+        value={mail}
+        onChangeText={setMail}
+        checks={checks.email}
+      />
+      <TextField
+        form={form}
+        name="phone"
+        label="โทร."
+        keyboard="phone"
+        value={phone}
+        onChangeText={setPhone}
+        checks={checks.phone}
+      />
+      <TextField
+        form={form}
+        name="password"
+        label="รหัสผ่าน"
+        keyboard="visible-password"
+        secure
+        value={password}
+        onChangeText={setPassword}
+        checks={checks.password}
+      />
+      <TextField
+        form={form}
+        name="passwordConfirm"
+        label="ยืนยันรหัสผ่าน"
+        keyboard="visible-password"
+        secure
+        initialValue=""
+        checks={checks.passwordConfirm}
+      />
+      <TextField form={form} name="ref_code" label="รหัสแนะนำ (ไม่จำเป็นต้องใส่)" />
       <View style={formStyles.gap20} />
-      <RegisterBanner />
-      <View style={formStyles.form}>
-        <TextField
-          form={form}
-          name="name"
-          label="ชื่อ - สกุล"
-          value={name}
-          onChangeText={setName}
-          checks={checks.name}
-        />
-        <TextField
-          form={form}
-          name="email"
-          label="E-Mail"
-          keyboard="email"
-          value={mail}
-          onChangeText={setMail}
-          checks={checks.email}
-        />
-        <TextField
-          form={form}
-          name="phone"
-          label="โทร."
-          keyboard="phone"
-          value={phone}
-          onChangeText={setPhone}
-          checks={checks.phone}
-        />
-        <TextField
-          form={form}
-          name="password"
-          label="รหัสผ่าน"
-          keyboard="visible-password"
-          secure
-          value={password}
-          onChangeText={setPassword}
-          checks={checks.password}
-        />
-        <TextField
-          form={form}
-          name="passwordConfirm"
-          label="ยืนยันรหัสผ่าน"
-          keyboard="visible-password"
-          secure
-          initialValue=""
-          checks={checks.passwordConfirm}
-        />
-        <TextField form={form} name="ref_code" label="รหัสแนะนำ (ไม่จำเป็นต้องใส่)" />
-        <View style={formStyles.gap20} />
-        <TickBoxField
-          form={form}
-          name="mkt_consent_phone"
-          title="สมัครรับข้อมูลข่าวสารการตลาดทาง SMS"
-          initialValue
-        />
-        <TickBoxField
-          form={form}
-          name="mkt_consent_email"
-          title="สมัครรับข้อมูลข่าวสารการตลาดทาง E-Mail"
-          initialValue
-        />
-        <Text style={styles.terms}>เงื่อนไขข้อตกลงการรับสมัครข้อมูลข่าวสาร</Text>
-        <View style={formStyles.gap20} />
-        <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>
-          <Text style={formStyles.filledText}>สมัครสมาชิก</Text>
-        </FilledButton>
-        <TextButton onPress={phoneRegister}>
-          <Text style={formStyles.link}>สมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
-        </TextButton>
-      </View>
-    </FormPage>
+      <TickBoxField
+        form={form}
+        name="mkt_consent_phone"
+        title="สมัครรับข้อมูลข่าวสารการตลาดทาง SMS"
+        initialValue
+      />
+      <TickBoxField
+        form={form}
+        name="mkt_consent_email"
+        title="สมัครรับข้อมูลข่าวสารการตลาดทาง E-Mail"
+        initialValue
+      />
+      <Text style={styles.terms}>เงื่อนไขข้อตกลงการรับสมัครข้อมูลข่าวสาร</Text>
+      <View style={formStyles.gap20} />
+      <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>
+        <Text style={formStyles.filledText}>สมัครสมาชิก</Text>
+      </FilledButton>
+      <TextButton onPress={phoneRegister}>
+        <Text style={formStyles.link}>สมัครสมาชิกด้วยหมายเลขโทรศัพท์</Text>
+      </TextButton>
+    </SignUpFrame>
   );
 }
 

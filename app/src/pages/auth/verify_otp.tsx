@@ -8,9 +8,8 @@ import { renderValue } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { formStyles } from "../../widgets/form_page";
-import { images } from "../../widgets/images";
 import { otpChecks, otpPhoneChecks } from "../../widgets/otp_checks";
-import { OtpFrame } from "../../widgets/otp_frame";
+import { OtpFrame, smsOtpFrame } from "../../widgets/otp_frame";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { useSubmit } from "../../widgets/submit";
 
@@ -50,11 +49,7 @@ export function VerifyOtpPage() {
   };
 
   return (
-    <OtpFrame
-      picture={images.getotp}
-      pictureLabel="ภาพข้อความ SMS"
-      heading="กรุณาใส่ SMS OTP ที่ท่านได้รับ"
-    >
+    <OtpFrame {...smsOtpFrame}>
       <TextField
         form={form}
         name="phone"

@@ -11,16 +11,12 @@ import { bodyMessage, fileParts, sendRegistration } from "../../services/registr
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required } from "../../services/validators";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
-import { FilledButton, TextButton } from "../../widgets/buttons";
+import { TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
 import { infoNotice } from "../../widgets/notice_store";
-import {
-  ModelSuggestionField,
-  ProductFields,
-  useReferenceLists,
-} from "../../widgets/product_fields";
+import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
 
 export const serialChecks = [
@@ -44,12 +40,7 @@ export function ProductRegisPage() {
   const [scan, setScan] = useState<ScanFields>(initialScanFields);
   const scanRef = useRef(scan);
   scanRef.current = scan;
-  const builtAt = useRef(new Date()).current;
-  // The screen keeps what was chosen, so a failed request does not make the user start over.
-  const [pdtype, setPdtype] = useState<string | null>(null);
-  const [typedModel, setTypedModel] = useState("");
-  const [buyingdate, setBuyingdate] = useState(builtAt);
-  const [wheretobuy, setWheretobuy] = useState("");
+  const choices = useProductChoices();
   const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
 
   useEffect(() => {
@@ -191,32 +182,10 @@ export function ProductRegisPage() {
         <ProductFields
           form={form}
           lists={lists}
-          pdtype={pdtype}
-          onPdtype={setPdtype}
-          model={
-            locked ? (
-              <TextField form={form} name="model" label="รุ่นสินค้า" value={scan.model} disabled />
-            ) : (
-              <ModelSuggestionField
-                form={form}
-                list={lists.modellisting}
-                value={typedModel}
-                onChangeText={setTypedModel}
-              />
-            )
-          }
-          buyingdate={buyingdate}
-          onBuyingdate={setBuyingdate}
-          builtAt={builtAt}
-          wheretobuy={wheretobuy}
-          onWheretobuy={setWheretobuy}
+          lockedModel={locked ? scan.model : undefined}
+          {...choices}
+          onRegister={() => submission.submit(form, _register, { onFailure: registerFailed })}
         />
-        <FilledButton
-          onPress={() => submission.submit(form, _register, { onFailure: registerFailed })}
-          label="ลงทะเบียน"
-        >
-          <Text style={styles.buttonText}>ลงทะเบียน</Text>
-        </FilledButton>
       </View>
     </FormPage>
   );
@@ -237,6 +206,5 @@ export const regisStyles = StyleSheet.create({
   fieldLabel: { color: colors.black54, fontSize: 24 },
   scan: { padding: 8 },
   nosnLink: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
-  buttonText: { color: colors.white, fontSize: 20, textAlign: "center", fontFamily },
 });
 const styles = regisStyles;

@@ -1,5 +1,4 @@
 import { FontAwesome5 } from "../../widgets/icons";
-import { useRef, useState } from "react";
 import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
@@ -10,15 +9,10 @@ import type { MultipartPart } from "../../services/http";
 import { StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
-import { FilledButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
 import { FormPage } from "../../widgets/form_page";
-import {
-  ModelSuggestionField,
-  ProductFields,
-  useReferenceLists,
-} from "../../widgets/product_fields";
+import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
 import { regisStyles as styles } from "./product_regis";
 
@@ -31,11 +25,7 @@ export function ProductRegisNoSNPage() {
   const form = useForm();
   const submission = useSubmit();
   const { notices } = submission;
-  const builtAt = useRef(new Date()).current;
-  const [pdtype, setPdtype] = useState<string | null>(null);
-  const [model, setModel] = useState("");
-  const [buyingdate, setBuyingdate] = useState(builtAt);
-  const [wheretobuy, setWheretobuy] = useState("");
+  const choices = useProductChoices();
   const { pickedImages, attachmentFiles, _getImage, alert } = usePhotoAttachments();
 
   const _register = async (values: Record<string, unknown>) => {
@@ -106,29 +96,10 @@ export function ProductRegisNoSNPage() {
         <ProductFields
           form={form}
           lists={lists}
-          pdtype={pdtype}
-          onPdtype={setPdtype}
-          model={
-            <ModelSuggestionField
-              form={form}
-              list={lists.modellisting}
-              value={model}
-              onChangeText={setModel}
-            />
-          }
-          buyingdate={buyingdate}
-          onBuyingdate={setBuyingdate}
-          builtAt={builtAt}
-          wheretobuy={wheretobuy}
-          onWheretobuy={setWheretobuy}
-        />
-        <FilledButton
-          onPress={() => submission.submit(form, logged, { onFailure: registerFailed })}
-          label="ลงทะเบียน"
+          {...choices}
+          onRegister={() => submission.submit(form, logged, { onFailure: registerFailed })}
           busy={submission.busy}
-        >
-          <Text style={styles.buttonText}>ลงทะเบียน</Text>
-        </FilledButton>
+        />
       </View>
     </FormPage>
   );
