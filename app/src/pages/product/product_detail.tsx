@@ -15,7 +15,6 @@ import {
 import { pushNamed } from "../../navigation";
 import { openUrl } from "../../platform/url_opener";
 import { imageOrigin, learningCentreUrl } from "../../settings";
-import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
@@ -24,7 +23,7 @@ import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { images } from "../../widgets/images";
-import { useNotices } from "../../widgets/notices";
+import { useLoad } from "../../widgets/submit";
 import { RetryControl } from "../../widgets/retry";
 import { StatusLabel } from "../../widgets/status_label";
 import { noPicUrl } from "./product_list";
@@ -101,37 +100,31 @@ function SpecPicture({ uri, maxWidth }: { uri: string; maxWidth: number }) {
 export function ProductDetailPage() {
   const route = useRoute();
   const routeArgs = (route.params ?? {}) as Record<string, unknown>;
-  const [isLoading, setIsLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const loader = useLoad();
+  const { loading: isLoading, failed, notices, run } = loader;
   const [product, setProduct] = useState<Record<string, unknown> | null>(null);
-  const notices = useNotices();
   const { width } = useWindowDimensions();
   const idRef = useRef(routeArgs.id);
   idRef.current = routeArgs.id;
 
-  const load = useCallback(async () => {
-    setIsLoading(true);
-    setFailed(false);
-    const id = idRef.current;
-    try {
-      await new JwtService().getToken();
-      const reply = await get(endpoint("/app/", { segment: String(id) }), { headers: "bearer" });
-      if (reply.status === 200) {
-        setProduct(reply.object());
-        setIsLoading(false);
-      } else {
-        log(`error from backend ${reply.text()}`);
-        setIsLoading(false);
-        setFailed(true);
-        notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
-      }
-    } catch (error) {
-      standardFailure(error, notices, () => {
-        setIsLoading(false);
-        setFailed(true);
-      });
-    }
-  }, [notices]);
+  const { setLoading, fail } = loader;
+  const load = useCallback(
+    () =>
+      run(async () => {
+        const id = idRef.current;
+        await new JwtService().getToken();
+        const reply = await get(endpoint("/app/", { segment: String(id) }), { headers: "bearer" });
+        if (reply.status === 200) {
+          setProduct(reply.object());
+          setLoading(false);
+        } else {
+          log(`error from backend ${reply.text()}`);
+          fail();
+          notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
+        }
+      }),
+    [run, setLoading, fail, notices],
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => void load(), 500);

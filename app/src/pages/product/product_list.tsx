@@ -19,7 +19,6 @@ import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { Preferences } from "../../platform/preferences";
 import { openUrl } from "../../platform/url_opener";
 import { settings, imageOrigin, webShopUrl } from "../../settings";
-import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
@@ -31,7 +30,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { images } from "../../widgets/images";
 import { Menu } from "../../widgets/menu";
-import { useNotices } from "../../widgets/notices";
+import { useLoad } from "../../widgets/submit";
 import { RetryControl } from "../../widgets/retry";
 import { Badge, StatusLabel } from "../../widgets/status_label";
 
@@ -116,56 +115,49 @@ function ExitDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 
 /** The signed-in user's home page: greeting, registered products and the way to register. */
 export function ProductListPage() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const { loading: isLoading, failed, notices, run, setLoading: setIsLoading } = useLoad();
   const [products, setProducts] = useState<Product[]>([]);
   const [name, setName] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [asking, setAsking] = useState(false);
-  const notices = useNotices();
   const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
   const started = useRef(false);
 
-  const _loadData = useCallback(async () => {
-    setFailed(false);
-    setIsLoading(true);
-    try {
-      await new JwtService().getToken();
-      const prefs = await Preferences.getInstance();
-      setName(prefs.getString("name"));
-      const reply = await get(endpoint("/app"), { headers: "bearer" });
-      if (reply.status === 200) {
-        const data = reply.object().data;
-        const list = Array.isArray(data) ? (data as unknown[]) : [];
-        setTimeout(() => {
-          setProducts(list.filter((p): p is Product => p !== null && typeof p === "object"));
+  // No reply, or one that cannot be read: the standard ending, and another try offered.
+  const _loadData = useCallback(
+    () =>
+      run(async () => {
+        await new JwtService().getToken();
+        const prefs = await Preferences.getInstance();
+        setName(prefs.getString("name"));
+        const reply = await get(endpoint("/app"), { headers: "bearer" });
+        if (reply.status === 200) {
+          const data = reply.object().data;
+          const list = Array.isArray(data) ? (data as unknown[]) : [];
+          setTimeout(() => {
+            setProducts(list.filter((p): p is Product => p !== null && typeof p === "object"));
+            setIsLoading(false);
+          }, 500);
+        } else if (reply.status === 401) {
+          void prefs.clear();
+          await new JwtService().clearAll();
+          pushNamedAndRemoveAll("/login");
+        } else {
           setIsLoading(false);
-        }, 500);
-      } else if (reply.status === 401) {
-        void prefs.clear();
-        await new JwtService().clearAll();
-        pushNamedAndRemoveAll("/login");
-      } else {
-        setIsLoading(false);
-        notices.show({
-          title: "ระบบมีปัญหา",
-          message: "กรุณาลองใหม่อีกครั้ง",
-          icon: "error-outline",
-          iconSize: 28,
-          iconColor: colors.black87,
-          duration: 5000,
-          backgroundColor: colors.redAccent,
-        });
-      }
-    } catch (error) {
-      // No reply, or one that cannot be read: say so and offer another try.
-      standardFailure(error, notices, () => {
-        setIsLoading(false);
-        setFailed(true);
-      });
-    }
-  }, [notices]);
+          notices.show({
+            title: "ระบบมีปัญหา",
+            message: "กรุณาลองใหม่อีกครั้ง",
+            icon: "error-outline",
+            iconSize: 28,
+            iconColor: colors.black87,
+            duration: 5000,
+            backgroundColor: colors.redAccent,
+          });
+        }
+      }),
+    [run, setIsLoading, notices],
+  );
 
   useEffect(() => {
     if (started.current) return;

@@ -2,14 +2,13 @@ import { useRoute } from "@react-navigation/core";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { renderValue } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { AppBar } from "../../widgets/app_bar";
-import { useNotices } from "../../widgets/notices";
+import { useLoad } from "../../widgets/submit";
 import { RetryControl } from "../../widgets/retry";
 
 const blue = "#0069FE";
@@ -18,44 +17,39 @@ const blue = "#0069FE";
 export function ProductRepairHistoryPage() {
   const route = useRoute();
   const routeArgs = (route.params ?? {}) as Record<string, unknown>;
-  const [isLoading, setIsLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const loader = useLoad();
+  const { loading: isLoading, failed, notices, run, setLoading, fail } = loader;
   const [history, setHistory] = useState<Record<string, unknown>[]>([]);
-  const notices = useNotices();
   const insets = useSafeAreaInsets();
   const serialRef = useRef(routeArgs.serial);
   serialRef.current = routeArgs.serial;
 
-  const load = useCallback(async () => {
-    setIsLoading(true);
-    setFailed(false);
-    const serial = serialRef.current;
-    try {
-      await new JwtService().getToken();
-      const reply = await get(endpoint("/history?sn=", { sn: serial }), { headers: "bearer" });
-      if (reply.status !== 200) {
-        log(`error from backend ${reply.text()}`);
-        setIsLoading(false);
-        setFailed(true);
-        notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
-        return;
-      }
-      const data = reply.object().data;
-      if (!Array.isArray(data)) {
-        log(reply.text());
-        throw new Error("history data is not a list");
-      }
-      setHistory(
-        data.map((r) => (r !== null && typeof r === "object" ? r : {}) as Record<string, unknown>),
-      );
-      setIsLoading(false);
-    } catch (error) {
-      standardFailure(error, notices, () => {
-        setIsLoading(false);
-        setFailed(true);
-      });
-    }
-  }, [notices]);
+  const load = useCallback(
+    () =>
+      run(async () => {
+        const serial = serialRef.current;
+        await new JwtService().getToken();
+        const reply = await get(endpoint("/history?sn=", { sn: serial }), { headers: "bearer" });
+        if (reply.status !== 200) {
+          log(`error from backend ${reply.text()}`);
+          fail();
+          notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
+          return;
+        }
+        const data = reply.object().data;
+        if (!Array.isArray(data)) {
+          log(reply.text());
+          throw new Error("history data is not a list");
+        }
+        setHistory(
+          data.map(
+            (r) => (r !== null && typeof r === "object" ? r : {}) as Record<string, unknown>,
+          ),
+        );
+        setLoading(false);
+      }),
+    [run, setLoading, fail, notices],
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => void load(), 0);
