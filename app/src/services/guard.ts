@@ -1,13 +1,21 @@
 import { SocketError } from "./http";
 import { log } from "./log";
-import type { Notices } from "../widgets/notices";
+
+/** Where the ending shows its notice: a screen's notices. */
+export interface FailureNotices {
+  error(title: string, message: string): void;
+}
 
 /**
  * The standard ending of a failed request step: the busy flag is cleared, then
  * a connection failure says so and anything else asks the user to try again.
  * Programming faults land here too, so a screen is never left spinning.
  */
-export function standardFailure(error: unknown, notices: Notices, clearBusy?: () => void): void {
+export function standardFailure(
+  error: unknown,
+  notices: FailureNotices,
+  clearBusy?: () => void,
+): void {
   clearBusy?.();
   if (error instanceof SocketError) {
     notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");

@@ -1,7 +1,12 @@
-import { endpoint, postMultipart, type MultipartPart, type Reply } from "./http";
+import { endpoint, postMultipart, type MultipartPart, type Reply, type UploadFile } from "./http";
 import { log } from "./log";
 import { renderValue } from "./render";
-import type { AttachmentFile } from "../widgets/attachments";
+
+/** A photo ready to be sent as a file part; its bytes are read when a request goes out. */
+export interface AttachmentFile extends UploadFile {
+  size: number;
+  contentType: "application/octet-stream";
+}
 
 export const fileParts = (files: readonly AttachmentFile[]): MultipartPart[] =>
   files.map((file) => ({ name: "attachment[]", file, contentType: file.contentType }));

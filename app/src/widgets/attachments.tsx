@@ -4,15 +4,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { photoPermission, pickPhotos, type PickedPhoto } from "../platform/picker";
 import { openAppSettings } from "../platform/url_opener";
-import type { UploadFile } from "../services/http";
 import { log } from "../services/log";
+import type { AttachmentFile } from "../services/registration";
 import { colors, fontFamily } from "../services/style";
-
-/** A photo ready to be sent as a file part; its bytes are read when a request goes out. */
-export interface AttachmentFile extends UploadFile {
-  size: number;
-  contentType: "application/octet-stream";
-}
 
 export const toAttachment = (photo: PickedPhoto): AttachmentFile => ({
   uri: photo.uri,

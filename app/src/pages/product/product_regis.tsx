@@ -2,7 +2,7 @@ import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
-import { scanBarcode, ScannerHost } from "../../platform/scanner_view";
+import { scanBarcode, ScannerHost } from "../../widgets/scanner_view";
 import { StatusError, SocketError, type MultipartPart } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";

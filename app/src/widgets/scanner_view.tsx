@@ -1,11 +1,11 @@
-import { MaterialIcons } from "../widgets/icons";
+import { MaterialIcons } from "./icons";
 import { Camera, CameraView } from "expo-camera";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { scannerPlatform } from "./scanner";
-import type { ScanOptions } from "./scanner.types";
+import { scannerPlatform } from "../platform/scanner";
+import type { ScanOptions } from "../platform/scanner.types";
 
-export type { ScanOptions } from "./scanner.types";
+export type { ScanOptions } from "../platform/scanner.types";
 
 interface Pending {
   options: ScanOptions;
