@@ -1,25 +1,51 @@
 // Everything the web build fetches after its first screen, as one piece: Metro moves any
 // module that two lazily loaded pieces share into the start-up download, so the screens
 // and the notice bar travel together. The reference lists come separately, when a
-// registration form opens.
-export { ConsentPage } from "./pages/consent";
-export { ContactPage } from "./pages/contact";
-export { DeleteAccPage } from "./pages/delete_acc";
-export { GetOtpPage } from "./pages/get_otp";
-export { ManualPage } from "./pages/manual";
-export { MessageListPage } from "./pages/message_list";
-export { ProfilePage } from "./pages/profile";
-export { RegisterPhonePage } from "./pages/register_phone";
-export { UpdatePage } from "./pages/update";
-export { WarrantyPage } from "./pages/warranty";
-export { ForgotPage } from "./pages/auth/forgot";
-export { OTPCheckPage } from "./pages/auth/otp_check";
-export { RegisterPage } from "./pages/auth/register";
-export { SetPasswordPage } from "./pages/auth/set_password";
-export { VerifyOtpPage } from "./pages/auth/verify_otp";
-export { ProductDetailPage } from "./pages/product/product_detail";
-export { ProductListPage } from "./pages/product/product_list";
-export { ProductRegisPage } from "./pages/product/product_regis";
-export { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
-export { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+// registration form opens. A new screen that need not be there at start-up goes here.
+import type { ComponentType } from "react";
+import { ConsentPage } from "./pages/consent";
+import { ContactPage } from "./pages/contact";
+import { DeleteAccPage } from "./pages/delete_acc";
+import { GetOtpPage } from "./pages/get_otp";
+import { ManualPage } from "./pages/manual";
+import { MessageListPage } from "./pages/message_list";
+import { ProfilePage } from "./pages/profile";
+import { RegisterPhonePage } from "./pages/register_phone";
+import { UpdatePage } from "./pages/update";
+import { WarrantyPage } from "./pages/warranty";
+import { ForgotPage } from "./pages/auth/forgot";
+import { OTPCheckPage } from "./pages/auth/otp_check";
+import { RegisterPage } from "./pages/auth/register";
+import { SetPasswordPage } from "./pages/auth/set_password";
+import { VerifyOtpPage } from "./pages/auth/verify_otp";
+import { ProductDetailPage } from "./pages/product/product_detail";
+import { ProductListPage } from "./pages/product/product_list";
+import { ProductRegisPage } from "./pages/product/product_regis";
+import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
+import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import type { LaterRoute } from "./screens";
+
+export const laterScreens = {
+  "/profile": ProfilePage,
+  "/productlist": ProductListPage,
+  "/productdetailpage": ProductDetailPage,
+  "/productrepairhistory": ProductRepairHistoryPage,
+  "/productregis": ProductRegisPage,
+  "/productregisnosn": ProductRegisNoSNPage,
+  "/contact": ContactPage,
+  "/consent": ConsentPage,
+  "/register": RegisterPage,
+  "/deleteacc": DeleteAccPage,
+  "/phoneregister": RegisterPhonePage,
+  "/getotp": GetOtpPage,
+  "/verifyotp": VerifyOtpPage,
+  "/forgot": ForgotPage,
+  "/otpcheck": OTPCheckPage,
+  "/setpassword": SetPasswordPage,
+  "/message": MessageListPage,
+  "/update": UpdatePage,
+  "/warranty": WarrantyPage,
+  "/manual": ManualPage,
+} satisfies Record<LaterRoute, ComponentType>;
+
 export { NoticeHost } from "./widgets/notice_bar";

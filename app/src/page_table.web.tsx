@@ -1,25 +1,21 @@
 import { useNavigation } from "@react-navigation/core";
 import { useEffect, useState, type ComponentType } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
-import { laterIfLoaded, loadLater, type Later } from "./later";
-import { LoginPage } from "./pages/auth/login";
-import { SplashPage } from "./pages/splash";
-import type { RouteName } from "./routes";
+import { laterIfLoaded, loadLater } from "./later";
+import { pageTable, type LaterRoute } from "./screens";
 import { colors, fontFamily } from "./services/style";
 import { TextButton } from "./widgets/buttons";
 import { MaterialIcons } from "./widgets/icons";
 import { RetryControl } from "./widgets/retry";
 
-type LaterPage = Exclude<keyof Later, "NoticeHost">;
-
-// The web build ships the gate and the sign-in screen, which every start passes through,
-// in the first download; every other screen comes in one second piece (later.ts), on
-// first show or when the browser is idle after start-up.
-function laterPage(name: LaterPage): ComponentType {
+// The web build ships the start screens (screens.ts) in the first download; every other
+// screen comes in one second piece (later.ts), on first show or when the browser is idle
+// after start-up.
+function laterPage(name: LaterRoute): ComponentType {
   // Screens take what they need from navigation hooks, not from props.
   return function Page() {
     const [Screen, setScreen] = useState<ComponentType | null>(
-      () => laterIfLoaded()?.[name] ?? null,
+      () => laterIfLoaded()?.laterScreens[name] ?? null,
     );
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
@@ -28,7 +24,7 @@ function laterPage(name: LaterPage): ComponentType {
       if (Screen) return;
       let live = true;
       loadLater().then(
-        (later) => live && setScreen(() => later[name]),
+        (later) => live && setScreen(() => later.laterScreens[name]),
         () => live && setFailed(true),
       );
       return () => {
@@ -65,30 +61,7 @@ function laterPage(name: LaterPage): ComponentType {
 }
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
-export const pages: Record<RouteName, ComponentType> = {
-  "/": SplashPage,
-  "/login": LoginPage,
-  "/profile": laterPage("ProfilePage"),
-  "/productlist": laterPage("ProductListPage"),
-  "/productdetailpage": laterPage("ProductDetailPage"),
-  "/productrepairhistory": laterPage("ProductRepairHistoryPage"),
-  "/productregis": laterPage("ProductRegisPage"),
-  "/productregisnosn": laterPage("ProductRegisNoSNPage"),
-  "/contact": laterPage("ContactPage"),
-  "/consent": laterPage("ConsentPage"),
-  "/register": laterPage("RegisterPage"),
-  "/deleteacc": laterPage("DeleteAccPage"),
-  "/phoneregister": laterPage("RegisterPhonePage"),
-  "/getotp": laterPage("GetOtpPage"),
-  "/verifyotp": laterPage("VerifyOtpPage"),
-  "/forgot": laterPage("ForgotPage"),
-  "/otpcheck": laterPage("OTPCheckPage"),
-  "/setpassword": laterPage("SetPasswordPage"),
-  "/message": laterPage("MessageListPage"),
-  "/update": laterPage("UpdatePage"),
-  "/warranty": laterPage("WarrantyPage"),
-  "/manual": laterPage("ManualPage"),
-};
+export const pages = pageTable(laterPage);
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.white },

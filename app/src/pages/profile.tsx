@@ -11,6 +11,7 @@ import { numeric, required, type Values } from "../services/validators";
 import { imageOrigin } from "../settings";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
+import { AppBar } from "../widgets/app_bar";
 import { FormPage, formStyles, PageSpinner } from "../widgets/form_page";
 import { images } from "../widgets/images";
 import { useSubmit } from "../widgets/submit";
@@ -98,7 +99,7 @@ export function ProfilePage() {
   ) : undefined;
 
   return (
-    <FormPage waiting={waiting}>
+    <FormPage bar={<AppBar />} waiting={waiting}>
       <View style={styles.header}>
         <Image
           source={images.zulTransparentBg}

@@ -1,8 +1,6 @@
 import type { ReactNode } from "react";
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -11,11 +9,14 @@ import {
 } from "react-native";
 import { SafeAreaView, type Edge } from "react-native-safe-area-context";
 import { colors, fontFamily } from "../services/style";
-import { AppBar } from "./app_bar";
+import { KeyboardRoom } from "./keyboard_room";
 
 interface FormPageProps {
-  /** The title bar; the plain `AppBar` unless given, none with null. */
-  bar?: ReactNode;
+  /**
+   * The title bar (an `AppBar`), or null for none. The page does not draw one itself, so
+   * that the sign-in screen's start-up download does not carry the bar and its logo.
+   */
+  bar: ReactNode;
   /** Drawn first, behind everything (the sign-in screen's gradient). */
   backdrop?: ReactNode;
   /** Shown instead of the scrolling column while set (a screen's loading or busy phase). */
@@ -26,9 +27,6 @@ interface FormPageProps {
   overlay?: ReactNode;
   children: ReactNode;
 }
-
-// Android resizes the window around the keyboard by itself; iOS needs the padding.
-const keyboardBehavior = Platform.OS === "ios" ? "padding" : undefined;
 
 /**
  * The page of every form screen: title bar, safe area, a column that scrolls and
@@ -42,21 +40,20 @@ export function FormPage({
   overlay,
   children,
 }: FormPageProps) {
-  const titleBar = bar === undefined ? <AppBar /> : bar;
   // The bar keeps clear of the top inset itself; without one the page does.
-  const edges: Edge[] = titleBar ? ["left", "right", "bottom"] : ["top", "left", "right", "bottom"];
+  const edges: Edge[] = bar ? ["left", "right", "bottom"] : ["top", "left", "right", "bottom"];
   return (
     <View style={styles.page}>
       {backdrop}
-      {titleBar}
+      {bar}
       <SafeAreaView style={styles.fill} edges={edges}>
-        <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
+        <KeyboardRoom>
           {waiting ?? (
             <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
               {children}
             </ScrollView>
           )}
-        </KeyboardAvoidingView>
+        </KeyboardRoom>
       </SafeAreaView>
       {overlay}
     </View>

@@ -2,6 +2,7 @@ import { Image } from "expo-image";
 import type { ReactNode } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
+import { AppBar } from "./app_bar";
 import { FormPage, formStyles } from "./form_page";
 import { images } from "./images";
 
@@ -24,7 +25,7 @@ export const smsOtpFrame = {
 export function OtpFrame({ picture, pictureLabel, heading, children }: OtpFrameProps) {
   const { height } = useWindowDimensions();
   return (
-    <FormPage contentStyle={formStyles.column}>
+    <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
       <Image
         source={picture}

@@ -2,13 +2,14 @@ import { Image } from "expo-image";
 import type { ReactNode } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { fontFamily, fontSizes } from "../services/style";
+import { AppBar } from "./app_bar";
 import { FormPage, formStyles } from "./form_page";
 import { images } from "./images";
 
 /** The page of both sign-up forms: the banner above the form column. */
 export function SignUpFrame({ children }: { children: ReactNode }) {
   return (
-    <FormPage contentStyle={formStyles.column}>
+    <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
       <RegisterBanner />
       <View style={formStyles.form}>{children}</View>

@@ -9,6 +9,7 @@ import { colors } from "../../services/style";
 import { minLength, required, sameAs, type Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
+import { AppBar } from "../../widgets/app_bar";
 import { FormPage, formStyles } from "../../widgets/form_page";
 import { useSubmit } from "../../widgets/submit";
 
@@ -48,7 +49,7 @@ export function SetPasswordPage() {
   };
 
   return (
-    <FormPage contentStyle={formStyles.column}>
+    <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.form}>
         <TextField
           form={form}

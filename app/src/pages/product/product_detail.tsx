@@ -23,7 +23,7 @@ import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { images } from "../../widgets/images";
-import { useLoad } from "../../widgets/submit";
+import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
 import { StatusLabel } from "../../widgets/status_label";
 import { noPicUrl } from "./product_list";

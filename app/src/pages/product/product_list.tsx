@@ -30,7 +30,7 @@ import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { images } from "../../widgets/images";
 import { Menu } from "../../widgets/menu";
-import { useLoad } from "../../widgets/submit";
+import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
 import { Badge, StatusLabel } from "../../widgets/status_label";
 

@@ -14,6 +14,7 @@ import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
+import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
 import { infoNotice } from "../../widgets/notice_store";
 import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
@@ -125,6 +126,7 @@ export function ProductRegisPage() {
 
   return (
     <FormPage
+      bar={<AppBar />}
       waiting={
         opening || submission.busy ? <PageSpinner size="large" testID="loading" /> : undefined
       }

@@ -8,7 +8,7 @@ import { log } from "../../services/log";
 import { renderValue } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { AppBar } from "../../widgets/app_bar";
-import { useLoad } from "../../widgets/submit";
+import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
 
 const blue = "#0069FE";
