@@ -56,7 +56,7 @@ function bundles() {
 }
 
 function retailerSamples() {
-  const source = fs.readFileSync(path.join(root, "app/src/services/staticdatalist.ts"), "utf8");
+  const source = fs.readFileSync(path.join(root, "catalogue/src/lists.ts"), "utf8");
   const start = source.indexOf("wtbdata");
   const picked = [...source.slice(start).matchAll(/"((?:[^"\\]|\\.){12,})"/g)].map((m) => JSON.parse(`"${m[1]}"`));
   return [picked[100], picked[1000], picked[2000]].filter(Boolean);

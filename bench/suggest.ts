@@ -2,7 +2,7 @@
 // the retailer list against the least any such rule can do, a bare `includes` scan of a list that was
 // lower-cased beforehand. Prints one JSON object on stdout.
 import { performance } from "node:perf_hooks";
-import { wtbdata } from "../app/src/services/staticdatalist";
+import { wtbdata } from "catalogue/lists";
 import { suggestions } from "../app/src/services/suggest";
 
 const folded = wtbdata.map((name) => name.toLowerCase());

@@ -4,7 +4,7 @@
 // with what the current model list draws.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { modellisting } from '../../app/src/services/staticdatalist.ts';
+import { modellisting } from 'catalogue/lists';
 import { picturePath, series, seriesOf, type Kind, type Series } from '../src/catalogue.ts';
 
 type RGB = [number, number, number];

@@ -1,4 +1,4 @@
-import { modellisting } from '../../app/src/services/staticdatalist.ts';
+import { modellisting } from 'catalogue/lists';
 import type { Db } from './db.ts';
 
 // What the pictures of a series show; the drawing script has one sketch per kind.

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { modellisting } from '../../app/src/services/staticdatalist.ts';
+import { modellisting } from 'catalogue/lists';
 import { serverDir } from '../src/config.ts';
 import {
   call,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Migrator } from 'kysely';
 import { PNG } from 'pngjs';
-import { modellisting } from '../../app/src/services/staticdatalist.ts';
+import { modellisting } from 'catalogue/lists';
 import { catalogueEntry, catalogueSeed, seedCatalogue, series, seriesOf } from '../src/catalogue.ts';
 import { serverDir } from '../src/config.ts';
 import { InlineProvider, migrate, openDatabase } from '../src/db.ts';

@@ -129,6 +129,11 @@ describe(`registration with serial [${dbLabel}]`, () => {
       },
       { label: 'no shop', fields: regisFields(serial(), { wheretobuy: ' ' }), text: 'กรุณาระบุร้านค้าที่ซื้อ' },
       {
+        label: 'shop of 41',
+        fields: regisFields(serial(), { wheretobuy: 'ร'.repeat(41) }),
+        text: 'ชื่อร้านค้ายาวเกินไป กรุณาตรวจสอบ',
+      },
+      {
         label: 'unknown type',
         fields: regisFields(serial(), { type: 'กลุ่ม อื่น ๆ' }),
         text: 'ประเภทสินค้าไม่ถูกต้อง',

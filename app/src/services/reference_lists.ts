@@ -1,5 +1,5 @@
 /** The product groups, model codes and retailer names the registration forms suggest from. */
-export type ReferenceLists = typeof import("./staticdatalist");
+export type ReferenceLists = typeof import("catalogue/lists");
 
 /**
  * The lists, evaluated on first use rather than at start-up (3,366 retailer names).
@@ -7,7 +7,7 @@ export type ReferenceLists = typeof import("./staticdatalist");
  */
 export function referenceListsIfLoaded(): ReferenceLists | null {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred: kept out of start-up
-  return require("./staticdatalist");
+  return require("catalogue/lists");
 }
 
 export const loadReferenceLists = async (): Promise<ReferenceLists> =>

@@ -5,7 +5,7 @@ export type { ReferenceLists };
 
 // A piece of its own in the web build, fetched when a registration form first opens: the
 // retailer names are most of the app's text and no other screen needs them.
-const lists = loadOnce((): Promise<ReferenceLists> => import("./staticdatalist"));
+const lists = loadOnce((): Promise<ReferenceLists> => import("catalogue/lists"));
 
 export const referenceListsIfLoaded = (): ReferenceLists | null => lists.ifLoaded();
 

@@ -1,3 +1,4 @@
+import { MODEL_MAX, SHOP_MAX } from "catalogue/rules";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import {
@@ -13,8 +14,14 @@ import { DropdownField } from "./dropdown_field";
 import { TextField, type Form } from "./form";
 import { SuggestionField } from "./suggestion_field";
 
-export const modelChecks = [required("กรุณาระบุรุ่นสินค้า"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
-export const shopChecks = [required("กรุณาระบุร้านค้าที่ซื้อ"), maxLength(40, "กรุณาตรวจสอบความถูกต้อง")];
+export const modelChecks = [
+  required("กรุณาระบุรุ่นสินค้า"),
+  maxLength(MODEL_MAX, "กรุณาตรวจสอบความถูกต้อง"),
+];
+export const shopChecks = [
+  required("กรุณาระบุร้านค้าที่ซื้อ"),
+  maxLength(SHOP_MAX, "กรุณาตรวจสอบความถูกต้อง"),
+];
 export const dateChecks = [required()];
 
 const firstDate = new Date(1900, 0, 1);

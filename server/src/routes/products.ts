@@ -1,3 +1,5 @@
+import { type as productGroups } from 'catalogue/lists';
+import { MODEL_MAX, SERIAL_MAX, SERIAL_PATTERN, SHOP_MAX } from 'catalogue/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso, type Ctx } from '../context.ts';
@@ -7,16 +9,8 @@ import { absolute, productQuery, productView, serialKey } from '../service.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 
-export const productTypes = [
-  'กลุ่ม เกษตรและงานสวน',
-  'กลุ่ม ปั๊มลมและเครื่องมือลม',
-  'กลุ่ม เครื่องมือช่าง',
-  'กลุ่ม Power Station',
-  'กลุ่ม เครื่องมือไฟฟ้า',
-  'กลุ่ม ปั๊มน้ำ',
-] as const;
+export const productTypes: readonly string[] = productGroups;
 
-const SERIAL_END = /[0-9A-Za-z/-]$/;
 const nullableText = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
 const productProps = {
   id: { type: 'integer' },
@@ -69,15 +63,14 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     fields: Map<string, string>,
   ): Omit<Registration, 'serial' | 'rawQr' | 'uniqueSn' | 'workOrder'> {
     const type = fields.get('type');
-    if (type !== undefined && !(productTypes as readonly string[]).includes(type))
-      throw new Refusal(400, T.typeInvalid);
-    const model = need(fields, 'model', T.modelRequired, 40, T.modelInvalid);
+    if (type !== undefined && !productTypes.includes(type)) throw new Refusal(400, T.typeInvalid);
+    const model = need(fields, 'model', T.modelRequired, MODEL_MAX, T.modelInvalid);
     const buyingDate = fields.get('buyingdate') ?? '';
     const day = parseDay(buyingDate);
     // The purchase cannot lie in the future; a day of slack covers clocks a time zone ahead.
     const tomorrow = todayIn(timeZone, ctx.config.now() + 86_400_000);
     if (!day || day.y < 1900 || buyingDate > tomorrow) throw new Refusal(400, T.dateInvalid);
-    const shop = need(fields, 'wheretobuy', T.shopRequired, 200, T.shopTooLong);
+    const shop = need(fields, 'wheretobuy', T.shopRequired, SHOP_MAX, T.shopTooLong);
     return { type: type ?? null, model, buyingDate, shop };
   }
 
@@ -273,8 +266,8 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       try {
         const rawSerial = fields.get('serial');
         if (rawSerial === undefined || rawSerial.trim() === '') throw new Refusal(400, T.serialRequired);
-        if (!SERIAL_END.test(rawSerial)) throw new Refusal(400, T.serialInvalid);
-        if (rawSerial.length > 40) throw new Refusal(400, T.serialTooLong);
+        if (!SERIAL_PATTERN.test(rawSerial)) throw new Refusal(400, T.serialInvalid);
+        if (rawSerial.length > SERIAL_MAX) throw new Refusal(400, T.serialTooLong);
         const reg: Registration = {
           serial: rawSerial.trim(),
           ...commonFields(fields),

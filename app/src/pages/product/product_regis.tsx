@@ -1,3 +1,4 @@
+import { SERIAL_MAX, SERIAL_PATTERN } from "catalogue/rules";
 import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -22,8 +23,8 @@ import { useSubmit } from "../../widgets/submit";
 
 export const serialChecks = [
   required("กรุณาใส่ Serial"),
-  pattern(/[0-9A-Za-z/-]$/, "กรุณาตรวจสอบความถูกต้อง"),
-  maxLength(40, "Serial ยาวเกินไป กรุณาตรวจสอบ!"),
+  pattern(SERIAL_PATTERN, "กรุณาตรวจสอบความถูกต้อง"),
+  maxLength(SERIAL_MAX, "Serial ยาวเกินไป กรุณาตรวจสอบ!"),
 ];
 
 const text = (v: unknown) =>

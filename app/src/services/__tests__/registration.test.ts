@@ -5,9 +5,9 @@ describe("lazy reference lists", () => {
   it("are not loaded by start-up, only when a registration screen asks for them", () => {
     let loaded = false;
     jest.isolateModules(() => {
-      jest.doMock("../staticdatalist", () => {
+      jest.doMock("catalogue/lists", () => {
         loaded = true;
-        return jest.requireActual("../staticdatalist");
+        return jest.requireActual("catalogue/lists");
       });
       require("../../main");
       expect(loaded).toBe(false);

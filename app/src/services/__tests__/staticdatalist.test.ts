@@ -1,4 +1,4 @@
-import { modellisting, type, wtbdata } from "../staticdatalist";
+import { modellisting, type, wtbdata } from "catalogue/lists";
 import { suggestions } from "../suggest";
 
 describe("reference lists", () => {

@@ -1,7 +1,7 @@
 import { File } from "node:buffer";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import { modellisting } from "../../../services/staticdatalist";
+import { modellisting } from "catalogue/lists";
 import { startBackend, pointAtDeadHost, type FakeBackend } from "../../../testing/backend";
 import { multipartParts } from "../../../testing/multipart";
 import {
@@ -12,7 +12,7 @@ import {
   stackNames,
   storeToken,
   useSocketFriendlyFakeTimers,
-} from "../../../testing/render_products";
+} from "../../../testing/harness";
 import { formatYmd } from "../../../widgets/date_field";
 
 const picker = jest.requireMock<{
@@ -47,7 +47,7 @@ const asset = (name: string, content: string) => ({
 });
 
 async function openRegis() {
-  renderRoute("/productregis");
+  await renderRoute("/productregis");
   expect(screen.getByTestId("loading")).toBeTruthy();
   await advance(500);
 }

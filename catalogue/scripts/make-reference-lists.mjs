@@ -1,7 +1,7 @@
-// Writes src/services/staticdatalist.ts: the product groups, the model codes
+// Writes src/lists.ts: the product groups, the model codes
 // and the retailer names the registration forms suggest. The names are made
 // up from parts below with a fixed seed, so a re-run gives the same file.
-// Run from app/: node scripts/make-reference-lists.mjs
+// Run: npm run lists -w catalogue
 import { writeFileSync } from "node:fs";
 
 let seed = 20261219;
@@ -387,5 +387,5 @@ export const wtbdata: readonly string[] = [
 ${list(sorted)}
 ];
 `;
-writeFileSync(new URL("../src/services/staticdatalist.ts", import.meta.url), out);
+writeFileSync(new URL("../src/lists.ts", import.meta.url), out);
 console.log(`wrote ${type.length} groups, ${modellisting.length} codes, ${sorted.length} names`);
