@@ -17,6 +17,10 @@ import type { ReactTestInstance } from "react-test-renderer";
 import { MyApp, pages } from "../main";
 import { navigatorKey } from "../navigation";
 import { Preferences } from "../platform/preferences";
+import { JwtService } from "../services/jwt";
+import { resetBes } from "../services/services";
+import { settings } from "../settings";
+import type { FakeBackend } from "./backend";
 import type { RouteName, RouteParams } from "../routes";
 import { NoticeHost } from "../widgets/notice_bar";
 import { pruneNotices } from "../widgets/notice_store";
@@ -84,7 +88,9 @@ export async function renderStack(
   return view;
 }
 
-export const renderRoute = (name: RouteName, params?: object) => renderStack([{ name, params }]);
+/** The real route table with one route on the stack. */
+export const renderRoute = <N extends RouteName>(name: N, params?: RouteParams[N]) =>
+  renderStack([{ name, params: params as object | undefined }]);
 
 /** The stack as route names and arguments, bottom first. */
 export function stackNow(): StackEntry[] {
@@ -170,4 +176,15 @@ export function buttonBusy(view: { getByText(text: string): ReactTestInstance },
   while (node && node.props.accessibilityRole !== "button") node = node.parent;
   if (!node) throw new Error(`no button around ${text}`);
   return node.props.accessibilityState?.busy === true;
+}
+
+/** Signs a test user in: the token the pages send as the bearer. */
+export async function storeToken(token = "tok-1"): Promise<void> {
+  await new JwtService().storeKey("token", token);
+}
+
+/** Points the app back at a running test backend after a dead-host test. */
+export function pointAtBackend(backend: FakeBackend): void {
+  settings.backendHost = `127.0.0.1:${backend.port}`;
+  resetBes();
 }

@@ -10,7 +10,7 @@ import {
   stackNames,
   storeToken,
   useSocketFriendlyFakeTimers,
-} from "../../../testing/render_products";
+} from "../../../testing/harness";
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -51,7 +51,7 @@ const product = (over: Record<string, unknown> = {}, detail: Record<string, unkn
 
 async function openDetail(answer: Parameters<FakeBackend["on"]>[2]) {
   backend.on("GET", "/app/7", answer);
-  renderRoute("/productdetailpage", { id: 7 });
+  await renderRoute("/productdetailpage", { id: 7 });
   await settle(2);
 }
 

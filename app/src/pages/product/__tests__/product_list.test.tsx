@@ -13,7 +13,7 @@ import {
   stackNames,
   storeToken,
   useSocketFriendlyFakeTimers,
-} from "../../../testing/render_products";
+} from "../../../testing/harness";
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ afterEach(() => {
 
 async function openList(answer: Parameters<FakeBackend["on"]>[2]) {
   backend.on("GET", "/app", answer);
-  renderRoute("/productlist");
+  await renderRoute("/productlist");
   await settle();
 }
 

@@ -11,7 +11,7 @@ import {
   stackNames,
   storeToken,
   useSocketFriendlyFakeTimers,
-} from "../../../testing/render_products";
+} from "../../../testing/harness";
 import { formatYmd } from "../../../widgets/date_field";
 
 const picker = jest.requireMock<{ launchImageLibraryAsync: jest.Mock }>("expo-image-picker");
@@ -35,7 +35,7 @@ const sent = () => backend.requests.filter((r) => r.path === "/nosn");
 
 async function openNoSN() {
   // Opened from the registration with serial, which stays below it.
-  renderRoute("/productregis");
+  await renderRoute("/productregis");
   await advance(500);
   type("Serial (หมายเลขเครื่อง)", "KEEP-1");
   act(() => pushNamed("/productregisnosn"));

@@ -6,7 +6,7 @@ import {
   settle,
   storeToken,
   useSocketFriendlyFakeTimers,
-} from "../../../testing/render_products";
+} from "../../../testing/harness";
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -33,7 +33,7 @@ describe("repair history", () => {
         ],
       },
     });
-    renderRoute("/productrepairhistory", { serial: "SN 7&8" });
+    await renderRoute("/productrepairhistory", { serial: "SN 7&8" });
     expect(screen.getByText("ประวัติการส่งซ่อม")).toBeTruthy();
     expect(screen.getByTestId("loading")).toBeTruthy();
     await advance(0);
@@ -50,7 +50,7 @@ describe("repair history", () => {
 
   it("an empty history says so", async () => {
     backend.on("GET", path, { status: 200, json: { data: [] } });
-    renderRoute("/productrepairhistory", { serial: "SN 7&8" });
+    await renderRoute("/productrepairhistory", { serial: "SN 7&8" });
     await advance(0);
     await settle();
     expect(screen.getByText("ไม่มีประวัติการส่งซ่อม")).toBeTruthy();
@@ -62,7 +62,7 @@ describe("repair history", () => {
     ["a body that is not JSON", { status: 200, body: "<html>" }],
   ])("%s shows a notice and a retry control", async (_name, answer) => {
     backend.on("GET", path, answer);
-    renderRoute("/productrepairhistory", { serial: "SN 7&8" });
+    await renderRoute("/productrepairhistory", { serial: "SN 7&8" });
     await advance(0);
     await settle();
     expect(screen.queryByTestId("loading")).toBeNull();
