@@ -1,7 +1,8 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet } from "react-native";
 import * as Notifications from "expo-notifications";
 import * as SecureStore from "expo-secure-store";
+import { navigatorKey } from "../../navigation";
 import { Preferences } from "../../platform/preferences";
 import type { RouteName } from "../../routes";
 import { openNotification, push } from "../../platform/push";
@@ -235,6 +236,18 @@ describe("account deletion", () => {
     await advance(10);
     expect(stackNow()).toEqual([{ name: "/login", params: { username: null } }]);
     expect(screen.getByLabelText("อีเมล / หมายเลขโทรศัพท์").props.value).toBe("");
+  });
+
+  it("going back during the 2.5 s does not leave the user on the forgotten account's profile", async () => {
+    backend.on("GET", "/auth/delete", { status: 200, json: {} });
+    await signedIn();
+    await openDelete();
+    fireEvent.press(screen.getByText("ยืนยันการลบบัญชี"));
+    await until(() => expect(screen.getByText("Complete")).toBeTruthy());
+    act(() => navigatorKey.goBack());
+    expect(topRoute()?.name).toBe("/profile");
+    await advance(2500);
+    expect(stackNow()).toEqual([{ name: "/login", params: { username: null } }]);
   });
 
   it.each([
