@@ -8,13 +8,12 @@ import {
   View,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { standardFailure } from "../services/guard";
 import { MessageServices } from "../services/message";
 import { renderValue } from "../services/render";
 import { colors, fontFamily, fontSizes } from "../services/style";
 import { AppBar } from "../widgets/app_bar";
 import { TextButton } from "../widgets/buttons";
-import { useNotices } from "../widgets/notices";
+import { useLoad } from "../widgets/load";
 
 interface Message {
   heading: string | null;
@@ -45,33 +44,29 @@ type Phase = "loading" | "loaded" | "failed";
 
 /** The messages the service holds for the user, in the order the backend gives them. */
 export function MessageListPage() {
-  const [isLoading, setIsLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const { loading: isLoading, failed, notices, run, setLoading, fail } = useLoad();
   const [messages, setMessages] = useState<Message[]>([]);
-  const notices = useNotices();
   const { height } = useWindowDimensions();
   const phase: Phase = failed ? "failed" : isLoading ? "loading" : "loaded";
 
-  const _getMessage = useCallback(async () => {
-    setFailed(false);
-    try {
-      const reply = await new MessageServices().getMessage();
-      if (reply === null) {
-        // Refused or failed on the service's side: say so and offer another try.
-        setFailed(true);
-        notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
-        return;
-      }
-      const decoded = reply.json();
-      setTimeout(() => {
-        setMessages(readMessages(decoded));
-        setIsLoading(false);
-      }, 500);
-    } catch (error) {
-      setFailed(true);
-      standardFailure(error, notices);
-    }
-  }, [notices]);
+  const _getMessage = useCallback(
+    () =>
+      run(async () => {
+        const reply = await new MessageServices().getMessage();
+        if (reply === null) {
+          // Refused or failed on the service's side: say so and offer another try.
+          fail();
+          notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
+          return;
+        }
+        const decoded = reply.json();
+        setTimeout(() => {
+          setMessages(readMessages(decoded));
+          setLoading(false);
+        }, 500);
+      }),
+    [run, fail, setLoading, notices],
+  );
 
   useEffect(() => {
     void _getMessage();
