@@ -1,24 +1,17 @@
-import { Image } from "expo-image";
-import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { pushNamed } from "../navigation";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
 import { FormPage, formStyles } from "../widgets/form_page";
 import { images } from "../widgets/images";
+import { ScreenPicture } from "../widgets/screen_picture";
 
 /** The privacy-policy agreement: accepting only opens the chosen sign-up. */
 export function ConsentPage() {
-  const { height } = useWindowDimensions();
   return (
     <FormPage bar={null} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
-      <Image
-        source={images.zulLogoLg}
-        style={{ width: height / 8, height: height / 8 }}
-        contentFit="contain"
-        accessibilityLabel="ZUL"
-        accessible
-      />
+      <ScreenPicture source={images.zulLogoLg} share={1 / 8} label="ZUL" />
       <View style={formStyles.gap20} />
       <Text style={styles.heading}>ข้อตกลงนโยบายความเป็นส่วนตัว</Text>
       <View style={styles.choices}>

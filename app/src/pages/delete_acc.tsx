@@ -1,5 +1,4 @@
-import { Image } from "expo-image";
-import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -10,12 +9,12 @@ import { colors, fontFamily } from "../services/style";
 import { OutlinedButton, TextButton } from "../widgets/buttons";
 import { FormPage, formStyles, PageSpinner } from "../widgets/form_page";
 import { images } from "../widgets/images";
+import { ScreenPicture } from "../widgets/screen_picture";
 import { useSubmit } from "../widgets/submit";
 
 /** Confirms, has the backend delete the account, then forgets the user on the device. */
 export function DeleteAccPage() {
   const submission = useSubmit();
-  const { height } = useWindowDimensions();
 
   const _deleleteAccount = async () => {
     const prefs = await Preferences.getInstance();
@@ -59,13 +58,7 @@ export function DeleteAccPage() {
       waiting={submission.busy ? <PageSpinner label="กำลังลบบัญชี" /> : undefined}
       contentStyle={styles.column}
     >
-      <Image
-        source={images.zulLogoLg}
-        style={{ width: height / 8, height: height / 8 }}
-        contentFit="contain"
-        accessibilityLabel="ZUL"
-        accessible
-      />
+      <ScreenPicture source={images.zulLogoLg} share={1 / 8} label="ZUL" />
       <View style={formStyles.gap20} />
       <Text style={styles.heading}>ลบบัญชีผู้ใช้</Text>
       <View style={formStyles.form}>

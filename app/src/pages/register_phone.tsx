@@ -14,7 +14,7 @@ import {
   type Values,
 } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
-import { TextField, useForm } from "../widgets/form";
+import { PasswordField, TextField, useForm } from "../widgets/form";
 import { formStyles } from "../widgets/form_page";
 import { SignUpFrame } from "../widgets/register_banner";
 import { ShopLinks } from "../widgets/shop_links";
@@ -74,21 +74,17 @@ export function RegisterPhonePage() {
         initialValue=""
         checks={checks.email}
       />
-      <TextField
+      <PasswordField
         form={form}
         name="password"
         label="รหัสผ่าน"
-        keyboard="visible-password"
-        secure
         initialValue=""
         checks={checks.password}
       />
-      <TextField
+      <PasswordField
         form={form}
         name="passwordConfirm"
         label="ยืนยันรหัสผ่าน"
-        keyboard="visible-password"
-        secure
         initialValue=""
         checks={checks.password}
       />

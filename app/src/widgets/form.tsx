@@ -231,3 +231,8 @@ const styles = StyleSheet.create({
   clear: { padding: 8 },
   error: { color: errorColor, fontSize: fontSizes.small, marginTop: 4, fontFamily },
 });
+
+/** A hidden text field (a password): the keyboard a password asks for, the text never shown. */
+export function PasswordField(props: Omit<TextFieldProps, "keyboard" | "secure">) {
+  return <TextField {...props} keyboard="visible-password" secure />;
+}

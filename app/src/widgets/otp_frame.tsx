@@ -1,10 +1,10 @@
-import { Image } from "expo-image";
 import type { ReactNode } from "react";
-import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import { AppBar } from "./app_bar";
 import { FormPage, formStyles } from "./form_page";
 import { images } from "./images";
+import { ScreenPicture } from "./screen_picture";
 
 interface OtpFrameProps {
   picture: number;
@@ -23,17 +23,10 @@ export const smsOtpFrame = {
 
 /** The page every OTP screen shares: bar, a picture a quarter of the window high, heading, form. */
 export function OtpFrame({ picture, pictureLabel, heading, children }: OtpFrameProps) {
-  const { height } = useWindowDimensions();
   return (
     <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
-      <Image
-        source={picture}
-        style={{ width: height / 4, height: height / 4 }}
-        contentFit="contain"
-        accessibilityLabel={pictureLabel}
-        accessible
-      />
+      <ScreenPicture source={picture} share={1 / 4} label={pictureLabel} />
       <View style={formStyles.gap20} />
       <Text style={styles.heading}>{heading}</Text>
       <View style={formStyles.form}>{children}</View>

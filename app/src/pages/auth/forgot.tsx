@@ -1,6 +1,5 @@
-import { Image } from "expo-image";
 import { useRef } from "react";
-import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson } from "../../services/http";
@@ -12,6 +11,7 @@ import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { FormPage, formStyles } from "../../widgets/form_page";
 import { images } from "../../widgets/images";
+import { ScreenPicture } from "../../widgets/screen_picture";
 import { useSubmit } from "../../widgets/submit";
 
 const usernameChecks = [required()];
@@ -20,7 +20,6 @@ const usernameChecks = [required()];
 export function ForgotPage() {
   const form = useForm();
   const submission = useSubmit();
-  const { height } = useWindowDimensions();
   const detail = useRef(clientDetail());
 
   const _forgot = async (values: Values) => {
@@ -46,13 +45,7 @@ export function ForgotPage() {
       bar={<AppBar title={<Text style={styles.title}>กู้คืนรหัสผ่าน</Text>} />}
       contentStyle={formStyles.column}
     >
-      <Image
-        source={images.forgot}
-        style={{ width: height / 4, height: height / 4 }}
-        contentFit="contain"
-        accessibilityLabel="กู้คืนรหัสผ่าน"
-        accessible
-      />
+      <ScreenPicture source={images.forgot} share={1 / 4} label="กู้คืนรหัสผ่าน" />
       <View style={formStyles.gap20} />
       <Text style={styles.line}>กรุณาระบุอีเมลหรือหมายเลขโทรศัพท์</Text>
       <Text style={styles.line}>เพื่อรับวิธีการกู้คืนรหัสผ่าน</Text>

@@ -1,6 +1,6 @@
 import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
-import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Image, StyleSheet, Text, View } from "react-native";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
 import { push } from "../../platform/push";
@@ -14,8 +14,9 @@ import { renderValue } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
-import { TextField, useForm } from "../../widgets/form";
+import { PasswordField, TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
+import { ScreenPicture } from "../../widgets/screen_picture";
 import { FormPage, formStyles } from "../../widgets/form_page";
 import { ShopLinks } from "../../widgets/shop_links";
 import { useSubmit } from "../../widgets/submit";
@@ -38,7 +39,6 @@ export function LoginPage() {
   const form = useForm();
   const submission = useSubmit();
   const { notices } = submission;
-  const { height } = useWindowDimensions();
   const detail = useRef(clientDetail());
   const [username, setUsername] = useState<string>(
     typeof routeArgs?.username === "string" ? routeArgs.username : "",
@@ -89,13 +89,7 @@ export function LoginPage() {
   return (
     <FormPage bar={null} backdrop={<TopGradient />} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
-      <Image
-        source={images.zulLogoLg}
-        style={{ width: height / 4, height: height / 4 }}
-        resizeMode="contain"
-        accessibilityLabel="ZUL"
-        accessible
-      />
+      <ScreenPicture source={images.zulLogoLg} share={1 / 4} label="ZUL" />
       <View style={formStyles.gap20} />
       <Text style={styles.heading}>WARRANTY REGISTER</Text>
       <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
@@ -110,12 +104,10 @@ export function LoginPage() {
           checks={requiredChecks}
         />
         <View style={formStyles.gap10} />
-        <TextField
+        <PasswordField
           form={form}
           name="password"
           label="รหัสผ่าน"
-          keyboard="visible-password"
-          secure
           initialValue=""
           checks={requiredChecks}
         />

@@ -16,7 +16,7 @@ import {
   type Values,
 } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
-import { TextField, useForm } from "../../widgets/form";
+import { PasswordField, TextField, useForm } from "../../widgets/form";
 import { formStyles } from "../../widgets/form_page";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { SignUpFrame } from "../../widgets/register_banner";
@@ -142,22 +142,18 @@ export function RegisterPage() {
         onChangeText={setPhone}
         checks={checks.phone}
       />
-      <TextField
+      <PasswordField
         form={form}
         name="password"
         label="รหัสผ่าน"
-        keyboard="visible-password"
-        secure
         value={password}
         onChangeText={setPassword}
         checks={checks.password}
       />
-      <TextField
+      <PasswordField
         form={form}
         name="passwordConfirm"
         label="ยืนยันรหัสผ่าน"
-        keyboard="visible-password"
-        secure
         initialValue=""
         checks={checks.passwordConfirm}
       />

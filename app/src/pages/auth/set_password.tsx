@@ -8,7 +8,7 @@ import { renderValue } from "../../services/render";
 import { colors } from "../../services/style";
 import { minLength, required, sameAs, type Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
-import { TextField, useForm } from "../../widgets/form";
+import { PasswordField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, formStyles } from "../../widgets/form_page";
 import { useSubmit } from "../../widgets/submit";
@@ -51,22 +51,18 @@ export function SetPasswordPage() {
   return (
     <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.form}>
-        <TextField
+        <PasswordField
           form={form}
           name="password"
           label="รหัสผ่าน"
-          keyboard="visible-password"
-          secure
           value={password}
           onChangeText={setPassword}
           checks={checks.password}
         />
-        <TextField
+        <PasswordField
           form={form}
           name="passwordConfirm"
           label="ยืนยันรหัสผ่าน"
-          keyboard="visible-password"
-          secure
           value={passwordConfirm}
           onChangeText={setPasswordConfirm}
           checks={checks.passwordConfirm}
