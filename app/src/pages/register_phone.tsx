@@ -14,7 +14,7 @@ import {
   type Values,
 } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
-import { PasswordField, TextField, useForm } from "../widgets/form";
+import { NewPasswordFields, TextField, useForm } from "../widgets/form";
 import { formStyles } from "../widgets/form_page";
 import { SignUpFrame } from "../widgets/register_banner";
 import { ShopLinks } from "../widgets/shop_links";
@@ -74,19 +74,9 @@ export function RegisterPhonePage() {
         initialValue=""
         checks={checks.email}
       />
-      <PasswordField
+      <NewPasswordFields
         form={form}
-        name="password"
-        label="รหัสผ่าน"
-        initialValue=""
-        checks={checks.password}
-      />
-      <PasswordField
-        form={form}
-        name="passwordConfirm"
-        label="ยืนยันรหัสผ่าน"
-        initialValue=""
-        checks={checks.password}
+        checks={{ password: checks.password, passwordConfirm: checks.password }}
       />
       <View style={formStyles.gap20} />
       <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>

@@ -236,3 +236,28 @@ const styles = StyleSheet.create({
 export function PasswordField(props: Omit<TextFieldProps, "keyboard" | "secure">) {
   return <TextField {...props} keyboard="visible-password" secure />;
 }
+
+/** A new password and its confirmation ("password", "passwordConfirm"), each with its checks. */
+export function NewPasswordFields(props: {
+  form: Form;
+  checks: { password: readonly Check[]; passwordConfirm: readonly Check[] };
+}) {
+  return (
+    <>
+      <PasswordField
+        form={props.form}
+        name="password"
+        label="รหัสผ่าน"
+        initialValue=""
+        checks={props.checks.password}
+      />
+      <PasswordField
+        form={props.form}
+        name="passwordConfirm"
+        label="ยืนยันรหัสผ่าน"
+        initialValue=""
+        checks={props.checks.passwordConfirm}
+      />
+    </>
+  );
+}

@@ -16,7 +16,7 @@ import {
   type Values,
 } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
-import { PasswordField, TextField, useForm } from "../../widgets/form";
+import { NewPasswordFields, TextField, useForm } from "../../widgets/form";
 import { formStyles } from "../../widgets/form_page";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { SignUpFrame } from "../../widgets/register_banner";
@@ -51,7 +51,6 @@ export function RegisterPage() {
   const [name, setName] = useState("");
   const [mail, setMail] = useState("");
   const [phone, setPhone] = useState("");
-  const [password, setPassword] = useState("");
 
   const _register = async (values: Values) => {
     const reply = await postJson(endpoint("/auth/register"), {
@@ -142,21 +141,7 @@ export function RegisterPage() {
         onChangeText={setPhone}
         checks={checks.phone}
       />
-      <PasswordField
-        form={form}
-        name="password"
-        label="รหัสผ่าน"
-        value={password}
-        onChangeText={setPassword}
-        checks={checks.password}
-      />
-      <PasswordField
-        form={form}
-        name="passwordConfirm"
-        label="ยืนยันรหัสผ่าน"
-        initialValue=""
-        checks={checks.passwordConfirm}
-      />
+      <NewPasswordFields form={form} checks={checks} />
       <TextField form={form} name="ref_code" label="รหัสแนะนำ (ไม่จำเป็นต้องใส่)" />
       <View style={formStyles.gap20} />
       <TickBoxField

@@ -1,5 +1,4 @@
 import { useRoute } from "@react-navigation/core";
-import { useState } from "react";
 import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import type { RouteParams } from "../../routes";
@@ -8,7 +7,7 @@ import { renderValue } from "../../services/render";
 import { colors } from "../../services/style";
 import { minLength, required, sameAs, type Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
-import { PasswordField, useForm } from "../../widgets/form";
+import { NewPasswordFields, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, formStyles } from "../../widgets/form_page";
 import { useSubmit } from "../../widgets/submit";
@@ -25,8 +24,6 @@ export function SetPasswordPage() {
   const form = useForm();
   const submission = useSubmit();
   const { notices } = submission;
-  const [password, setPassword] = useState("");
-  const [passwordConfirm, setPasswordConfirm] = useState("");
 
   const _setpassword = async (values: Values) => {
     const username = routeArgs?.username;
@@ -51,22 +48,7 @@ export function SetPasswordPage() {
   return (
     <FormPage bar={<AppBar />} contentStyle={formStyles.column}>
       <View style={formStyles.form}>
-        <PasswordField
-          form={form}
-          name="password"
-          label="รหัสผ่าน"
-          value={password}
-          onChangeText={setPassword}
-          checks={checks.password}
-        />
-        <PasswordField
-          form={form}
-          name="passwordConfirm"
-          label="ยืนยันรหัสผ่าน"
-          value={passwordConfirm}
-          onChangeText={setPasswordConfirm}
-          checks={checks.passwordConfirm}
-        />
+        <NewPasswordFields form={form} checks={checks} />
         <View style={formStyles.gap20} />
         <FilledButton onPress={() => submission.submit(form, _setpassword)} busy={submission.busy}>
           <Text style={formStyles.filledText}>ตั้งรหัสผ่าน</Text>
