@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useRoute } from "@react-navigation/core";
 import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
@@ -21,8 +13,10 @@ import { versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
-import { useNotices } from "../widgets/notices";
+import { FormPage } from "../widgets/form_page";
 import { images } from "../widgets/images";
+import { useNotices } from "../widgets/notices";
+import { ScreenPicture } from "../widgets/screen_picture";
 import { TopGradient } from "../widgets/top_gradient";
 
 // The bundled artwork of the start-up screens needs none of expo-image's remote-picture
@@ -42,7 +36,6 @@ export function SplashPage() {
   // have taken the user elsewhere. They only move the user while the gate is
   // still there, and replace the gate itself rather than whatever is on top.
   const onStack = useOnStack();
-  const { height } = useWindowDimensions();
   const routeKey = useRoute().key;
 
   const sequence = useCallback(async () => {
@@ -119,33 +112,23 @@ export function SplashPage() {
   }, []);
 
   return (
-    <View style={styles.page}>
-      <TopGradient />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Image
-          source={logo}
-          style={{ width: height / 5, height: height / 5 }}
-          resizeMode="contain"
-          accessibilityLabel="ZUL"
-          accessible
-        />
-        <View style={styles.gap} />
-        <View style={styles.inner}>
-          {isLoading ? (
-            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
-          ) : (
-            <TextButton onPress={() => replaceNamed("/", { noAnimation: true })}>
-              <Text style={styles.retry}>ลองใหม่อีกครัง</Text>
-            </TextButton>
-          )}
-        </View>
-      </ScrollView>
-    </View>
+    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={styles.column}>
+      <ScreenPicture source={logo} share={1 / 5} label="ZUL" />
+      <View style={styles.gap} />
+      <View style={styles.inner}>
+        {isLoading ? (
+          <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
+        ) : (
+          <TextButton onPress={() => replaceNamed("/", { noAnimation: true })}>
+            <Text style={styles.retry}>ลองใหม่อีกครัง</Text>
+          </TextButton>
+        )}
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   gap: { height: 20 },
   inner: { padding: 20 },

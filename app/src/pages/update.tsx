@@ -1,11 +1,12 @@
-import { Image } from "expo-image";
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { openUrl } from "../platform/url_opener";
 import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
 import { settings } from "../settings";
 import { TextButton } from "../widgets/buttons";
+import { FormPage } from "../widgets/form_page";
 import { images } from "../widgets/images";
+import { ScreenPicture } from "../widgets/screen_picture";
 import { TopGradient } from "../widgets/top_gradient";
 
 const logo = images.zulLogoLg;
@@ -16,33 +17,22 @@ export async function openStore(): Promise<void> {
 
 /** Shown when this build may no longer use the backend, or the backend is in maintenance. */
 export function UpdatePage() {
-  const { height } = useWindowDimensions();
   return (
-    <View style={styles.page}>
-      <TopGradient />
-      <ScrollView contentContainerStyle={styles.column}>
-        <View style={styles.gap} />
-        <Image
-          source={logo}
-          style={{ width: height / 8, height: height / 8 }}
-          contentFit="contain"
-          accessibilityLabel="ZUL"
-          accessible
-        />
-        <View style={styles.gap} />
-        <Text style={styles.heading}>กรุณาอัพเดทแอปก่อนเข้าใช้งาน</Text>
-        <View style={styles.inner}>
-          <TextButton onPress={() => void openStore()}>
-            <Text style={styles.link}>ไปยัง App Store</Text>
-          </TextButton>
-        </View>
-      </ScrollView>
-    </View>
+    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={styles.column}>
+      <View style={styles.gap} />
+      <ScreenPicture source={logo} share={1 / 8} label="ZUL" />
+      <View style={styles.gap} />
+      <Text style={styles.heading}>กรุณาอัพเดทแอปก่อนเข้าใช้งาน</Text>
+      <View style={styles.inner}>
+        <TextButton onPress={() => void openStore()}>
+          <Text style={styles.link}>ไปยัง App Store</Text>
+        </TextButton>
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
   column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   gap: { height: 20 },
   heading: { color: colors.blue800, fontSize: 32, textAlign: "center", fontFamily },
