@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -141,6 +142,8 @@ export async function call(
     token?: string | null;
     headers?: Record<string, string>;
     raw?: boolean;
+    // Send from this loopback address (any of 127.0.0.0/8 is this machine).
+    from?: string;
   } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...init.headers };
@@ -153,7 +156,13 @@ export async function call(
     body = new URLSearchParams(init.form).toString();
   }
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${s.url}${init.raw ? route : `/api/v2${route}`}`, {
+  const url = `${s.url}${init.raw ? route : `/api/v2${route}`}`;
+  if (init.from !== undefined) {
+    if (body !== undefined && typeof body !== 'string')
+      throw new Error('only text bodies can be sent from an address');
+    return sendFrom(init.from, method, url, headers, body);
+  }
+  const res = await fetch(url, {
     method,
     headers,
     body,
@@ -166,6 +175,43 @@ export async function call(
     // Plain-text replies are read through `text`.
   }
   return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+}
+
+function readReply(status: number, type: string, text: string): Reply {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Plain-text replies are read through `text`.
+  }
+  return { status, type, text, json };
+}
+
+function sendFrom(
+  localAddress: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve(
+          readReply(
+            res.statusCode ?? 0,
+            res.headers['content-type'] ?? '',
+            Buffer.concat(chunks).toString('utf8'),
+          ),
+        ),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export function obj(reply: Reply): Record<string, unknown> {
