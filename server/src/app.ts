@@ -22,6 +22,7 @@ import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
+import { openApi } from './schemas/docs.ts';
 import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
 import { T } from './texts.ts';
@@ -159,11 +160,6 @@ function send(
   if (kind === 'text') return reply.code(status).type('text/plain; charset=utf-8').send(message);
   return reply.code(status).send(errors ? { message, errors } : { message });
 }
-
-const openApiSchema = {
-  summary: 'This document',
-  response: { 200: { description: 'OpenAPI 3 description of every request', type: 'object' } },
-} as const;
 
 export async function buildApp(
   config: Config,
@@ -333,12 +329,15 @@ export async function buildApp(
   await app.register(swaggerUi, {
     routePrefix: '/api/docs',
     uiConfig: { url: `${API}/openapi.json`, validatorUrl: null, deepLinking: false },
+    // The page and everything it loads come from this server; nothing is fetched elsewhere.
     staticCSP: true,
+    transformStaticCSP: () =>
+      "default-src 'self'; base-uri 'self'; img-src 'self' data:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; frame-ancestors 'self'",
   });
 
   await app.register(
     async (api) => {
-      api.get('/openapi.json', { schema: openApiSchema }, (_request, reply) =>
+      api.get('/openapi.json', { schema: openApi }, (_request, reply) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
       );
       await api.register(accountRoutes, { ctx });

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Limits } from '../src/config.ts';
@@ -28,10 +30,57 @@ export interface TestServer {
   dataDir: string;
   databaseUrl: string | undefined;
   logs: string[];
+  // Every route the server registered, and every reply it sent from a route, each checked against
+  // that route's reply schema for its status.
+  routes: RouteOptions[];
+  replies: RecordedReply[];
   advance(ms: number): void;
   outbox(): Promise<OutboxEntry[]>;
   lastOtp(to: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface RecordedReply {
+  method: string;
+  url: string;
+  status: number;
+  type: string;
+  fault: string | null;
+}
+
+type ReplySchemas = Record<string, TSchema | { content: Record<string, { schema: TSchema }> }>;
+
+// Why a reply does not match what its route declares for its status, or null when it does.
+export function replyFault(
+  response: ReplySchemas | undefined,
+  status: number,
+  type: string,
+  payload: string,
+): string | null {
+  const declared = response?.[String(status)] ?? response?.[`${String(status)[0]}xx`];
+  if (!declared) return `status ${status} is not declared`;
+  let schema: TSchema;
+  let value: unknown;
+  if ('content' in declared && typeof declared.content === 'object') {
+    const media = Object.keys(declared.content).find((k) => type.startsWith(k.split(';')[0] ?? k));
+    if (!media) return `content type ${type} is not declared for ${status}`;
+    schema = (declared.content[media] as { schema: TSchema }).schema;
+    value = payload;
+  } else {
+    schema = declared as TSchema;
+    if (!/^application\/json/.test(type)) return `content type ${type} where JSON is declared`;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return 'body is not JSON';
+    }
+  }
+  try {
+    const first = Value.Errors(schema, value).First();
+    return first ? `${first.path || '/'}: ${first.message} in ${payload.slice(0, 200)}` : null;
+  } catch (err) {
+    return `its schema cannot be checked: ${String(err)}`;
+  }
 }
 
 // One database per server: a temp folder for SQLite, a fresh database in the throw-away cluster for
@@ -87,7 +136,27 @@ export async function startServer(
   };
   const logs: string[] = [];
   const logStream: DestinationStream = { write: (line: string) => void logs.push(line) };
-  const { app, ctx } = await buildApp(config, { logStream });
+  const routes: RouteOptions[] = [];
+  const replies: RecordedReply[] = [];
+  const { app, ctx } = await buildApp(config, {
+    logStream,
+    instrument: (instance) => {
+      instance.addHook('onRoute', (route) => void routes.push(route));
+      instance.addHook('onSend', async (request, reply, payload) => {
+        const url = request.routeOptions.url;
+        if (!url?.startsWith('/api/v2/') || request.method === 'HEAD' || typeof payload !== 'string') return;
+        const type = String(reply.getHeader('content-type') ?? '');
+        const response = request.routeOptions.schema?.response as ReplySchemas | undefined;
+        replies.push({
+          method: request.method,
+          url,
+          status: reply.statusCode,
+          type,
+          fault: replyFault(response, reply.statusCode, type, payload),
+        });
+      });
+    },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -107,6 +176,8 @@ export async function startServer(
     dataDir,
     databaseUrl: database.url,
     logs,
+    routes,
+    replies,
     advance: (ms) => {
       offset += ms;
     },
@@ -120,6 +191,11 @@ export async function startServer(
       await app.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
+      const faults = replies.filter((r) => r.fault);
+      if (faults.length)
+        throw new Error(
+          `replies that do not match their schema:\n${faults.map((r) => `${r.method} ${r.url} ${r.status}: ${r.fault}`).join('\n')}`,
+        );
     },
   };
 }
