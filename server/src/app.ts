@@ -183,6 +183,21 @@ export async function buildApp(
       },
     },
     return503OnClosing: true,
+    // Node refuses a request it cannot parse (a bad header, a body shorter than its length) before
+    // Fastify sees it; it gets the shape of every other refusal, when the socket can still take it.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+      const [status, reason] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout']
+            : [400, 'Bad Request'];
+      const body = JSON.stringify({ message: T.invalid });
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     // Requests refused before any route sees them answer in the shape of every other refusal.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request refused before routing');
@@ -190,16 +205,6 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   options.instrument?.(app);
-  // Node refuses a request it cannot parse (bad header, body shorter than its length) before Fastify
-  // sees it; it gets the same JSON shape, when the socket can still take it.
-  app.server.removeAllListeners('clientError');
-  app.server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
-    const body = JSON.stringify({ message: T.invalid });
-    socket.end(
-      `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
 
   const { db, dialect, cache } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);

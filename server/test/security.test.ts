@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   call,
@@ -187,6 +188,35 @@ describe(`bad input [${dbLabel}]`, () => {
       const r = await call(s, 'POST', '/auth/login', c.init);
       assert.equal(r.status, c.status, `${c.label}: ${r.text}`);
       assert.equal(typeof obj(r).message, 'string', c.label);
+    }
+  });
+
+  it('answers requests that Node or Fastify refuse on their own with a message only', async () => {
+    const port = Number(new URL(s.url).port);
+    const send = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+        let out = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => (out += d));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+    const login = 'POST /api/v2/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+    const cases: [string, string, number][] = [
+      ['body shorter than its length', `${login}Content-Length: 50\r\n\r\n{"username":"a"`, 400],
+      ['bad JSON', `${login}Content-Length: 5\r\nConnection: close\r\n\r\n{"a":`, 400],
+      ['empty JSON', `${login}Content-Length: 0\r\nConnection: close\r\n\r\n`, 400],
+      ['both lengths', `${login}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n`, 400],
+      ['malformed header', 'GET /api/v2/app HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
+      ['bad escape in the path', 'GET /api/v2/app/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+      ['headers too large', `GET /api/v2/${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ];
+    for (const [label, request, status] of cases) {
+      const reply = await send(request);
+      const [head = '', body = ''] = reply.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), `${label}: ${head}`);
+      assert.deepEqual(Object.keys(JSON.parse(body) as object), ['message'], `${label}: ${body}`);
     }
   });
 
