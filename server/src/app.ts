@@ -333,7 +333,8 @@ export async function buildApp(
   });
   await app.register(swaggerUi, {
     routePrefix: '/api/docs',
-    uiConfig: { url: `${API}/openapi.json`, validatorUrl: null, deepLinking: false },
+    // The page reads the same document at /api/docs/json.
+    uiConfig: { validatorUrl: null, deepLinking: false },
     // The page and everything it loads come from this server; nothing is fetched elsewhere.
     staticCSP: true,
     transformStaticCSP: () =>

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
+import { hasNul } from '../src/app.ts';
 import { call, dbLabel, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -191,6 +192,14 @@ describe(`deeply nested JSON [${dbLabel}]`, () => {
       json: { username: `${'['.repeat(100)}@example.com`, password: '{'.repeat(100) },
     });
     assert.equal(bracey.status, 401, bracey.text);
+  });
+
+  it('finds a NUL at any depth without running out of stack', () => {
+    let deep: unknown = ['a\u0000b'];
+    for (let i = 0; i < 200_000; i++) deep = i % 2 ? [deep] : { k: deep };
+    assert.equal(hasNul(deep), true);
+    assert.equal(hasNul({ a: [{ b: 'x' }], c: ['y', { d: 'z' }] }), false);
+    assert.equal(hasNul({ ['k\u0000']: 1 }), true);
   });
 
   it('fuzzed nesting never causes a 5xx', async () => {

@@ -128,7 +128,7 @@ describe(`documentation page [${dbLabel}]`, () => {
       assert.equal((await call(s, 'GET', ref, { raw: true })).status, 200, ref);
     }
     const init = await call(s, 'GET', '/api/docs/static/swagger-initializer.js', { raw: true });
-    assert.ok(init.text.includes('"url":"/api/v2/openapi.json"'));
     assert.ok(init.text.includes('"validatorUrl":null'), 'no badge fetched from an outside validator');
+    assert.deepEqual((await call(s, 'GET', '/api/docs/json', { raw: true })).json, doc);
   });
 });

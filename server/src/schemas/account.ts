@@ -36,6 +36,8 @@ const Profile = Type.Object(
 const ErrorsOrMessage = Type.Union([Errors, Message]);
 
 export const versionCheck = {
+  tags: ['account'],
+  summary: 'The lowest app build allowed, and maintenance mode',
   params: Type.Object({ build: Type.String({ pattern: '^[0-9]{1,9}$' }) }),
   response: {
     200: Type.Object(
@@ -48,6 +50,8 @@ export const versionCheck = {
 } as const;
 
 export const login = {
+  tags: ['account'],
+  summary: 'Sign in with a user name (e-mail or phone) and password',
   body: Type.Object(
     {
       username: text(254),
@@ -60,6 +64,8 @@ export const login = {
 } as const;
 
 export const register = {
+  tags: ['account'],
+  summary: 'Sign up by e-mail, or by a phone confirmed with an OTP',
   body: Type.Object(
     {
       name: text(200),
@@ -79,6 +85,8 @@ export const register = {
 } as const;
 
 export const forgot = {
+  tags: ['account'],
+  summary: "Send a recovery OTP to the account's e-mail or phone",
   body: Type.Object(
     { username: text(254), clientdetail: Type.Optional(ClientDetail) },
     { additionalProperties: false },
@@ -96,6 +104,8 @@ export const forgot = {
 } as const;
 
 export const setPassword = {
+  tags: ['account'],
+  summary: 'Set a new password with the recovery OTP',
   body: Type.Object(
     {
       username: text(254),
@@ -110,16 +120,25 @@ export const setPassword = {
 } as const;
 
 export const setPlayerId = {
+  tags: ['account'],
+  summary: "Record the device's push subscriber id for this session",
+  security: [{ bearer: [] }],
   body: Type.Object({ player_id: Nullable(text(200)) }, { additionalProperties: false }),
   response: { 200: Message, ...signedIn, ...withBody },
 } as const;
 
 export const logout = {
+  tags: ['account'],
+  summary: 'End this session',
+  security: [{ bearer: [] }],
   response: { 200: Message, ...signedIn },
 } as const;
 
 // Multipart text fields; the refusals are the profile screen's own texts, by field.
 export const edit = {
+  tags: ['account'],
+  summary: "Change the profile's name and phone",
+  security: [{ bearer: [] }],
   consumes: ['multipart/form-data'],
   body: Type.Object(
     {
@@ -153,11 +172,17 @@ export const edit = {
 } as const;
 
 export const deleteAccount = {
+  tags: ['account'],
+  summary: 'Delete the account and everything it holds',
+  security: [{ bearer: [] }],
   headers: Type.Object({ uuid: text(100) }),
   response: { 200: Message, 400: Invalid, 403: Message, ...signedIn },
 } as const;
 
 export const messages = {
+  tags: ['account'],
+  summary: 'Messages for everyone and for this user, newest first',
+  security: [{ bearer: [] }],
   response: {
     200: Type.Array(
       Type.Object(

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { serverError } from './common.ts';
 
 export const openApi = {
+  tags: ['docs'],
   summary: 'This description of the service',
   response: {
     200: Type.Object(

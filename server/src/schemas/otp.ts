@@ -5,6 +5,8 @@ export const PHONE_PATTERN = '^[0-9]{9,10}$';
 const Phone = Type.String({ pattern: PHONE_PATTERN });
 
 export const getOtp = {
+  tags: ['otp'],
+  summary: 'Send a sign-up OTP to a phone',
   consumes: ['application/json', 'application/x-www-form-urlencoded'],
   body: Type.Object(
     { phone: Phone, clientdetail: Type.Optional(text(500)) },
@@ -24,6 +26,8 @@ export const getOtp = {
 } as const;
 
 export const checkOtp = {
+  tags: ['otp'],
+  summary: 'Confirm a phone with its sign-up OTP',
   consumes: ['application/x-www-form-urlencoded'],
   body: Type.Object({ phone: Phone, otp: text(10) }, { additionalProperties: false }),
   response: { 200: Message, ...throttled, ...withBody },

@@ -36,10 +36,16 @@ const productMembers = {
 const Product = Type.Object(productMembers, { additionalProperties: false });
 
 export const list = {
+  tags: ['products'],
+  summary: "The user's registered products",
+  security: [{ bearer: [] }],
   response: { 200: Type.Object({ data: Type.Array(Product) }, { additionalProperties: false }), ...signedIn },
 } as const;
 
 export const detail = {
+  tags: ['products'],
+  summary: "One product with its model's details",
+  security: [{ bearer: [] }],
   params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) }),
   response: {
     200: Type.Object(
@@ -64,6 +70,9 @@ export const detail = {
 } as const;
 
 export const history = {
+  tags: ['products'],
+  summary: 'Repairs of a product by serial',
+  security: [{ bearer: [] }],
   querystring: Type.Object({ sn: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
   response: {
     200: Type.Object(
@@ -84,7 +93,10 @@ export const history = {
 
 // The text fields of both registrations, in the order their faults are named: the first field at
 // fault gives the reply's text. Lengths count the text as sent; blankness ignores surrounding spaces.
-const type = withRefusals(Type.Union(productTypes.map((t) => Type.Literal(t))), { default: T.typeInvalid });
+const type = withRefusals(
+  Type.Unsafe<(typeof productTypes)[number]>(Type.String({ enum: [...productTypes] })),
+  { default: T.typeInvalid },
+);
 const model = withRefusals(Type.String({ format: NONBLANK, maxLength: 40 }), {
   required: T.modelRequired,
   format: T.modelRequired,
@@ -122,6 +134,9 @@ const attachments = {
 };
 
 export const registration = {
+  tags: ['products'],
+  summary: 'Register a product by serial, with attachments',
+  security: [{ bearer: [] }],
   consumes: ['multipart/form-data'],
   body: Type.Object(
     {
@@ -146,6 +161,9 @@ export const registration = {
 } as const;
 
 export const withoutSerial = {
+  tags: ['products'],
+  summary: 'Register a product without serial by its documents',
+  security: [{ bearer: [] }],
   consumes: ['multipart/form-data'],
   body: Type.Object(
     { type: Type.Optional(type), model, buyingdate, wheretobuy, ...attachments },
