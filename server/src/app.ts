@@ -134,7 +134,9 @@ function fieldRefusals(request: FastifyRequest, error: FastifyError): [string, s
     const missing = (v.params as { missingProperty?: unknown }).missingProperty;
     const field = typeof missing === 'string' ? missing : v.instancePath.split('/')[1];
     const texts =
-      field !== undefined ? (properties[field]?.[REFUSAL] as RefusalTexts | undefined) : undefined;
+      field !== undefined && Object.hasOwn(properties, field)
+        ? (properties[field]?.[REFUSAL] as RefusalTexts | undefined)
+        : undefined;
     if (field === undefined || !texts) return null;
     const keyword = (typeof missing === 'string' ? 'required' : v.keyword) as (typeof refusalOrder)[number];
     const own = texts[keyword];
