@@ -17,7 +17,8 @@ declare module 'fastify' {
   }
 }
 
-// The multipart parser fails with plain errors that carry no code; file system errors always carry one.
+// The multipart parser fails with plain Errors that carry no code; file system and stream errors
+// always carry one, and faults of our own are of other classes.
 export class BrokenBody extends Refusal {
   constructor(override readonly cause: unknown) {
     super(400, T.invalid);
@@ -25,7 +26,7 @@ export class BrokenBody extends Refusal {
 }
 
 function fromParser(err: unknown): boolean {
-  return err instanceof Error && !(err instanceof Refusal) && !('code' in err) && !('statusCode' in err);
+  return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
 }
 
 export interface Kind {

@@ -277,7 +277,15 @@ describe(`attachments [${dbLabel}]`, () => {
       headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
       body: '--XYZ\r\nContent-Disposition: form-data; name="serial"\r\n\r\nAB1\r\n--XY',
     });
-    assert.ok(broken.status >= 400 && broken.status < 500, String(broken.status));
+    assert.equal(broken.status, 400, broken.text);
+    assert.equal(broken.text, 'ข้อมูลที่ส่งมาไม่ถูกต้อง');
+    const edit = await call(s, 'POST', '/auth/edit', {
+      token: a.token,
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+      body: '--XYZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--XY',
+    });
+    assert.equal(edit.status, 400, edit.text);
+    assert.deepEqual(obj(edit), { message: 'ข้อมูลที่ส่งมาไม่ถูกต้อง' });
     const json = await call(s, 'POST', '/productregis', { token: a.token, json: { serial: 'AB1' } });
     assert.equal(json.status, 415);
   });
