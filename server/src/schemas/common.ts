@@ -1,23 +1,7 @@
 import { Type, type SchemaOptions, type TSchema, type TString } from '@sinclair/typebox';
-import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.ts';
 import { parseDay, todayIn } from '../dates.ts';
-
-// The instance every group of routes is registered on: the schemas given to a route are its types.
-export type Api = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
 
 // A group of routes: a Fastify plugin typed by its schemas that also receives the service's context.
 export type Routes = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
