@@ -56,7 +56,7 @@ export function DeleteAccPage() {
     <FormPage
       bar={null}
       waiting={submission.busy ? <PageSpinner label="กำลังลบบัญชี" /> : undefined}
-      contentStyle={styles.column}
+      contentStyle={formStyles.centred}
     >
       <ScreenPicture source={images.zulLogoLg} share={1 / 8} label="ZUL" />
       <View style={formStyles.gap20} />
@@ -80,7 +80,6 @@ export function DeleteAccPage() {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   heading: { fontSize: 32, color: colors.blue800, textAlign: "center", fontFamily },
   body: { fontSize: 20, overflow: "hidden", color: colors.black87, fontFamily },
   confirm: { color: colors.red, fontSize: 20, fontFamily },

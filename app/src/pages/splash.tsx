@@ -13,7 +13,7 @@ import { versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
-import { FormPage } from "../widgets/form_page";
+import { FormPage, formStyles } from "../widgets/form_page";
 import { images } from "../widgets/images";
 import { useNotices } from "../widgets/notices";
 import { ScreenPicture } from "../widgets/screen_picture";
@@ -112,7 +112,7 @@ export function SplashPage() {
   }, []);
 
   return (
-    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={styles.column}>
+    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={formStyles.centred}>
       <ScreenPicture source={logo} share={1 / 5} label="ZUL" />
       <View style={styles.gap} />
       <View style={styles.inner}>
@@ -129,7 +129,6 @@ export function SplashPage() {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   gap: { height: 20 },
   inner: { padding: 20 },
   retry: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },

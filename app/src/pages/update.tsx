@@ -4,7 +4,7 @@ import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
 import { settings } from "../settings";
 import { TextButton } from "../widgets/buttons";
-import { FormPage } from "../widgets/form_page";
+import { FormPage, formStyles } from "../widgets/form_page";
 import { images } from "../widgets/images";
 import { ScreenPicture } from "../widgets/screen_picture";
 import { TopGradient } from "../widgets/top_gradient";
@@ -18,7 +18,7 @@ export async function openStore(): Promise<void> {
 /** Shown when this build may no longer use the backend, or the backend is in maintenance. */
 export function UpdatePage() {
   return (
-    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={styles.column}>
+    <FormPage bar={null} backdrop={<TopGradient />} contentStyle={formStyles.centred}>
       <View style={styles.gap} />
       <ScreenPicture source={logo} share={1 / 8} label="ZUL" />
       <View style={styles.gap} />
@@ -33,7 +33,6 @@ export function UpdatePage() {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   gap: { height: 20 },
   heading: { color: colors.blue800, fontSize: 32, textAlign: "center", fontFamily },
   inner: { padding: 20 },

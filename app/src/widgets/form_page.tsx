@@ -82,6 +82,8 @@ export function PageSpinner(props: {
 /** What the form screens' columns share: the gaps, the form's padding, the button texts. */
 export const formStyles = StyleSheet.create({
   column: { alignItems: "center" },
+  /** A column centred in the page's height, for a screen with little on it. */
+  centred: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   form: { alignSelf: "stretch", padding: 20 },
   gap5: { height: 5 },
   gap10: { height: 10 },
