@@ -13,6 +13,7 @@ import type { DestinationStream } from 'pino';
 import { seedCatalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
+import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { BcryptPool } from './hash.ts';
@@ -214,6 +215,8 @@ export async function buildApp(
     },
     { prefix: API },
   );
+
+  await consoleSite(app, config.consoleDir);
 
   const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   await app.register(fastifyStatic, {
