@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
+import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
@@ -37,6 +38,9 @@ export const API = '/api/v2';
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.totp',
+  '*.secret',
   '*.password',
   '*.password_confirmation',
   '*.otp',
@@ -214,6 +218,8 @@ export async function buildApp(
     },
     { prefix: API },
   );
+  // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
+  await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
 
   const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   await app.register(fastifyStatic, {

@@ -38,7 +38,7 @@ const publicColumns = [
 export interface StaffItem {
   id: number;
   email: string;
-  role: string;
+  role: Role;
   disabled: boolean;
   totp_enabled: boolean;
   created_at: string;
@@ -57,7 +57,7 @@ function item(row: {
   return {
     id: Number(row.id),
     email: row.email,
-    role: row.role,
+    role: row.role as Role,
     disabled: Number(row.disabled) === 1,
     totp_enabled: Number(row.totp_enabled) === 1,
     created_at: row.created_at,
