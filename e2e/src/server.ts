@@ -202,8 +202,8 @@ export class TestServer {
       : this.admin("approve", String(id), "--months", String(months));
   }
 
-  reject(id: number): Promise<unknown> {
-    return this.admin("reject", String(id));
+  reject(id: number, reason = "ไม่พบหลักฐานการซื้อ"): Promise<unknown> {
+    return this.admin("reject", String(id), "--reason", reason);
   }
 
   repair(serial: string, r: { date: string; store: string; description: string }) {

@@ -16,6 +16,7 @@ import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
+import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
@@ -38,6 +39,9 @@ export const API = '/api/v2';
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.totp',
+  '*.secret',
   '*.password',
   '*.password_confirmation',
   '*.otp',
@@ -215,6 +219,8 @@ export async function buildApp(
     },
     { prefix: API },
   );
+  // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
+  await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
 
   await consoleSite(app, config.consoleDir);
 

@@ -9,6 +9,7 @@ export const repoRoot = path.resolve(serverDir, '..');
 export interface Limits {
   loginFailuresPerUser: number;
   loginFailuresPerClient: number;
+  loginFailuresPerAccount: number;
   loginWindowMs: number;
   otpSendsPerPhonePerHour: number;
   otpSendsPerClientPerHour: number;
@@ -45,6 +46,7 @@ export interface Config {
 export const defaultLimits: Limits = {
   loginFailuresPerUser: 5,
   loginFailuresPerClient: 20,
+  loginFailuresPerAccount: 50,
   loginWindowMs: 15 * 60_000,
   otpSendsPerPhonePerHour: 5,
   otpSendsPerClientPerHour: 20,
@@ -136,6 +138,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         env,
         'LOGIN_FAILURES_PER_CLIENT',
         defaultLimits.loginFailuresPerClient,
+      ),
+      loginFailuresPerAccount: intSetting(
+        env,
+        'LOGIN_FAILURES_PER_ACCOUNT',
+        defaultLimits.loginFailuresPerAccount,
       ),
       otpSendsPerPhonePerHour: intSetting(
         env,

@@ -100,6 +100,8 @@ export interface MessagesTable {
   heading: string;
   body: string;
   created_at: string;
+  // The staff e-mail or "admin command"; rows from before the console carry null.
+  sent_by: OptionalText;
 }
 
 export interface SettingsTable {
@@ -116,6 +118,43 @@ export interface ModelsTable {
   warranty_months: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  // Sealed with the server secret (see secrets.ts); the pending one waits for its first code.
+  totp_secret: string | null;
+  totp_pending: string | null;
+  totp_enabled: number;
+  // The last time step a code was accepted for, so one code cannot be used twice.
+  totp_last_step: number | null;
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+  address: string | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  record: string;
+  before: string | null;
+  after: string | null;
+  address: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -126,6 +165,9 @@ export interface Database {
   messages: MessagesTable;
   settings: SettingsTable;
   models: ModelsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;
@@ -312,6 +354,74 @@ const decisions: Migration = {
   },
 };
 
+function serviceConsole(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const idColumn = dialect === 'pg' ? 'serial' : 'integer';
+      const withId = (name: string) =>
+        db.schema
+          .createTable(name)
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          );
+      await withId('staff')
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_pending', 'text')
+        .addColumn('totp_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_last_step', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text')
+        .execute();
+      await withId('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+      await withId('audit_log')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('audit_at').on('audit_log').columns(['at', 'id']).execute();
+      await db.schema.createIndex('audit_actor').on('audit_log').columns(['actor', 'at']).execute();
+      await db.schema.createIndex('audit_record').on('audit_log').columns(['record', 'at']).execute();
+      await db.schema.alterTable('messages').addColumn('sent_by', 'text').execute();
+      await db.schema.createIndex('messages_created').on('messages').columns(['created_at', 'id']).execute();
+
+      // The queue reads pending rows oldest first; the dashboard counts decisions and ending warranties.
+      await db.schema
+        .createIndex('products_queue')
+        .on('products')
+        .columns(['status', 'created_at', 'id'])
+        .execute();
+      await db.schema.createIndex('products_created').on('products').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('products_decided').on('products').column('decided_at').execute();
+      await db.schema
+        .createIndex('products_expire')
+        .on('products')
+        .columns(['status', 'warranty_expire'])
+        .execute();
+      // Serial prefixes: SQLite reads the unique serial_key index by range; PostgreSQL needs the pattern
+      // operator class for LIKE 'ABC%' under a non-C collation.
+      if (dialect === 'pg')
+        await sql`create index products_serial_prefix on products (serial_key text_pattern_ops)`.execute(db);
+      await db.schema.createIndex('users_created').on('users').columns(['created_at', 'id']).execute();
+    },
+  };
+}
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -319,6 +429,7 @@ export class InlineProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_placeholder_pictures': retirePlaceholderPictures,
       '0003_decisions': decisions,
+      '0020_service_console': serviceConsole(this.dialect),
     };
   }
 }

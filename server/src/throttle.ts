@@ -35,3 +35,45 @@ export class FailureCounter {
     for (const key of [...this.hits.keys()]) this.recent(key);
   }
 }
+
+export interface SignInLimits {
+  // Wrong passwords for one account from one address.
+  perPair: number;
+  // Wrong passwords for one account from everywhere: high enough that one address, stopped at its pair
+  // limit, can never reach it alone and lock the account's owner out.
+  perAccount: number;
+  // Wrong passwords from one address, over every account it tries.
+  perAddress: number;
+  windowMs: number;
+}
+
+// The rule for password sign-ins: failures counted per (account, address), per account and per address;
+// a refused attempt is not counted again, so a throttled stranger adds nothing to the account's ceiling.
+export class SignInThrottle {
+  private readonly failures: FailureCounter;
+
+  constructor(
+    private readonly limits: SignInLimits,
+    now: () => number,
+  ) {
+    this.failures = new FailureCounter(limits.windowMs, now);
+  }
+
+  blocked(account: string, address: string): boolean {
+    return (
+      this.failures.count(`p:${account}\0${address}`) >= this.limits.perPair ||
+      this.failures.count(`a:${account}`) >= this.limits.perAccount ||
+      this.failures.count(`c:${address}`) >= this.limits.perAddress
+    );
+  }
+
+  fail(account: string, address: string): void {
+    this.failures.add(`p:${account}\0${address}`);
+    this.failures.add(`a:${account}`);
+    this.failures.add(`c:${address}`);
+  }
+
+  succeed(account: string, address: string): void {
+    this.failures.clear(`p:${account}\0${address}`);
+  }
+}

@@ -109,15 +109,30 @@ describe(`admin commands [${dbLabel}]`, () => {
       1,
       'the list shows a change made by another process',
     );
-    await adminJson(['reject', String(row.id)]);
-    assert.equal(obj(await call(s, 'GET', `/app/${row.id}`, { token: a.token })).status, 2);
+    const twice = await admin(['reject', String(row.id), '--reason', 'ซ้ำ']);
+    assert.notEqual(twice.code, 0, 'a decided registration is not decided again');
+    assert.match(twice.err, /already approved by admin command/);
+    const sn3 = `FADM${randomBytes(3).toString('hex').toUpperCase()}`;
+    await call(s, 'POST', '/productregis', { token: a.token, body: multipart(regisFields(sn3)) });
+    const id3 = ((await adminJson(['pending'])) as { id: number; serial: string }[]).find(
+      (p) => p.serial === sn3,
+    )?.id;
+    assert.notEqual((await admin(['reject', String(id3), '--reason', '   '])).code, 0, 'a reason is required');
+    await adminJson(['reject', String(id3), '--reason', ' ไม่พบใบเสร็จ ']);
+    assert.equal(obj(await call(s, 'GET', `/app/${id3}`, { token: a.token })).status, 2);
     const relisted = obj(await call(s, 'GET', '/app', { token: a.token })).data as {
       id: number;
       status: number;
     }[];
-    assert.equal(relisted.find((p) => p.id === row.id)?.status, 2);
+    assert.equal(relisted.find((p) => p.id === id3)?.status, 2);
+    const [reason] = await s.ctx.db
+      .selectFrom('products')
+      .select(['status_reason', 'decided_by'])
+      .where('id', '=', Number(id3))
+      .execute();
+    assert.deepEqual(reason, { status_reason: 'ไม่พบใบเสร็จ', decided_by: 'admin command' });
     const still = (await adminJson(['pending'])) as { serial: string }[];
-    assert.ok(!still.some((p) => p.serial === sn || p.serial === sn2));
+    assert.ok(!still.some((p) => [sn, sn2, sn3].includes(p.serial)));
   });
 
   it('repair adds to the history of the serial', async () => {
