@@ -26,6 +26,9 @@ import { T } from "./texts";
 
 function ConsoleMenu() {
   const { permissions } = usePermissions<Role>();
+  const { identity } = useGetIdentity();
+  // During the second factor's setup nothing else opens, so nothing else is offered.
+  if (forcedRoute((identity as Staff | undefined) ?? null)) return <Menu />;
   return (
     <Menu>
       <Menu.Item to="/" primaryText={T.menu.today} leftIcon={<TodayIcon />} />
@@ -52,7 +55,7 @@ function StaffBadge() {
   if (!staff) return null;
   return (
     <Typography variant="body2" sx={{ mr: 1 }} data-testid="signed-in-as">
-      {staff.email} · {T.roles[staff.role]}
+      {T.roles[staff.role]}
     </Typography>
   );
 }

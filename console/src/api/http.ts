@@ -18,6 +18,8 @@ export class ApiError extends HttpError {
       Object.entries(fieldErrors).map(([k, v]) => [k, v.join(" ")]),
     );
     super(message, status, { ...data, errors: formErrors });
+    // react-admin's HttpError pins its own prototype, which would hide this class's methods.
+    Object.setPrototypeOf(this, new.target.prototype);
     this.name = "ApiError";
     this.fieldErrors = fieldErrors;
     this.data = data;

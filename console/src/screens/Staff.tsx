@@ -235,7 +235,6 @@ export function StaffList() {
             String(s.id) === String(identity?.id) ? `${s.email} ${T.staff.you}` : s.email
           }
         />
-        <FunctionField<StaffItem> label={T.staff.role} render={(s) => T.roles[s.role]} />
         <FunctionField<StaffItem>
           label={T.fields.status}
           render={(s) => (s.disabled ? T.staff.disabled : T.staff.active)}
