@@ -28,7 +28,7 @@ function ConsoleMenu() {
   const { permissions } = usePermissions<Role>();
   const { identity } = useGetIdentity();
   // During the second factor's setup nothing else opens, so nothing else is offered.
-  if (forcedRoute((identity as Staff | undefined) ?? null)) return <Menu />;
+  if (forcedRoute((identity as Staff | undefined) ?? null)) return null;
   return (
     <Menu>
       <Menu.Item to="/" primaryText={T.menu.today} leftIcon={<TodayIcon />} />

@@ -104,7 +104,12 @@ export function RegistrationView({
         <Typography variant="h5" component="h2">
           {detail.model}
         </Typography>
-        <Typography variant="h6" component="p" sx={{ fontFamily: "monospace" }}>
+        <Typography
+          variant="h6"
+          component="p"
+          sx={{ fontFamily: "monospace" }}
+          data-testid="detail-serial"
+        >
           {detail.serial ?? T.fields.noSerial}
         </Typography>
         <StatusChip status={detail.status} />
