@@ -285,7 +285,7 @@ describe("sessions", () => {
       { email: "a@zul.test", password: "pw", totp: "123456" },
     ]);
     // The signed-in staff member is known without asking the server again.
-    await expect(auth.getPermissions({})).resolves.toBe("reviewer");
+    await expect(auth.getPermissions!({})).resolves.toBe("reviewer");
     expect(server.requests("GET /session")).toHaveLength(0);
   });
 
