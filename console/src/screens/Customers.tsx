@@ -13,6 +13,7 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
 import {
   Datagrid,
   DateField,
@@ -21,7 +22,7 @@ import {
   SearchInput,
   TextField,
   Title,
-  useGetOne,
+  useDataProvider,
 } from "react-admin";
 import { Link as RouterLink, useNavigate, useParams } from "react-router-dom";
 import type { CustomerDetail } from "../api/types";
@@ -59,9 +60,14 @@ export function CustomerList() {
 export function CustomerShow() {
   const { id } = useParams();
   const navigate = useNavigate();
-  const { data, error, isPending } = useGetOne<CustomerDetail>("customers", { id: id! });
+  const dp = useDataProvider();
+  // Not useGetOne: react-admin would first hand over the list's row, which lacks the profile.
+  const { data, error } = useQuery({
+    queryKey: ["customer", id],
+    queryFn: async () => (await dp.getOne<CustomerDetail>("customers", { id: id! })).data,
+  });
   if (error) return <ErrorLine error={asApiError(error)} />;
-  if (isPending || !data) return <CircularProgress size={24} sx={{ m: 3 }} />;
+  if (!data) return <CircularProgress size={24} sx={{ m: 3 }} />;
   const c = data.customer;
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
