@@ -170,7 +170,7 @@ describe(`console roles [${dbLabel}]`, () => {
     for (const row of table) {
       const path = await row.path();
       const json = row.json?.();
-      for (const headers of [{}, { authorization: `Bearer ${app.token}` }]) {
+      for (const headers of [{}, { authorization: `Bearer ${app.token}` }] as Record<string, string>[]) {
         const r = await consoleCall(s, row.method, path, {
           headers,
           ...(json === undefined ? {} : { json }),

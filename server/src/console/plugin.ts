@@ -7,6 +7,7 @@ import { Ajv } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { writeAudit } from '../audit.ts';
 import { nowIso, type Ctx } from '../context.ts';
+import { parseDay } from '../dates.ts';
 import { Refusal } from '../errors.ts';
 import * as S from '../schemas/console.ts';
 import {
@@ -100,6 +101,15 @@ async function domain<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
       throw new Refusal(400, { message, errors: { [e.field]: [message] } });
     }
     throw e;
+  }
+}
+
+// The schema checks the shape of a day; this checks that it is one (no 2026-13-01).
+function realDays(q: Record<string, unknown>, names: readonly string[]): void {
+  for (const name of names) {
+    const v = q[name];
+    if (typeof v === 'string' && !parseDay(v))
+      throw new Refusal(400, { message: C.dateInvalid, errors: { [name]: [C.dateInvalid] } });
   }
 }
 
@@ -311,13 +321,17 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       config: { roles: ALL },
       schema: { tags: ['console'], querystring: S.RegistrationQuery, response: { 200: S.RegistrationPage } },
     },
-    async (request) => listRegistrations(db, dialect, request.query, page(request.query)),
+    async (request) => {
+      realDays(request.query, ['bought_from', 'bought_to']);
+      return listRegistrations(db, dialect, request.query, page(request.query));
+    },
   );
 
   api.get(
     '/registrations.csv',
     { config: { roles: ALL }, schema: { tags: ['console'], querystring: S.RegistrationFilter } },
     async (request, reply) => {
+      realDays(request.query, ['bought_from', 'bought_to']);
       const { items } = await listRegistrations(db, dialect, request.query, null);
       return reply
         .type('text/csv; charset=utf-8')
@@ -611,6 +625,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (request) => {
       const q = request.query;
+      realDays(q, ['from', 'to']);
       return listAudit(
         db,
         {
