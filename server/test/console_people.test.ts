@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { call, dbLabel, obj, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
+import {
+  call,
+  dbLabel,
+  multipart,
+  obj,
+  signUpByEmail,
+  startServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import {
   auditOf,
   body,
@@ -144,6 +153,33 @@ describe(`customers and messages [${dbLabel}]`, () => {
     for (const secret of [user.password_hash, who.token, who.password, 'password'])
       assert.ok(!detail.text.includes(secret), 'no secret in the reply');
     assert.equal((await consoleCall(s, 'GET', '/customers/nobody', { cookie: reviewer.cookie })).status, 404);
+  });
+
+  it('search follows a renamed customer and forgets a deleted one', async () => {
+    const tag = randomBytes(3).toString('hex');
+    const who = await signUpByEmail(s, { name: `ชื่อเดิม${tag}` });
+    const found = async (q: string) =>
+      body<{ items: { id: string }[] }>(
+        await consoleCall(s, 'GET', `/customers?q=${encodeURIComponent(q)}`, { cookie: reviewer.cookie }),
+      ).items.some((c) => c.id === who.uuid);
+    assert.equal(await found(`ชื่อเดิม${tag}`), true);
+    const edit = await call(s, 'POST', '/auth/edit', {
+      token: who.token,
+      body: multipart([
+        ['name', `ชื่อใหม่${tag}`],
+        ['phone', who.phone],
+      ]),
+    });
+    assert.equal(edit.status, 200, edit.text);
+    assert.deepEqual(
+      [await found(`ชื่อเดิม${tag}`), await found(`ใหม่${tag}`), await found(tag.slice(0, 2))],
+      [false, true, true],
+    );
+    assert.equal(
+      (await call(s, 'GET', '/auth/delete', { token: who.token, headers: { uuid: who.uuid } })).status,
+      200,
+    );
+    assert.equal(await found(`ใหม่${tag}`), false);
   });
 
   it('a message to one customer reaches only that customer; one to everyone reaches all', async () => {
