@@ -195,7 +195,10 @@ describe(`console sessions end [${dbLabel}]`, () => {
 
   it('on sign-out, on disabling and on a password reset', async () => {
     const leaving = await staffMember(s, 'reviewer');
-    const out = await consoleCall(s, 'DELETE', '/session', { cookie: leaving.cookie });
+    const out = await consoleCall(s, 'DELETE', '/session', {
+      cookie: leaving.cookie,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(out.status, 204);
     assert.match(String(out.headers['set-cookie']), /zul_console=;.*Expires=Thu, 01 Jan 1970/);
     assert.equal((await consoleCall(s, 'GET', '/session', { cookie: leaving.cookie })).status, 401);

@@ -123,6 +123,14 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const { timeZone, limits } = ctx.config;
   await app.register(cookie);
 
+  // Browser clients label bodiless requests (sign-out, a reset) as JSON too; an empty body is no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    if (text === '') return done(null, undefined);
+    return parseJson(request, String(text), done);
+  });
+
   // Query strings arrive as text, so numbers and booleans there are read as such; bodies stay strict.
   const strict = new Ajv({ allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: true });
   const coercing = new Ajv({
