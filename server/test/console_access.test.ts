@@ -47,7 +47,9 @@ before(async () => {
   for (const role of ['reviewer', 'service', 'admin'] as const) as[role] = await staffMember(s, role);
 });
 after(async () => {
+  const faults = s.replies.filter((r) => r.fault);
   await s.close();
+  assert.deepEqual(faults, [], 'every reply matches its declared schema');
 });
 
 const ALL: Role[] = ['reviewer', 'service', 'admin'];

@@ -34,7 +34,9 @@ before(async () => {
   admin = await staffMember(s, 'admin');
 });
 after(async () => {
+  const faults = s.replies.filter((r) => r.fault);
   await s.close();
+  assert.deepEqual(faults, [], 'every reply matches its declared schema');
 });
 
 interface Item {

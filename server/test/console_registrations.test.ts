@@ -27,7 +27,9 @@ before(async () => {
   customer = await seedCustomer(s);
 });
 after(async () => {
+  const faults = s.replies.filter((r) => r.fault);
   await s.close();
+  assert.deepEqual(faults, [], 'every reply matches its declared schema');
 });
 
 interface Item {

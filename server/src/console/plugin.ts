@@ -123,14 +123,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const { timeZone, limits } = ctx.config;
   await app.register(cookie);
 
-  // Browser clients label bodiless requests (sign-out, a reset) as JSON too; an empty body is no body.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
-    if (text === '') return done(null, undefined);
-    return parseJson(request, String(text), done);
-  });
-
   // Query strings arrive as text, so numbers and booleans there are read as such; bodies stay strict.
   const strict = new Ajv({ allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: true });
   const coercing = new Ajv({
@@ -142,6 +134,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'querystring' || httpPart === 'params' ? coercing : strict).compile(schema),
   );
+
+  // Every request but sign-in needs the session cookie; the document says so.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.roles) route.schema = { ...route.schema, security: [{ consoleSession: [] }] };
+  });
 
   app.addHook('onRequest', async (request) => {
     if (MUTATIONS.has(request.method) && !sameOrigin(ctx, request))
@@ -158,10 +155,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(
     {
-      perPair: limits.loginFailuresPerUser,
-      perAccount: limits.loginFailuresPerAccount,
+      perPair: limits.loginFailuresPerUserAndClient,
       perAddress: limits.loginFailuresPerClient,
       windowMs: limits.loginWindowMs,
+      perAccount: limits.loginFailuresPerUserPerHour,
+      accountWindowMs: limits.loginUserWindowMs,
+      slowdownMs: limits.loginSlowdownMs,
     },
     ctx.config.now,
   );
@@ -184,13 +183,15 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         body: S.SignInBody,
-        response: { 200: S.SessionReply, 401: S.SignInRefusal, 429: S.MessageReply },
+        response: { 200: S.SessionReply, ...S.changes, 401: S.SignInRefusal, 429: S.MessageReply },
       },
     },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = request.ip;
       if (throttle.blocked(email, address)) return reply.code(429).send({ message: C.throttled });
+      const delay = throttle.delayMs(email);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
       const staff = await db
         .selectFrom('staff')
         .select(['id', 'password_hash', 'disabled', 'totp_enabled', 'totp_secret', 'totp_last_step'])
@@ -234,14 +235,17 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session',
     {
       config: { roles: ALL, duringSetup: true },
-      schema: { tags: ['console'], response: { 200: S.SessionReply } },
+      schema: { tags: ['console'], response: { 200: S.SessionReply, ...S.reads } },
     },
     async (request) => self(sessionOf(request).staffId),
   );
 
   api.delete(
     '/session',
-    { config: { roles: ALL, duringSetup: true }, schema: { tags: ['console'] } },
+    {
+      config: { roles: ALL, duringSetup: true },
+      schema: { tags: ['console'], response: { 204: S.NoContent, ...S.changes } },
+    },
     async (request, reply) => {
       await db
         .updateTable('staff_sessions')
@@ -249,7 +253,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .where('id', '=', sessionOf(request).sessionId)
         .execute();
       clearCookie(request, reply);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -257,7 +261,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session/totp/setup',
     {
       config: { roles: ALL, duringSetup: true },
-      schema: { tags: ['console'], response: { 200: S.TotpSetupReply } },
+      schema: { tags: ['console'], response: { 200: S.TotpSetupReply, ...S.changes, 409: S.MessageReply } },
     },
     async (request) => {
       const me = sessionOf(request);
@@ -276,7 +280,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session/totp/enable',
     {
       config: { roles: ALL, duringSetup: true, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.TotpEnableBody, response: { 200: S.SessionReply } },
+      schema: {
+        tags: ['console'],
+        body: S.TotpEnableBody,
+        response: { 200: S.SessionReply, ...S.changes, 409: S.MessageReply },
+      },
     },
     async (request) => {
       const me = sessionOf(request);
@@ -311,7 +319,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/dashboard',
-    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard } } },
+    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard, ...S.reads } } },
     async () => dashboard(db, dialect, timeZone, ctx.config.now()),
   );
 
@@ -319,7 +327,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/reference',
-    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Reference } } },
+    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Reference, ...S.reads } } },
     async () => reference(db),
   );
 
@@ -327,7 +335,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/registrations',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.RegistrationQuery, response: { 200: S.RegistrationPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.RegistrationQuery,
+        response: { 200: S.RegistrationPage, ...S.reads },
+      },
     },
     async (request) => {
       realDays(request.query, ['bought_from', 'bought_to']);
@@ -337,7 +349,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/registrations.csv',
-    { config: { roles: ALL }, schema: { tags: ['console'], querystring: S.RegistrationFilter } },
+    {
+      config: { roles: ALL },
+      schema: { tags: ['console'], querystring: S.RegistrationFilter, response: { 200: S.Csv, ...S.reads } },
+    },
     async (request, reply) => {
       realDays(request.query, ['bought_from', 'bought_to']);
       const { items } = await listRegistrations(db, dialect, request.query, null);
@@ -360,7 +375,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       `${base}/:id`,
       {
         config: { roles: ALL },
-        schema: { tags: ['console'], params: S.IdParams, response: { 200: S.RegistrationDetail } },
+        schema: {
+          tags: ['console'],
+          params: S.IdParams,
+          response: { 200: S.RegistrationDetail, ...S.readOne },
+        },
       },
       async (request) => detail(Number(request.params.id)),
     );
@@ -373,7 +392,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.ApproveBody,
-        response: { 200: S.RegistrationDetail, 409: S.DecisionConflict },
+        response: { 200: S.RegistrationDetail, ...S.changeOne, 409: S.DecisionConflict },
       },
     },
     async (request) => {
@@ -391,7 +410,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.RejectBody,
-        response: { 200: S.RegistrationDetail, 409: S.DecisionConflict },
+        response: { 200: S.RegistrationDetail, ...S.changeOne, 409: S.DecisionConflict },
       },
     },
     async (request) => {
@@ -403,7 +422,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/attachments/:id',
-    { config: { roles: ALL }, schema: { tags: ['console'], params: S.IdParams } },
+    {
+      config: { roles: ALL },
+      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.AttachmentFile, ...S.readOne } },
+    },
     async (request, reply) => {
       const file = await attachmentFile(db, Number(request.params.id));
       const path = file && ctx.uploads.pathOf(file.stored_name);
@@ -415,13 +437,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         ));
       if (!file || !path || size === null || size === undefined)
         throw new Refusal(404, { message: C.notFound });
-      return reply
-        .type(file.mime)
-        .header('content-length', size)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=3600')
-        .header('content-disposition', 'inline')
-        .send(createReadStream(path));
+      return (
+        reply
+          .type(file.mime)
+          .header('content-length', size)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'private, max-age=3600')
+          .header('content-disposition', 'inline')
+          // A stream, which the declared binary content describes but the typed reply cannot.
+          .send(createReadStream(path) as unknown as string)
+      );
     },
   );
 
@@ -431,7 +456,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/products',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.SearchQuery, response: { 200: S.RegistrationPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.SearchQuery,
+        response: { 200: S.RegistrationPage, ...S.reads },
+      },
     },
     async (request) => lookupProducts(db, dialect, request.query.q ?? '', page(request.query)),
   );
@@ -440,7 +469,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/products/:id/repairs',
     {
       config: { roles: REPAIR, bodyKinds: ['json'] },
-      schema: { tags: ['console'], params: S.IdParams, body: S.RepairBody, response: { 201: S.Repair } },
+      schema: {
+        tags: ['console'],
+        params: S.IdParams,
+        body: S.RepairBody,
+        response: { 201: S.Repair, ...S.changeOne },
+      },
     },
     async (request, reply) => {
       const b = request.body;
@@ -468,7 +502,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/customers',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.SearchQuery, response: { 200: S.CustomerPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.SearchQuery,
+        response: { 200: S.CustomerPage, ...S.reads },
+      },
     },
     async (request) => listCustomers(db, dialect, request.query.q, page(request.query)),
   );
@@ -480,7 +518,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         params: S.CustomerParams,
-        response: { 200: S.CustomerDetail },
+        response: { 200: S.CustomerDetail, ...S.readOne },
       },
     },
     async (request) => {
@@ -500,7 +538,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/messages',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.PageQuery, response: { 200: S.MessagePage } },
+      schema: { tags: ['console'], querystring: S.PageQuery, response: { 200: S.MessagePage, ...S.reads } },
     },
     async (request) => listMessages(db, page(request.query)),
   );
@@ -509,7 +547,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/messages',
     {
       config: { roles: ALL, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.MessageBody, response: { 201: S.Message } },
+      schema: { tags: ['console'], body: S.MessageBody, response: { 201: S.Message, ...S.changes } },
     },
     async (request, reply) => {
       const me = sessionOf(request);
@@ -537,7 +575,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/settings',
-    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.Switches } } },
+    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.Switches, ...S.reads } } },
     async () => readSwitches(db),
   );
 
@@ -545,7 +583,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/settings',
     {
       config: { roles: ADMIN, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.SwitchesBody, response: { 200: S.Switches } },
+      schema: { tags: ['console'], body: S.SwitchesBody, response: { 200: S.Switches, ...S.changes } },
     },
     async (request) => setSwitches(db, request.body, actorOf(ctx, request)),
   );
@@ -554,7 +592,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/staff',
-    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.StaffList } } },
+    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.StaffList, ...S.reads } } },
     async () => ({ items: await listStaff(db) }),
   );
 
@@ -562,7 +600,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/staff',
     {
       config: { roles: ADMIN, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.StaffAddBody, response: { 201: S.StaffAddReply } },
+      schema: {
+        tags: ['console'],
+        body: S.StaffAddBody,
+        response: { 201: S.StaffAddReply, ...S.changes, 409: S.Invalid },
+      },
     },
     async (request, reply) => {
       const email = await domain(ctx, async () => staffEmail(request.body.email));
@@ -583,7 +625,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.StaffPatchBody,
-        response: { 200: S.StaffItem },
+        response: { 200: S.StaffItem, ...S.changeOne, 409: S.MessageReply },
       },
     },
     async (request) => {
@@ -613,7 +655,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/staff/:id/reset',
     {
       config: { roles: ADMIN },
-      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.PasswordReply } },
+      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.PasswordReply, ...S.changeOne } },
     },
     async (request) => {
       const password = newStaffPassword();
@@ -629,7 +671,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/audit',
     {
       config: { roles: ADMIN },
-      schema: { tags: ['console'], querystring: S.AuditQuery, response: { 200: S.AuditPage } },
+      schema: { tags: ['console'], querystring: S.AuditQuery, response: { 200: S.AuditPage, ...S.reads } },
     },
     async (request) => {
       const q = request.query;

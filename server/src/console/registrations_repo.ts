@@ -178,19 +178,19 @@ export async function listRegistrations(
     .orderBy(sortColumns[f.sort ?? 'created_at'], order)
     .orderBy('p.id', order);
   if (page) q = q.limit(page.limit).offset(page.offset);
-  const rows = await q.execute();
-  const total = page
-    ? Number(
-        (
-          await db
-            .selectFrom('products as p')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where((eb) => filters(eb, dialect, f, codes))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    : rows.length;
-  return { items: rows.map(toRegistration), total };
+  // The page and its count at once: on PostgreSQL they run on two connections.
+  const [rows, total] = await Promise.all([
+    q.execute(),
+    page
+      ? db
+          .selectFrom('products as p')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where((eb) => filters(eb, dialect, f, codes))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : null,
+  ]);
+  return { items: rows.map(toRegistration), total: total ?? rows.length };
 }
 
 // Serial (exact or prefix), or the owner's phone, e-mail or a part of the name.
@@ -231,18 +231,20 @@ export async function lookupProducts(
             ),
         ),
     );
-  const rows = await listSelect(db)
-    .where(where)
-    .orderBy(sql`case when p.serial_key = ${serialKey(q)} then 0 else 1 end`)
-    .orderBy('p.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const total = await db
-    .selectFrom('products as p')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where(where)
-    .executeTakeFirstOrThrow();
+  const [rows, total] = await Promise.all([
+    listSelect(db)
+      .where(where)
+      .orderBy(sql`case when p.serial_key = ${serialKey(q)} then 0 else 1 end`)
+      .orderBy('p.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    db
+      .selectFrom('products as p')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow(),
+  ]);
   return { items: rows.map(toRegistration), total: Number(total.n) };
 }
 
