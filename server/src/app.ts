@@ -333,7 +333,8 @@ export async function buildApp(
       openapi: '3.0.3',
       info: {
         title: 'ZUL Warranty service',
-        description: 'The requests of the ZUL Warranty app (/api/v2) and of the service console (/api/console).',
+        description:
+          'The requests of the ZUL Warranty app (/api/v2) and of the service console (/api/console).',
         version: '2',
       },
       components: {
