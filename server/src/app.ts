@@ -250,6 +250,8 @@ export async function buildApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
+    // The console's browser client labels bodiless requests (sign-out, a reset) as JSON too.
+    if (text === '' && request.url.startsWith(`${CONSOLE_API}/`)) return done(null, undefined);
     if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new Refusal(400, { message: T.invalid }), undefined);
     void parseJson(request, text, done);
   });
@@ -332,10 +334,16 @@ export async function buildApp(
       openapi: '3.0.3',
       info: {
         title: 'ZUL Warranty service',
-        description: 'The requests of the ZUL Warranty app.',
+        description:
+          'The requests of the ZUL Warranty app (/api/v2) and of the service console (/api/console).',
         version: '2',
       },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: 'zul_console' },
+        },
+      },
     },
   });
   await app.register(swaggerUi, {

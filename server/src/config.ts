@@ -9,7 +9,6 @@ export const repoRoot = path.resolve(serverDir, '..');
 export interface Limits {
   loginFailuresPerUserAndClient: number;
   loginFailuresPerClient: number;
-  loginFailuresPerAccount: number;
   loginWindowMs: number;
   loginFailuresPerUserPerHour: number;
   loginUserWindowMs: number;
@@ -49,7 +48,6 @@ export interface Config {
 export const defaultLimits: Limits = {
   loginFailuresPerUserAndClient: 5,
   loginFailuresPerClient: 20,
-  loginFailuresPerAccount: 50,
   loginWindowMs: 15 * 60_000,
   loginFailuresPerUserPerHour: 100,
   loginUserWindowMs: 60 * 60_000,
@@ -154,11 +152,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         env,
         'LOGIN_FAILURES_PER_CLIENT',
         defaultLimits.loginFailuresPerClient,
-      ),
-      loginFailuresPerAccount: intSetting(
-        env,
-        'LOGIN_FAILURES_PER_ACCOUNT',
-        defaultLimits.loginFailuresPerAccount,
       ),
       otpSendsPerPhonePerHour: intSetting(
         env,

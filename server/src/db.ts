@@ -354,6 +354,15 @@ const decisions: Migration = {
   },
 };
 
+// The text customer searches look in; the index above and the queries must spell it the same way.
+export function customerSearchText(alias: string, dialect: 'sqlite' | 'pg'): string {
+  const c = (name: string) => `${alias ? `${alias}.` : ''}${name}`;
+  const nl = dialect === 'pg' ? 'chr(10)' : 'char(10)';
+  return [c('name'), c('username'), `coalesce(${c('email')}, '')`, `coalesce(${c('phone')}, '')`].join(
+    ` || ${nl} || `,
+  );
+}
+
 function serviceConsole(dialect: 'sqlite' | 'pg'): Migration {
   return {
     async up(db: Kysely<unknown>) {
@@ -418,6 +427,31 @@ function serviceConsole(dialect: 'sqlite' | 'pg'): Migration {
       if (dialect === 'pg')
         await sql`create index products_serial_prefix on products (serial_key text_pattern_ops)`.execute(db);
       await db.schema.createIndex('users_created').on('users').columns(['created_at', 'id']).execute();
+      // Customer search is "contains" over name, user name, e-mail and phone. PostgreSQL keeps a trigram
+      // index over the four joined (pg_trgm is a trusted extension, which the database owner may create);
+      // SQLite keeps an FTS5 trigram table beside users, filled by triggers.
+      if (dialect === 'pg') {
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        await sql`create index users_search on users using gin ((${sql.raw(customerSearchText('', 'pg'))}) gin_trgm_ops)`.execute(
+          db,
+        );
+      } else {
+        const cols = 'name, username, email, phone';
+        const values = (row: string) =>
+          `${row}.rowid, ${row}.name, ${row}.username, ${row}.email, ${row}.phone`;
+        for (const statement of [
+          `create virtual table users_search using fts5(${cols}, content='users', content_rowid='rowid', tokenize='trigram')`,
+          `insert into users_search(users_search) values ('rebuild')`,
+          `create trigger users_search_insert after insert on users begin
+             insert into users_search(rowid, ${cols}) values (${values('new')}); end`,
+          `create trigger users_search_delete after delete on users begin
+             insert into users_search(users_search, rowid, ${cols}) values ('delete', ${values('old')}); end`,
+          `create trigger users_search_update after update on users begin
+             insert into users_search(users_search, rowid, ${cols}) values ('delete', ${values('old')});
+             insert into users_search(rowid, ${cols}) values (${values('new')}); end`,
+        ])
+          await sql.raw(statement).execute(db);
+      }
     },
   };
 }

@@ -47,7 +47,9 @@ before(async () => {
   for (const role of ['reviewer', 'service', 'admin'] as const) as[role] = await staffMember(s, role);
 });
 after(async () => {
+  const faults = s.replies.filter((r) => r.fault);
   await s.close();
+  assert.deepEqual(faults, [], 'every reply matches its declared schema');
 });
 
 const ALL: Role[] = ['reviewer', 'service', 'admin'];
@@ -170,7 +172,7 @@ describe(`console roles [${dbLabel}]`, () => {
     for (const row of table) {
       const path = await row.path();
       const json = row.json?.();
-      for (const headers of [{}, { authorization: `Bearer ${app.token}` }]) {
+      for (const headers of [{}, { authorization: `Bearer ${app.token}` }] as Record<string, string>[]) {
         const r = await consoleCall(s, row.method, path, {
           headers,
           ...(json === undefined ? {} : { json }),

@@ -17,11 +17,18 @@ let s: TestServer;
 
 before(async () => {
   s = await startServer({
-    limits: { loginFailuresPerUser: 3, loginFailuresPerAccount: 7, loginFailuresPerClient: 1000 },
+    limits: {
+      loginFailuresPerUserAndClient: 3,
+      loginFailuresPerUserPerHour: 7,
+      loginFailuresPerClient: 1000,
+      loginSlowdownMs: 0,
+    },
   });
 });
 after(async () => {
+  const faults = s.replies.filter((r) => r.fault);
   await s.close();
+  assert.deepEqual(faults, [], 'every reply matches its declared schema');
 });
 
 const attempt = (email: string, password: string, from: string, totp?: string) =>
@@ -79,7 +86,7 @@ describe(`console sign-in [${dbLabel}]`, () => {
       429,
       'failures from many addresses reach the account ceiling',
     );
-    s.advance(s.ctx.config.limits.loginWindowMs);
+    s.advance(s.ctx.config.limits.loginUserWindowMs);
     assert.equal((await attempt(other.email, STAFF_PASSWORD, '127.0.0.1')).status, 200, 'the window passes');
   });
 
@@ -195,7 +202,10 @@ describe(`console sessions end [${dbLabel}]`, () => {
 
   it('on sign-out, on disabling and on a password reset', async () => {
     const leaving = await staffMember(s, 'reviewer');
-    const out = await consoleCall(s, 'DELETE', '/session', { cookie: leaving.cookie });
+    const out = await consoleCall(s, 'DELETE', '/session', {
+      cookie: leaving.cookie,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(out.status, 204);
     assert.match(String(out.headers['set-cookie']), /zul_console=;.*Expires=Thu, 01 Jan 1970/);
     assert.equal((await consoleCall(s, 'GET', '/session', { cookie: leaving.cookie })).status, 401);

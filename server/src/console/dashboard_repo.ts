@@ -78,7 +78,8 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
       .selectFrom('products')
       .select([localDay.as('day'), (eb) => eb.fn.countAll().as('n')])
       .where('created_at', '>=', since)
-      .groupBy(localDay)
+      // By position: the zone is a parameter, and PostgreSQL does not match two parameters as one expression.
+      .groupBy(sql`1`)
       .execute(),
     db
       .selectFrom('products')

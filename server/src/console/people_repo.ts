@@ -1,6 +1,6 @@
 import type { Queryable } from '../audit.ts';
 import { ADMIN_COMMAND } from '../audit.ts';
-import { contains, type Dialect, type Page } from './registrations_repo.ts';
+import { customerMatches, type Dialect, type Page } from './registrations_repo.ts';
 
 function customerSelect(db: Queryable) {
   return db
@@ -38,24 +38,8 @@ export async function listCustomers(db: Queryable, dialect: Dialect, text: strin
   let list = customerSelect(db);
   let count = db.selectFrom('users as u').select((eb) => eb.fn.countAll().as('n'));
   if (q) {
-    const where = () =>
-      list.where((eb) =>
-        eb.or([
-          contains(dialect, 'u.name', q),
-          contains(dialect, 'u.username', q),
-          contains(dialect, 'u.email', q),
-          contains(dialect, 'u.phone', q),
-        ]),
-      );
-    list = where();
-    count = count.where((eb) =>
-      eb.or([
-        contains(dialect, 'u.name', q),
-        contains(dialect, 'u.username', q),
-        contains(dialect, 'u.email', q),
-        contains(dialect, 'u.phone', q),
-      ]),
-    );
+    list = list.where(() => customerMatches(dialect, 'u', q));
+    count = count.where(() => customerMatches(dialect, 'u', q));
   }
   const [rows, total] = await Promise.all([
     list

@@ -7,6 +7,7 @@ import { Ajv } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { writeAudit } from '../audit.ts';
 import { nowIso, type Ctx } from '../context.ts';
+import { parseDay } from '../dates.ts';
 import { Refusal } from '../errors.ts';
 import * as S from '../schemas/console.ts';
 import {
@@ -103,6 +104,15 @@ async function domain<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
   }
 }
 
+// The schema checks the shape of a day; this checks that it is one (no 2026-13-01).
+function realDays(q: Record<string, unknown>, names: readonly string[]): void {
+  for (const name of names) {
+    const v = q[name];
+    if (typeof v === 'string' && !parseDay(v))
+      throw new Refusal(400, { message: C.dateInvalid, errors: { [name]: [C.dateInvalid] } });
+  }
+}
+
 const page = (q: { offset?: number | undefined; limit?: number | undefined }) => ({
   offset: q.offset ?? 0,
   limit: q.limit ?? 50,
@@ -125,6 +135,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     (httpPart === 'querystring' || httpPart === 'params' ? coercing : strict).compile(schema),
   );
 
+  // Every request but sign-in needs the session cookie; the document says so.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.roles) route.schema = { ...route.schema, security: [{ consoleSession: [] }] };
+  });
+
   app.addHook('onRequest', async (request) => {
     if (MUTATIONS.has(request.method) && !sameOrigin(ctx, request))
       throw new Refusal(403, { message: C.badOrigin });
@@ -140,10 +155,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const throttle = new SignInThrottle(
     {
-      perPair: limits.loginFailuresPerUser,
-      perAccount: limits.loginFailuresPerAccount,
+      perPair: limits.loginFailuresPerUserAndClient,
       perAddress: limits.loginFailuresPerClient,
       windowMs: limits.loginWindowMs,
+      perAccount: limits.loginFailuresPerUserPerHour,
+      accountWindowMs: limits.loginUserWindowMs,
+      slowdownMs: limits.loginSlowdownMs,
     },
     ctx.config.now,
   );
@@ -166,13 +183,15 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         body: S.SignInBody,
-        response: { 200: S.SessionReply, 401: S.SignInRefusal, 429: S.MessageReply },
+        response: { 200: S.SessionReply, ...S.changes, 401: S.SignInRefusal, 429: S.MessageReply },
       },
     },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = request.ip;
       if (throttle.blocked(email, address)) return reply.code(429).send({ message: C.throttled });
+      const delay = throttle.delayMs(email);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
       const staff = await db
         .selectFrom('staff')
         .select(['id', 'password_hash', 'disabled', 'totp_enabled', 'totp_secret', 'totp_last_step'])
@@ -216,14 +235,17 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session',
     {
       config: { roles: ALL, duringSetup: true },
-      schema: { tags: ['console'], response: { 200: S.SessionReply } },
+      schema: { tags: ['console'], response: { 200: S.SessionReply, ...S.reads } },
     },
     async (request) => self(sessionOf(request).staffId),
   );
 
   api.delete(
     '/session',
-    { config: { roles: ALL, duringSetup: true }, schema: { tags: ['console'] } },
+    {
+      config: { roles: ALL, duringSetup: true },
+      schema: { tags: ['console'], response: { 204: S.NoContent, ...S.changes } },
+    },
     async (request, reply) => {
       await db
         .updateTable('staff_sessions')
@@ -231,7 +253,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .where('id', '=', sessionOf(request).sessionId)
         .execute();
       clearCookie(request, reply);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -239,7 +261,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session/totp/setup',
     {
       config: { roles: ALL, duringSetup: true },
-      schema: { tags: ['console'], response: { 200: S.TotpSetupReply } },
+      schema: { tags: ['console'], response: { 200: S.TotpSetupReply, ...S.changes, 409: S.MessageReply } },
     },
     async (request) => {
       const me = sessionOf(request);
@@ -258,7 +280,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/session/totp/enable',
     {
       config: { roles: ALL, duringSetup: true, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.TotpEnableBody, response: { 200: S.SessionReply } },
+      schema: {
+        tags: ['console'],
+        body: S.TotpEnableBody,
+        response: { 200: S.SessionReply, ...S.changes, 409: S.MessageReply },
+      },
     },
     async (request) => {
       const me = sessionOf(request);
@@ -293,7 +319,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/dashboard',
-    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard } } },
+    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard, ...S.reads } } },
     async () => dashboard(db, dialect, timeZone, ctx.config.now()),
   );
 
@@ -301,7 +327,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/reference',
-    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Reference } } },
+    { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Reference, ...S.reads } } },
     async () => reference(db),
   );
 
@@ -309,15 +335,26 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/registrations',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.RegistrationQuery, response: { 200: S.RegistrationPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.RegistrationQuery,
+        response: { 200: S.RegistrationPage, ...S.reads },
+      },
     },
-    async (request) => listRegistrations(db, dialect, request.query, page(request.query)),
+    async (request) => {
+      realDays(request.query, ['bought_from', 'bought_to']);
+      return listRegistrations(db, dialect, request.query, page(request.query));
+    },
   );
 
   api.get(
     '/registrations.csv',
-    { config: { roles: ALL }, schema: { tags: ['console'], querystring: S.RegistrationFilter } },
+    {
+      config: { roles: ALL },
+      schema: { tags: ['console'], querystring: S.RegistrationFilter, response: { 200: S.Csv, ...S.reads } },
+    },
     async (request, reply) => {
+      realDays(request.query, ['bought_from', 'bought_to']);
       const { items } = await listRegistrations(db, dialect, request.query, null);
       return reply
         .type('text/csv; charset=utf-8')
@@ -338,7 +375,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       `${base}/:id`,
       {
         config: { roles: ALL },
-        schema: { tags: ['console'], params: S.IdParams, response: { 200: S.RegistrationDetail } },
+        schema: {
+          tags: ['console'],
+          params: S.IdParams,
+          response: { 200: S.RegistrationDetail, ...S.readOne },
+        },
       },
       async (request) => detail(Number(request.params.id)),
     );
@@ -351,7 +392,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.ApproveBody,
-        response: { 200: S.RegistrationDetail, 409: S.DecisionConflict },
+        response: { 200: S.RegistrationDetail, ...S.changeOne, 409: S.DecisionConflict },
       },
     },
     async (request) => {
@@ -369,7 +410,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.RejectBody,
-        response: { 200: S.RegistrationDetail, 409: S.DecisionConflict },
+        response: { 200: S.RegistrationDetail, ...S.changeOne, 409: S.DecisionConflict },
       },
     },
     async (request) => {
@@ -381,7 +422,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/attachments/:id',
-    { config: { roles: ALL }, schema: { tags: ['console'], params: S.IdParams } },
+    {
+      config: { roles: ALL },
+      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.AttachmentFile, ...S.readOne } },
+    },
     async (request, reply) => {
       const file = await attachmentFile(db, Number(request.params.id));
       const path = file && ctx.uploads.pathOf(file.stored_name);
@@ -393,13 +437,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         ));
       if (!file || !path || size === null || size === undefined)
         throw new Refusal(404, { message: C.notFound });
-      return reply
-        .type(file.mime)
-        .header('content-length', size)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=3600')
-        .header('content-disposition', 'inline')
-        .send(createReadStream(path));
+      return (
+        reply
+          .type(file.mime)
+          .header('content-length', size)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'private, max-age=3600')
+          .header('content-disposition', 'inline')
+          // A stream, which the declared binary content describes but the typed reply cannot.
+          .send(createReadStream(path) as unknown as string)
+      );
     },
   );
 
@@ -409,7 +456,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/products',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.SearchQuery, response: { 200: S.RegistrationPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.SearchQuery,
+        response: { 200: S.RegistrationPage, ...S.reads },
+      },
     },
     async (request) => lookupProducts(db, dialect, request.query.q ?? '', page(request.query)),
   );
@@ -418,7 +469,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/products/:id/repairs',
     {
       config: { roles: REPAIR, bodyKinds: ['json'] },
-      schema: { tags: ['console'], params: S.IdParams, body: S.RepairBody, response: { 201: S.Repair } },
+      schema: {
+        tags: ['console'],
+        params: S.IdParams,
+        body: S.RepairBody,
+        response: { 201: S.Repair, ...S.changeOne },
+      },
     },
     async (request, reply) => {
       const b = request.body;
@@ -446,7 +502,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/customers',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.SearchQuery, response: { 200: S.CustomerPage } },
+      schema: {
+        tags: ['console'],
+        querystring: S.SearchQuery,
+        response: { 200: S.CustomerPage, ...S.reads },
+      },
     },
     async (request) => listCustomers(db, dialect, request.query.q, page(request.query)),
   );
@@ -458,7 +518,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         params: S.CustomerParams,
-        response: { 200: S.CustomerDetail },
+        response: { 200: S.CustomerDetail, ...S.readOne },
       },
     },
     async (request) => {
@@ -478,7 +538,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/messages',
     {
       config: { roles: ALL },
-      schema: { tags: ['console'], querystring: S.PageQuery, response: { 200: S.MessagePage } },
+      schema: { tags: ['console'], querystring: S.PageQuery, response: { 200: S.MessagePage, ...S.reads } },
     },
     async (request) => listMessages(db, page(request.query)),
   );
@@ -487,7 +547,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/messages',
     {
       config: { roles: ALL, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.MessageBody, response: { 201: S.Message } },
+      schema: { tags: ['console'], body: S.MessageBody, response: { 201: S.Message, ...S.changes } },
     },
     async (request, reply) => {
       const me = sessionOf(request);
@@ -515,7 +575,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/settings',
-    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.Switches } } },
+    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.Switches, ...S.reads } } },
     async () => readSwitches(db),
   );
 
@@ -523,7 +583,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/settings',
     {
       config: { roles: ADMIN, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.SwitchesBody, response: { 200: S.Switches } },
+      schema: { tags: ['console'], body: S.SwitchesBody, response: { 200: S.Switches, ...S.changes } },
     },
     async (request) => setSwitches(db, request.body, actorOf(ctx, request)),
   );
@@ -532,7 +592,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   api.get(
     '/staff',
-    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.StaffList } } },
+    { config: { roles: ADMIN }, schema: { tags: ['console'], response: { 200: S.StaffList, ...S.reads } } },
     async () => ({ items: await listStaff(db) }),
   );
 
@@ -540,7 +600,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/staff',
     {
       config: { roles: ADMIN, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.StaffAddBody, response: { 201: S.StaffAddReply } },
+      schema: {
+        tags: ['console'],
+        body: S.StaffAddBody,
+        response: { 201: S.StaffAddReply, ...S.changes, 409: S.Invalid },
+      },
     },
     async (request, reply) => {
       const email = await domain(ctx, async () => staffEmail(request.body.email));
@@ -561,7 +625,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         tags: ['console'],
         params: S.IdParams,
         body: S.StaffPatchBody,
-        response: { 200: S.StaffItem },
+        response: { 200: S.StaffItem, ...S.changeOne, 409: S.MessageReply },
       },
     },
     async (request) => {
@@ -591,7 +655,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/staff/:id/reset',
     {
       config: { roles: ADMIN },
-      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.PasswordReply } },
+      schema: { tags: ['console'], params: S.IdParams, response: { 200: S.PasswordReply, ...S.changeOne } },
     },
     async (request) => {
       const password = newStaffPassword();
@@ -607,10 +671,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/audit',
     {
       config: { roles: ADMIN },
-      schema: { tags: ['console'], querystring: S.AuditQuery, response: { 200: S.AuditPage } },
+      schema: { tags: ['console'], querystring: S.AuditQuery, response: { 200: S.AuditPage, ...S.reads } },
     },
     async (request) => {
       const q = request.query;
+      realDays(q, ['from', 'to']);
       return listAudit(
         db,
         {

@@ -1,12 +1,12 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Queryable } from '../audit.ts';
 import { DEFAULT_WARRANTY_MONTHS, seriesOf, type Kind } from '../catalogue.ts';
-import type { Database, ProductsTable, UsersTable } from '../db.ts';
+import { customerSearchText, type Database, type ProductsTable } from '../db.ts';
 import type { RegistrationFilter } from '../schemas/console.ts';
 import { serialKey } from '../service.ts';
 
-type Joined = Database & { p: ProductsTable; u: UsersTable };
-type Eb = ExpressionBuilder<Joined, 'p' | 'u'>;
+// Filters read only the product row, so counts need no join: every product has its owner.
+type Eb = ExpressionBuilder<Database & { p: ProductsTable }, 'p'>;
 export type Dialect = 'sqlite' | 'pg';
 
 // The product groups customers pick from in the app, and which group each kind of product falls in.
@@ -58,6 +58,20 @@ export function contains(dialect: Dialect, column: string, text: string): Expres
   return dialect === 'pg'
     ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern}`
     : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+// A part of a customer's name, user name, e-mail or phone, read from the trigram index of each database;
+// a text shorter than a trigram is looked for row by row.
+export function customerMatches(dialect: Dialect, alias: string, text: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(text)}%`;
+  if (dialect === 'pg')
+    return sql<SqlBool>`(${sql.raw(customerSearchText(alias, dialect))}) ilike ${pattern}`;
+  if ([...text].length >= 3)
+    return sql<SqlBool>`${sql.ref(`${alias}.rowid`)} in (select rowid from users_search where users_search match ${`"${text.replace(/"/g, '""')}"`})`;
+  const columns = ['name', 'username', 'email', 'phone'].map(
+    (c) => sql<SqlBool>`${sql.ref(`${alias}.${c}`)} like ${pattern} escape '\\'`,
+  );
+  return sql<SqlBool>`(${sql.join(columns, sql` or `)})`;
 }
 
 const statusOf = { pending: 0, approved: 1, refused: 2 } as const;
@@ -164,20 +178,19 @@ export async function listRegistrations(
     .orderBy(sortColumns[f.sort ?? 'created_at'], order)
     .orderBy('p.id', order);
   if (page) q = q.limit(page.limit).offset(page.offset);
-  const rows = await q.execute();
-  const total = page
-    ? Number(
-        (
-          await db
-            .selectFrom('products as p')
-            .innerJoin('users as u', 'u.id', 'p.user_id')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where((eb) => filters(eb, dialect, f, codes))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    : rows.length;
-  return { items: rows.map(toRegistration), total };
+  // The page and its count at once: on PostgreSQL they run on two connections.
+  const [rows, total] = await Promise.all([
+    q.execute(),
+    page
+      ? db
+          .selectFrom('products as p')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where((eb) => filters(eb, dialect, f, codes))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : null,
+  ]);
+  return { items: rows.map(toRegistration), total: total ?? rows.length };
 }
 
 // Serial (exact or prefix), or the owner's phone, e-mail or a part of the name.
@@ -189,33 +202,49 @@ export async function lookupProducts(
 ): Promise<{ items: RegistrationItem[]; total: number }> {
   const q = text.trim();
   if (!q) return { items: [], total: 0 };
+  // Two indexed halves joined by UNION: an OR across the product and its owner would read every product.
   const where = (eb: Eb) =>
-    eb.or([
-      serialPrefix(eb, dialect, q),
-      eb(
-        'p.user_id',
-        'in',
-        eb
-          .selectFrom('users as m')
-          .select('m.id')
-          .where((w) =>
-            w.or([w('m.phone', '=', q), w('m.email', '=', q.toLowerCase()), contains(dialect, 'm.name', q)]),
-          ),
-      ),
-    ]);
-  const rows = await listSelect(db)
-    .where(where)
-    .orderBy(sql`case when p.serial_key = ${serialKey(q)} then 0 else 1 end`)
-    .orderBy('p.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const total = await db
-    .selectFrom('products as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where(where)
-    .executeTakeFirstOrThrow();
+    eb(
+      'p.id',
+      'in',
+      eb
+        .selectFrom('products as p')
+        .select('p.id')
+        .where((w) => serialPrefix(w, dialect, q))
+        .union(
+          eb
+            .selectFrom('products as o')
+            .select('o.id')
+            .where(
+              'o.user_id',
+              'in',
+              eb
+                .selectFrom('users as m')
+                .select('m.id')
+                .where((w) =>
+                  w.or([
+                    w('m.phone', '=', q),
+                    w('m.email', '=', q.toLowerCase()),
+                    customerMatches(dialect, 'm', q),
+                  ]),
+                ),
+            ),
+        ),
+    );
+  const [rows, total] = await Promise.all([
+    listSelect(db)
+      .where(where)
+      .orderBy(sql`case when p.serial_key = ${serialKey(q)} then 0 else 1 end`)
+      .orderBy('p.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    db
+      .selectFrom('products as p')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow(),
+  ]);
   return { items: rows.map(toRegistration), total: Number(total.n) };
 }
 

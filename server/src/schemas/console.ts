@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Invalid, Message as Refused } from './common.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' });
@@ -9,11 +10,21 @@ export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,
 export type IdParams = Static<typeof IdParams>;
 export const CustomerParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
-export const MessageReply = Type.Object({ message: Type.String() });
-export const FieldRefusal = Type.Object({
-  message: Type.String(),
-  errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
-});
+export const MessageReply = Refused;
+export { Invalid };
+
+// A role refused, an Origin not this server's, or an admin still without a second factor.
+export const Forbidden = Type.Object(
+  { message: Type.String(), totp_setup_required: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+
+// The refusals every console request can answer beside its own.
+const staffOnly = { 401: Refused, 403: Forbidden, 500: Refused } as const;
+export const reads = { ...staffOnly, 400: Invalid } as const;
+export const readOne = { ...reads, 404: Refused } as const;
+export const changes = { ...staffOnly, 400: Invalid, 413: Refused, 415: Refused } as const;
+export const changeOne = { ...changes, 404: Refused } as const;
 
 export const Paging = {
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
@@ -43,10 +54,10 @@ export const SignInBody = Type.Object(
 );
 export type SignInBody = Static<typeof SignInBody>;
 
-export const SignInRefusal = Type.Object({
-  message: Type.String(),
-  totp_required: Type.Optional(Type.Boolean()),
-});
+export const SignInRefusal = Type.Object(
+  { message: Type.String(), totp_required: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
 
 export const TotpSetupReply = Type.Object({ secret: Type.String(), otpauth_url: Type.String() });
 export const TotpEnableBody = Type.Object(
@@ -145,8 +156,9 @@ export type RegistrationQuery = Static<typeof RegistrationQuery>;
 
 export const RegistrationPage = Type.Object({ items: Type.Array(Registration), total: Type.Integer() });
 
+// The range (1 to 120) is checked by the decision itself, which names the fault in its own words.
 export const ApproveBody = Type.Object(
-  { months: Type.Integer({ minimum: 1, maximum: 120 }) },
+  { months: Type.Integer({ description: 'warranty months, 1 to 120' }) },
   { additionalProperties: false },
 );
 export type ApproveBody = Static<typeof ApproveBody>;
@@ -157,12 +169,28 @@ export const RejectBody = Type.Object(
 );
 export type RejectBody = Static<typeof RejectBody>;
 
-export const DecisionConflict = Type.Object({
-  message: Type.String(),
-  decided_by: Nullable(Type.String()),
-  decided_at: Nullable(Instant),
-  status: Type.Integer(),
-});
+export const DecisionConflict = Type.Object(
+  {
+    message: Type.String(),
+    decided_by: Nullable(Type.String()),
+    decided_at: Nullable(Instant),
+    status: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+
+export const Csv = { content: { 'text/csv; charset=utf-8': { schema: Type.String() } } } as const;
+const binary = { schema: Type.String({ format: 'binary' }) };
+export const AttachmentFile = {
+  content: {
+    'image/jpeg': binary,
+    'image/png': binary,
+    'image/webp': binary,
+    'image/heic': binary,
+    'application/pdf': binary,
+  },
+} as const;
+export const NoContent = Type.Null({ description: 'no content' });
 
 export const Reference = Type.Object({
   groups: Type.Array(Type.String()),
