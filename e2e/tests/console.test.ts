@@ -146,6 +146,19 @@ describe("console", () => {
       await c.page.getByTestId("detail-serial").getByText(serial).waitFor();
       await c.see(ready, "refused-detail");
       assert.equal((await appProducts(server, token)).find((p) => p.serial === serial)?.status, 2);
+
+      // The export is the list as filtered now: refused, this serial.
+      const href = await c.page.getByRole("link", { name: "ส่งออก CSV" }).getAttribute("href");
+      assert.match(href ?? "", /status=refused/);
+      assert.match(href ?? "", new RegExp(`q=${serial}`));
+      const csv = await c.context.request.get(`${server.url}${href}`);
+      assert.equal(csv.status(), 200);
+      assert.match(csv.headers()["content-type"] ?? "", /^text\/csv/);
+      const body = (await csv.body()).toString("utf8");
+      assert.equal(body.charCodeAt(0), 0xfeff, "starts with a byte order mark");
+      const lines = body.trim().split(/\r?\n/);
+      assert.equal(lines.length, 2, "the header and the one refused registration");
+      assert.match(lines[1] ?? "", new RegExp(serial));
     } finally {
       await c.close();
     }

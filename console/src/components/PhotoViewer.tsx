@@ -6,11 +6,35 @@ import RotateRightIcon from "@mui/icons-material/RotateRight";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { Box, Dialog, IconButton, Link, Stack, Tooltip, Typography } from "@mui/material";
-import { useEffect, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Attachment } from "../api/types";
 import { T } from "../texts";
 
 const ZOOMS = [1, 1.5, 2, 3, 4, 6];
+
+/**
+ * Where a photo of natural size `natural` goes in a stage of size `room`, turned by
+ * quarter `turns` and zoomed by `scale` over the size that fits: the size of the turned
+ * box (which scrolls when larger than the stage) and the unturned image's place in it.
+ */
+export function photoBox(
+  natural: { w: number; h: number } | null,
+  room: { w: number; h: number } | null,
+  turns: number,
+  scale: number,
+) {
+  if (!natural || !room || natural.w === 0 || natural.h === 0) return null;
+  const sideways = turns % 2 === 1;
+  const turnedW = sideways ? natural.h : natural.w;
+  const turnedH = sideways ? natural.w : natural.h;
+  const fit = Math.min(room.w / turnedW, room.h / turnedH);
+  const s = fit * scale;
+  const w = natural.w * s;
+  const h = natural.h * s;
+  const outerW = turnedW * s;
+  const outerH = turnedH * s;
+  return { w, h, outerW, outerH, left: (outerW - w) / 2, top: (outerH - h) / 2 };
+}
 
 export function isImage(a: Attachment): boolean {
   return a.type.startsWith("image/");
@@ -33,6 +57,9 @@ export function PhotoViewer({
 }) {
   const [zoom, setZoom] = useState(0);
   const [turns, setTurns] = useState(0);
+  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  const [room, setRoom] = useState<{ w: number; h: number } | null>(null);
+  const stage = useRef<HTMLDivElement | null>(null);
   const open = index !== null && index >= 0 && index < attachments.length;
   const current = open ? attachments[index] : undefined;
 
@@ -40,7 +67,19 @@ export function PhotoViewer({
   useEffect(() => {
     setZoom(0);
     setTurns(0);
+    setNatural(null);
   }, [index]);
+
+  // The room the photo has, so "fit" means the whole photo in view whichever way it is turned.
+  useEffect(() => {
+    const el = stage.current;
+    if (!el) return;
+    const measure = () => setRoom({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [open, natural]);
 
   const zoomIn = () => setZoom((z) => Math.min(z + 1, ZOOMS.length - 1));
   const zoomOut = () => setZoom((z) => Math.max(z - 1, 0));
@@ -82,7 +121,7 @@ export function PhotoViewer({
   };
 
   const scale = ZOOMS[zoom] ?? 1;
-  const sideways = turns % 2 === 1;
+  const box = photoBox(natural, room, turns, scale);
   return (
     <Dialog
       open={open}
@@ -145,35 +184,51 @@ export function PhotoViewer({
         </Tooltip>
       </Stack>
       <Box
-        sx={{
-          flexGrow: 1,
-          overflow: "auto",
-          bgcolor: "grey.900",
-          display: "flex",
-          alignItems: scale === 1 ? "center" : "flex-start",
-          justifyContent: scale === 1 ? "center" : "flex-start",
-        }}
+        ref={stage}
+        sx={{ flexGrow: 1, overflow: "auto", bgcolor: "grey.900", display: "flex", minHeight: 0 }}
       >
         {current && isImage(current) ? (
           <Box
-            component="img"
-            src={current.url}
-            alt={T.photo.title(index! + 1, attachments.length)}
-            data-zoom={scale}
-            data-turns={turns}
             sx={{
-              display: "block",
-              transform: `rotate(${turns * 90}deg)`,
-              transformOrigin: "center",
-              ...(scale === 1
-                ? sideways
-                  ? { maxWidth: "calc(94vh - 64px)", maxHeight: "calc(100vw - 16px)" }
-                  : { maxWidth: "100%", maxHeight: "100%" }
-                : { width: `${scale * 100}%`, maxWidth: "none", m: sideways ? "25% auto" : 0 }),
+              position: "relative",
+              flexShrink: 0,
+              m: "auto",
+              width: box ? box.outerW : "100%",
+              height: box ? box.outerH : "100%",
             }}
-          />
+          >
+            <Box
+              component="img"
+              src={current.url}
+              alt={T.photo.title(index! + 1, attachments.length)}
+              data-zoom={scale}
+              data-turns={turns}
+              onLoad={(e) => {
+                const img = e.currentTarget as HTMLImageElement;
+                setNatural({ w: img.naturalWidth, h: img.naturalHeight });
+              }}
+              sx={
+                box
+                  ? {
+                      position: "absolute",
+                      left: box.left,
+                      top: box.top,
+                      width: box.w,
+                      height: box.h,
+                      maxWidth: "none",
+                      transform: `rotate(${turns * 90}deg)`,
+                    }
+                  : { display: "block", maxWidth: "100%", maxHeight: "100%", m: "auto" }
+              }
+            />
+          </Box>
         ) : current ? (
-          <Link href={current.url} target="_blank" rel="noopener" sx={{ color: "common.white" }}>
+          <Link
+            href={current.url}
+            target="_blank"
+            rel="noopener"
+            sx={{ color: "common.white", m: 2 }}
+          >
             {T.photo.notImage}
           </Link>
         ) : null}
