@@ -113,6 +113,15 @@ describe("console", () => {
 
         const product = (await appProducts(server, token)).find((p) => p.serial === serial);
         assert.equal(product?.status, 1, "the app sees the registration approved");
+
+        // Signing out ends the session on the server: the queue's address now asks to sign in.
+        await c.page.getByRole("button", { name: "บัญชีของฉัน" }).click();
+        await c.page.getByRole("menuitem", { name: "ออกจากระบบ" }).click();
+        await c.page.getByRole("button", { name: "เข้าสู่ระบบ" }).waitFor();
+        await c.page.goto(`${c.baseUrl}/queue`);
+        await c.page.getByRole("button", { name: "เข้าสู่ระบบ" }).waitFor();
+        const session = await c.context.request.get(`${server.url}/api/console/session`);
+        assert.equal(session.status(), 401);
       } finally {
         await c.close();
       }

@@ -100,8 +100,8 @@ export function RegistrationView({
 }) {
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Stack direction="row" alignItems="center" spacing={2}>
-        <Typography variant="h5" component="h2">
+      <Stack direction="row" alignItems="center" spacing={2} useFlexGap flexWrap="wrap">
+        <Typography variant="h5" component="h2" sx={{ whiteSpace: "nowrap" }}>
           {detail.model}
         </Typography>
         <Typography

@@ -361,7 +361,12 @@ export function Queue() {
       <Paper
         square
         variant="outlined"
-        sx={{ width: 380, flexShrink: 0, display: "flex", flexDirection: "column" }}
+        sx={{
+          width: { xs: 300, lg: 380 },
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         <Filters
           filter={filter}
@@ -435,7 +440,7 @@ export function Queue() {
         ) : null}
       </Paper>
       <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <Box sx={{ flexGrow: 1, overflowY: "auto" }}>
+        <Box sx={{ flexGrow: 1, overflowY: "auto", overflowX: "auto" }}>
           {selected === null ? (
             <Typography sx={{ p: 3 }} color="text.secondary">
               {items.length === 0 && !list.isPending ? T.queue.allDone : T.queue.pick}
