@@ -27,7 +27,10 @@ after(async () => {
   await s.close();
 });
 
-type Operation = { summary?: string; responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> };
+type Operation = {
+  summary?: string;
+  responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+};
 
 describe(`OpenAPI document [${dbLabel}]`, () => {
   it('is valid OpenAPI 3', async () => {
