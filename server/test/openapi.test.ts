@@ -27,7 +27,10 @@ after(async () => {
   await s.close();
 });
 
-type Operation = { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> };
+type Operation = {
+  summary?: string;
+  responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+};
 
 describe(`OpenAPI document [${dbLabel}]`, () => {
   it('is valid OpenAPI 3', async () => {
@@ -50,6 +53,7 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);
+      if (url.startsWith('/api/console/')) assert.ok(op.summary, `${m} ${url} has no summary`);
       const statuses = Object.keys(op.responses ?? {});
       assert.ok(
         statuses.some((st) => st.startsWith('2')),

@@ -63,6 +63,36 @@ const DECIDE: readonly Role[] = ['reviewer', 'admin'];
 const REPAIR: readonly Role[] = ['service', 'admin'];
 const ADMIN: readonly Role[] = ['admin'];
 
+const summaries: Record<string, string> = {
+  'POST /session': 'Sign in (e-mail, password, TOTP code when the account has one)',
+  'GET /session': 'The signed-in staff member',
+  'DELETE /session': 'Sign out',
+  'POST /session/totp/setup': 'Start setting up the second factor',
+  'POST /session/totp/enable': 'Turn the second factor on with its first code',
+  'GET /dashboard': "Today's figures",
+  'GET /reference': 'Product groups and models with their warranty months',
+  'GET /registrations': 'Registrations, filtered (pending oldest first by default)',
+  'GET /registrations.csv': 'The filtered registrations as CSV',
+  'GET /registrations/:id': 'One registration with everything the customer sent',
+  'POST /registrations/:id/approve': 'Approve a pending registration',
+  'POST /registrations/:id/reject': 'Refuse a pending registration, with a reason',
+  'GET /attachments/:id': 'An attached file',
+  'GET /products': 'Look products up by serial, or by the owner phone, e-mail or name',
+  'GET /products/:id': 'One product',
+  'POST /products/:id/repairs': 'Record a repair',
+  'GET /customers': 'Search customers',
+  'GET /customers/:id': 'One customer with products and messages',
+  'GET /messages': 'Messages sent, newest first',
+  'POST /messages': 'Write to one customer or to everyone',
+  'GET /settings': 'The app switches',
+  'PUT /settings': 'Change the minimum build or maintenance mode',
+  'GET /staff': 'Staff accounts',
+  'POST /staff': 'Add a staff account',
+  'PATCH /staff/:id': "Change a staff account's role or disable it",
+  'POST /staff/:id/reset': 'Give a staff account a new password',
+  'GET /audit': 'The audit log, newest first',
+};
+
 const MUTATIONS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function formatInstant(iso: string | null, timeZone: string): string {
@@ -135,9 +165,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     (httpPart === 'querystring' || httpPart === 'params' ? coercing : strict).compile(schema),
   );
 
-  // Every request but sign-in needs the session cookie; the document says so.
+  // Every request but sign-in needs the session cookie and names its roles; the document says so.
   app.addHook('onRoute', (route) => {
-    if (route.config?.roles) route.schema = { ...route.schema, security: [{ consoleSession: [] }] };
+    const method = [route.method].flat()[0] ?? '';
+    const summary = summaries[`${method} ${route.url.slice(CONSOLE_API.length)}`];
+    const roles = route.config?.roles;
+    route.schema = {
+      ...route.schema,
+      ...(summary ? { summary } : {}),
+      ...(roles ? { security: [{ consoleSession: [] }], description: `Roles: ${roles.join(', ')}.` } : {}),
+    };
   });
 
   app.addHook('onRequest', async (request) => {
