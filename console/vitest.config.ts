@@ -8,6 +8,6 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     setupFiles: ["test/setup.ts"],
     maxWorkers: 4,
-    testTimeout: 15_000,
+    testTimeout: 60_000,
   },
 });

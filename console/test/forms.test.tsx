@@ -30,7 +30,7 @@ const slow = { timeout: 5000 };
 
 describe("the server's reasons, in Thai, where they belong", () => {
   it("sign-in: a refusal beside the button, then the code step, then a wrong code", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const answers = [
       { status: 401, json: { message: "อีเมลหรือรหัสผ่านไม่ถูกต้อง" } },
       { status: 429, json: { message: "ลองหลายครั้งเกินไป รอ 15 นาที" } },
@@ -66,7 +66,7 @@ describe("the server's reasons, in Thai, where they belong", () => {
   it.each([["service"], ["reviewer"]] as [Role][])(
     "lookup as %s: repairs only for service, and a refused field says why beside it",
     async (role) => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const product = registration(1, { status: 1, warranty_expire: "2099-01-01" });
       const repairs: Repair[] = [];
       server
@@ -113,7 +113,7 @@ describe("the server's reasons, in Thai, where they belong", () => {
   );
 
   it("app switches: the confirmation says what customers will see, and a refusal is shown in Thai", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let settings = { min_build: 1, maintenance: false };
     const puts: unknown[] = [];
     server

@@ -85,7 +85,7 @@ describe("working through the queue from the keyboard", () => {
     });
 
   it("moves, approves with the model's months, refuses only with a reason, and shows who decided first", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     render(
       <App
         dataProvider={createDataProvider(server.base)}
