@@ -50,7 +50,7 @@ export function DayChart({ days }: { days: DashboardData["per_day"] }) {
   const innerW = width - pad.left - pad.right;
   const innerH = height - pad.top - pad.bottom;
   const slot = days.length > 0 ? innerW / days.length : innerW;
-  const ticks = [0, Math.round(max / 2), max];
+  const ticks = [...new Set([0, Math.round(max / 2), max])];
   return (
     <Box
       component="svg"
