@@ -30,8 +30,27 @@ import { TopGradient } from "../widgets/top_gradient";
 const logo = images.zulLogoLg;
 
 /**
- * The start-up gate: the build and maintenance check, then the token check,
- * then exactly one way on (home, sign-in, update) or the retry control.
+ * A signed-out start shows sign-in before its build check has answered. A build the backend
+ * no longer takes (or a check it refuses) then replaces the whole stack by the update
+ * screen, wherever the user has gone meanwhile; with no usable answer (offline) the user
+ * stays where they are, free to sign in, recover a password or reach the contact page,
+ * and the gate after a sign-in checks the build again.
+ */
+async function lateBuildVerdict(build: string): Promise<void> {
+  try {
+    const check = await versionCheck(build);
+    if (check.status !== 200 || judgeBuild(check.object(), build) === "update") {
+      pushNamedAndRemoveAll("/update");
+    }
+  } catch (error) {
+    log("build check without an answer", error instanceof Error ? error.message : error);
+  }
+}
+
+/**
+ * The start-up gate. Signed out: sign-in at once, the build check beside it. Signed in:
+ * the build and maintenance check, then the token check, then exactly one way on (home,
+ * sign-in, update) or the retry control.
  */
 export function SplashPage() {
   const [isLoading, setIsLoading] = useState(true);
@@ -51,9 +70,12 @@ export function SplashPage() {
       const token = await jwt.getToken();
       if (token === null) {
         await jwt.clearAll();
-      } else {
-        await get(endpoint("/app"), { headers: "bearer" });
+        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
+        versionInfo.current = await getPackageInfo();
+        await lateBuildVerdict(versionInfo.current.buildNumber);
+        return;
       }
+      await get(endpoint("/app"), { headers: "bearer" });
 
       versionInfo.current = await getPackageInfo();
       const check = await versionCheck(versionInfo.current.buildNumber);
@@ -62,10 +84,6 @@ export function SplashPage() {
         judgeBuild(check.object(), versionInfo.current.buildNumber) === "update"
       ) {
         if (onStack()) replaceNamed("/update", undefined, routeKey);
-        return;
-      }
-      if (token === null) {
-        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
         return;
       }
 
