@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,6 +17,7 @@ import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
+import { serveBuild } from './static_site.ts';
 import { T } from './texts.ts';
 import { UploadStore } from './uploads.ts';
 
@@ -215,19 +213,15 @@ export async function buildApp(
     { prefix: API },
   );
 
-  const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-  await app.register(fastifyStatic, {
-    root: webDir ? [config.publicDir, webDir] : [config.publicDir],
+  const web = await serveBuild(app, {
+    root: config.webDir,
     prefix: '/',
-    dotfiles: 'deny',
-    index: ['index.html'],
+    before: [config.publicDir],
+    notUnder: ['api'],
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (webDir && request.method === 'GET' && !url.startsWith(`${API}/`) && !url.startsWith('/api/')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
-    }
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await web.fallback(request, reply)) return reply;
     const kind = request.routeOptions.config?.replyKind ?? 'json';
     return send(reply, 404, kind, T.notFound);
   });
