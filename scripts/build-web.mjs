@@ -112,6 +112,12 @@ export function ensureWebBuild({ quiet = false } = {}) {
     return false;
   }
   console.log(`building the web app (${reason})...`);
+  // The icon fonts, cut down to the glyphs the sources name, are assets of the bundle.
+  const icons = spawnSync(process.execPath, ["scripts/make-icon-sets.mjs"], {
+    cwd: app,
+    stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
+  });
+  if (icons.status !== 0) throw new Error(`icon sets failed (exit ${icons.status})`);
   // Taken before the build, so a source edited during it makes the next run build again.
   const sourcesMtime = newestSource();
   // An interrupted build must never pass for a fresh one.
@@ -121,6 +127,12 @@ export function ensureWebBuild({ quiet = false } = {}) {
     stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  // The gate's first frame, drawn into index.html so the page shows it before the script runs.
+  const frame = spawnSync(process.execPath, ["scripts/render-first-frame.mjs", dist], {
+    cwd: app,
+    stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
+  });
+  if (frame.status !== 0) throw new Error(`first frame failed (exit ${frame.status})`);
   const { plain, brotli } = compressBuild(dist);
   if (!quiet) console.log(`compressed ${plain} bytes of text assets to ${brotli} (brotli)`);
   writeFileSync(stampFile, JSON.stringify({ sourcesMtime, settings: bakedSettings() }));

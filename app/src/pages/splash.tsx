@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { useWindowDimensions } from "react-native";
 import { useRoute } from "@react-navigation/core";
 import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
@@ -19,11 +11,10 @@ import { JwtService } from "../services/jwt";
 import { log } from "../services/log";
 import { versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
-import { colors, fontFamily } from "../services/style";
-import { TextButton } from "../widgets/buttons";
+import { colors } from "../services/style";
 import { useNotices } from "../widgets/notices";
 import { images } from "../widgets/images";
-import { TopGradient } from "../widgets/top_gradient";
+import { GateFrame } from "./gate_frame";
 
 // The bundled artwork of the start-up screens needs none of expo-image's remote-picture
 // machinery, which would only weigh on the first download of the web build.
@@ -137,35 +128,11 @@ export function SplashPage() {
   }, []);
 
   return (
-    <View style={styles.page}>
-      <TopGradient />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Image
-          source={logo}
-          style={{ width: height / 5, height: height / 5 }}
-          resizeMode="contain"
-          accessibilityLabel="ZUL"
-          accessible
-        />
-        <View style={styles.gap} />
-        <View style={styles.inner}>
-          {isLoading ? (
-            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
-          ) : (
-            <TextButton onPress={() => replaceNamed("/", { noAnimation: true })}>
-              <Text style={styles.retry}>ลองใหม่อีกครัง</Text>
-            </TextButton>
-          )}
-        </View>
-      </ScrollView>
-    </View>
+    <GateFrame
+      logo={logo}
+      logoSize={height / 5}
+      isLoading={isLoading}
+      onRetry={() => replaceNamed("/", { noAnimation: true })}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
-  gap: { height: 20 },
-  inner: { padding: 20 },
-  retry: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
-});
