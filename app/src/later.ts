@@ -12,13 +12,14 @@ export const laterIfLoaded = (): Later | null => later.ifLoaded();
 /** Fetches them, once; after a failed fetch (no connection) the next call tries again. */
 export const loadLater = (): Promise<Later> => later.get();
 
-// How long the page stays quiet after its load before the later screens are fetched:
-// their evaluation is a long task that would otherwise land in the start-up.
-const QUIET_AFTER_LOAD_MS = 1000;
+// How long the page stays quiet after its load before the later screens are fetched: their
+// evaluation is a long task (a few hundred ms on a slow phone) that would otherwise land in
+// the start-up, while a user reads the first screen for longer than this before a tap.
+const QUIET_AFTER_LOAD_MS = 3000;
 
 /**
  * Runs a step once start-up is over: after the page's load, its first screen drawn and a
- * quiet second, when the browser is idle; or at the first touch or key press, since a
+ * few quiet seconds, when the browser is idle; or at the first touch or key press, since a
  * screen may open next. Never more than once.
  */
 export function whenIdle(run: () => void): () => void {

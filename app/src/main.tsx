@@ -1,7 +1,7 @@
 import type { NavigationState } from "@react-navigation/core";
 import { createStackNavigator } from "./stack_navigator";
 import { registerRootComponent } from "expo";
-import { useSyncExternalStore } from "react";
+import { startTransition, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
@@ -107,7 +107,9 @@ export async function main(): Promise<void> {
     const prefs = await Preferences.getInstance();
     void prefs.clear();
   }
-  const start = () => registerRootComponent(MyApp);
+  // As a transition, the first render runs in slices that leave the page free for input (on
+  // the web, the first frame drawn into index.html shows meanwhile).
+  const start = () => startTransition(() => registerRootComponent(MyApp));
   lockPortrait().then(start, (error: unknown) => {
     log("orientation lock failed", String(error));
     start();

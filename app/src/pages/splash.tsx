@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useWindowDimensions } from "react-native";
 import { useRoute } from "@react-navigation/core";
 import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
@@ -61,7 +61,8 @@ export function SplashPage() {
       const token = await jwt.getToken();
       if (token === null) {
         await jwt.clearAll();
-        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
+        // As a transition, sign-in is drawn in slices that leave the page free for input.
+        if (onStack()) startTransition(() => pushNamedAndRemoveAll("/login", { username: "" }));
         versionInfo.current = await getPackageInfo();
         await lateBuildVerdict(versionInfo.current.buildNumber);
         return;
