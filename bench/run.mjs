@@ -79,7 +79,8 @@ function retailerSamples() {
 // The moment a text first enters the page, taken inside the page at the next frame: polling
 // from outside would round every figure up to its polling step.
 function watchFor(text) {
-  const seen = () => document.documentElement?.textContent?.includes(text);
+  // Inside the root the script draws into: the first frame index.html carries does not count.
+  const seen = () => document.getElementById("root")?.textContent?.includes(text);
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
 import { AppNavigationContainer } from "./navigation_container";
 import { pages } from "./page_table";
+import { firstFrameDone } from "./platform/first_frame";
 import { getPackageInfo } from "./platform/package_info";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
@@ -51,11 +52,15 @@ function CurrentNotices() {
   return <NoticeLayer currentRouteKey={useSyncExternalStore(subscribeKey, getKey, getKey)} />;
 }
 
-const onReady = () => setCurrentKey(navigatorKey.getCurrentRoute()?.key);
+const onReady = () => {
+  setCurrentKey(navigatorKey.getCurrentRoute()?.key);
+  firstFrameDone(navigatorKey.getCurrentRoute()?.name);
+};
 
 const onStateChange = (state: NavigationState | undefined) => {
   setCurrentKey(focusedKey(state));
   pruneNotices();
+  firstFrameDone(state ? state.routes[state.index]?.name : undefined);
 };
 
 /** The root: theme, title, navigator and the notice layer above it. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
-import type { Page, Response } from "playwright-core";
+import type { Locator, Page, Response } from "playwright-core";
 import path from "node:path";
 import { phoneViewport } from "../src/browser.ts";
 import { demoAtHome } from "../src/flows.ts";
@@ -33,12 +33,42 @@ function record(page: Page): Fetched[] {
   return seen;
 }
 
-/** Where the gate's logo and progress indicator are drawn. */
-async function gateBoxes(page: Page) {
-  const logo = await page.getByRole("img", { name: "ZUL" }).first().boundingBox();
-  const spinner = await page.getByRole("progressbar").first().boundingBox();
-  return { logo, spinner };
+type Box = { x: number; y: number; width: number; height: number } | null;
+
+/** Where the marks of a screen are drawn. */
+async function boxes(page: Page, marks: Record<string, Locator | ((p: Page) => Locator)>) {
+  const out: Record<string, Box> = {};
+  for (const [name, mark] of Object.entries(marks)) {
+    out[name] = await (typeof mark === "function" ? mark(page) : mark).first().boundingBox();
+  }
+  return out;
 }
+
+function sameBoxes(before: Record<string, Box>, after: Record<string, Box>) {
+  for (const [name, a] of Object.entries(before)) {
+    const b = after[name];
+    assert.ok(a && b, `${name} is drawn before and after the script`);
+    for (const side of ["x", "y", "width", "height"] as const) {
+      assert.ok(
+        Math.abs(a[side] - b[side]) <= 1,
+        `${name}.${side}: ${a[side]} before the script, ${b[side]} after`,
+      );
+    }
+  }
+}
+
+// By their markup: the frame in index.html takes no input, so it is not in the page's
+// accessibility tree, and roles would not find it.
+const gateMarks = {
+  logo: (p: Page) => p.locator('[aria-label="ZUL"]'),
+  spinner: (p: Page) => p.locator('[role="progressbar"]'),
+};
+const signInMarks = {
+  logo: (p: Page) => p.locator('[aria-label="ZUL"]'),
+  user: (p: Page) => p.getByText("อีเมล / หมายเลขโทรศัพท์", { exact: true }),
+  signIn: (p: Page) => p.getByText("เข้าสู่ระบบ", { exact: true }),
+  version: (p: Page) => p.getByText(/^\d+\.\d+\.\d+ \(\d+\)$/),
+};
 
 describe("the first load", () => {
   w.road(
@@ -90,16 +120,15 @@ describe("the first load", () => {
         viewport: phoneViewport,
         javaScriptEnabled: false,
       });
-      let before: Awaited<ReturnType<typeof gateBoxes>>;
+      let before: Record<string, Box>;
       try {
         const page = await still.newPage();
         await page.goto(server.url);
-        await page.getByRole("progressbar").waitFor();
-        await page.getByRole("img", { name: "ZUL" }).first().waitFor();
+        await page.locator('[role="progressbar"]').waitFor();
         await page.screenshot({
           path: path.join(screenshotsDir, "first_load", "without-scripts.png"),
         });
-        before = await gateBoxes(page);
+        before = await boxes(page, gateMarks);
       } finally {
         await still.close();
       }
@@ -108,18 +137,45 @@ describe("the first load", () => {
       await demoAtHome(phone, server);
       await phone.page.route(/\/api\/v2\/app$/, () => undefined);
       await phone.page.reload();
+      await phone.started();
       await phone.page.getByRole("progressbar").waitFor();
-      await phone.page.waitForTimeout(300);
       await phone.shot("gate-by-script");
-      const after = await gateBoxes(phone.page);
-      assert.ok(before.logo && before.spinner && after.logo && after.spinner);
-      for (const key of ["logo", "spinner"] as const) {
-        for (const side of ["x", "y", "width", "height"] as const) {
-          const a = before[key]?.[side] ?? NaN;
-          const b = after[key]?.[side] ?? NaN;
-          assert.ok(Math.abs(a - b) <= 1, `${key}.${side}: ${a} before the script, ${b} after`);
-        }
-      }
+      sameBoxes(before, await boxes(phone.page, gateMarks));
+    },
+  );
+
+  w.road(
+    "a signed-out start shows sign-in before the script runs, and the script's sign-in lands on it",
+    async ({ phone }) => {
+      let run: () => void = () => undefined;
+      const ran = new Promise<void>((resolve) => (run = resolve));
+      await phone.page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+        await ran;
+        await route.fallback();
+      });
+      await phone.page.goto(phone.baseUrl, { waitUntil: "commit" });
+      await phone.page.getByText("เข้าสู่ระบบ", { exact: true }).waitFor();
+      await phone.shot("sign-in-before-script");
+      const before = await boxes(phone.page, signInMarks);
+      // Drawn, but it takes no input: a tap or a key would be lost when the script takes over.
+      assert.equal(await phone.page.locator("#first-frame[inert]").count(), 1);
+
+      run();
+      await phone.started();
+      await phone.screen(screens.signIn);
+      sameBoxes(before, await boxes(phone.page, signInMarks));
+      const shift = await phone.page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let sum = 0;
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+                sum += e.value;
+            }).observe({ type: "layout-shift", buffered: true });
+            setTimeout(() => resolve(sum), 200);
+          }),
+      );
+      assert.ok(shift <= 0.02, `layout shift ${shift}`);
     },
   );
 });
