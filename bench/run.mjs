@@ -79,10 +79,16 @@ function retailerSamples() {
 // The moment a text first enters the page, taken inside the page at the next frame: polling
 // from outside would round every figure up to its polling step.
 function watchFor(text) {
-  // Inside the root the script draws into: the first frame index.html carries does not count.
-  const seen = () => document.getElementById("root")?.textContent?.includes(text);
+  // Inside the root the script draws into: the first frame index.html carries does not count
+  // there. It is timed too, as the limit: a static page of the same content.
+  const inRoot = () => document.getElementById("root")?.textContent?.includes(text);
+  const anywhere = () => document.documentElement?.textContent?.includes(text);
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
+    if (window.__benchFrameAt === undefined && anywhere()) {
+      window.__benchFrameAt = -1;
+      requestAnimationFrame(() => (window.__benchFrameAt = performance.now()));
+    }
+    if (!inRoot()) return;
     observer.disconnect();
     requestAnimationFrame(() => (window.__benchSeenAt = performance.now()));
   });
@@ -97,27 +103,30 @@ async function firstScreenOnce(browser, url, text) {
   // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
   await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
   // Bytes on the wire (headers included, as compressed) of everything asked for until then.
-  const [seenAt, bytes] = await page.evaluate(() => {
+  const [seenAt, frameAt, bytes] = await page.evaluate(() => {
     const at = window.__benchSeenAt;
     const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")];
-    return [at, entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0)];
+    return [at, window.__benchFrameAt, entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0)];
   });
   await context.close();
-  return { seenAt, bytes };
+  return { seenAt, frameAt, bytes };
 }
 
 /** Medians of the two starts, run in turns so that a slower spell of the machine weighs on both alike. */
 async function firstScreens(browser, a, b, runs = RUNS) {
   const times = [[], []];
+  const frames = [[], []];
   const bytes = [[], []];
   for (let i = 0; i < runs; i++) {
     for (const [k, start] of [a, b].entries()) {
       const once = await firstScreenOnce(browser, start.url, start.text);
       times[k].push(once.seenAt);
+      frames[k].push(once.frameAt);
       bytes[k].push(once.bytes);
     }
   }
-  return { ms: times.map((t) => +median(t).toFixed(1)), bytes: bytes.map((t) => median(t)) };
+  const med = (xs) => xs.map((t) => +median(t).toFixed(1));
+  return { ms: med(times), frameMs: med(frames), bytes: bytes.map((t) => median(t)) };
 }
 
 // The React-drawn sign-in: the text of the page's own first frame, drawn before any script, does not count.
@@ -152,9 +161,12 @@ async function startup() {
     const appStart = { url: served.ours, text: OURS.text };
     // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
     await firstScreens(browser, blankStart, appStart, 1);
-    const { ms, bytes } = await firstScreens(browser, blankStart, appStart);
+    const { ms, frameMs, bytes } = await firstScreens(browser, blankStart, appStart);
     [results.blank_first_text_ms, results.startup_signin_ms] = ms;
     results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
+    // The limit: sign-in as a static page, index.html's own first frame.
+    results.first_frame_signin_ms = frameMs[1];
+    results.first_frame_ratio = +(frameMs[1] / ms[0]).toFixed(3);
     [results.blank_start_transfer_bytes, results.start_transfer_bytes] = bytes;
     results.start_transfer_ratio = +(bytes[1] / bytes[0]).toFixed(3);
   } finally {
