@@ -1,7 +1,7 @@
-// Draws the gate's first frame (the logo and the progress indicator over the top gradient,
-// what every start shows before its first request) into a web build's index.html, so the
-// page shows it before any script has run. The script's own first frame is the same frame
-// on the same pixels, and React replaces these nodes with it in one commit.
+// Draws the first frames of a start into a web build's index.html, so the page shows one
+// before any script has run: the gate's (logo and progress indicator over the top gradient)
+// and sign-in's, rendered by react-native-web from the app's own components. The app then
+// draws the same screen on the same pixels beneath and removes the frame.
 // Run by scripts/build-web.mjs after the export: node scripts/render-first-frame.mjs <dist>
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
