@@ -126,7 +126,7 @@ describe("the first load", () => {
         await page.goto(server.url);
         await page.locator('[role="progressbar"]').waitFor();
         await page.screenshot({
-          path: path.join(screenshotsDir, "first_load", "without-scripts.png"),
+          path: path.join(screenshotsDir, "first-load", "without-scripts.png"),
         });
         before = await boxes(page, gateMarks);
       } finally {
