@@ -16,6 +16,7 @@ import type { DestinationStream } from 'pino';
 import { seedCatalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
+import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
@@ -368,6 +369,8 @@ export async function buildApp(
   );
   // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
   await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
+
+  await consoleSite(app, config.consoleDir);
 
   const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   await app.register(fastifyStatic, {
