@@ -13,8 +13,10 @@ export function ScreenPicture({
   const { height } = useWindowDimensions();
   const side = height * share;
   return (
+    // Its own placeholder, so the picture is drawn with the screen rather than a moment after.
     <Image
       source={source}
+      defaultSource={source}
       style={{ width: side, height: side }}
       resizeMode="contain"
       accessibilityLabel={label}

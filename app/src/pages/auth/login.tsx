@@ -124,8 +124,11 @@ export function LoginPage() {
         </TextButton>
         <ShopLinks />
         <View style={styles.velmora}>
+          {/* Each picture is its own placeholder, so it is drawn with the screen, not a
+              moment after it (and where index.html drew it before the script ran). */}
           <Image
             source={images.velmoraLogo}
+            defaultSource={images.velmoraLogo}
             style={styles.velmoraImage}
             resizeMode="contain"
             accessibilityLabel="VELMORA"
