@@ -233,7 +233,7 @@ const styles = StyleSheet.create({
 });
 
 /** A hidden text field (a password): the keyboard a password asks for, the text never shown. */
-export function PasswordField(props: Omit<TextFieldProps, "keyboard" | "secure">) {
+export function PasswordField(props: TextFieldProps & { keyboard?: never; secure?: never }) {
   return <TextField {...props} keyboard="visible-password" secure />;
 }
 
