@@ -50,8 +50,10 @@ function WebStackNavigator({
       {state.routes.map((route, i) => {
         const focused = i === state.index;
         return (
+          // The screen shown is the page's main landmark; the title bar inside it is its navigation.
           <View
             key={route.key}
+            role={focused ? "main" : undefined}
             aria-hidden={!focused}
             style={[styles.screen, focused ? null : styles.hidden]}
           >

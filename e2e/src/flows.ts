@@ -119,17 +119,17 @@ export async function demoAtHome(phone: Phone, server: TestServer): Promise<void
   await signIn(phone, demo.username, demo.password);
 }
 
-/** A product's card on the home page, named by its serial and model. */
+/** A product's card on the home page: the button that shows the model. */
 export function productCard(phone: Phone, model: string): Locator {
   return phone.page
-    .getByRole("button", { name: new RegExp(` ${model.replace(/[-]/g, "\\-")}$`) })
+    .getByRole("button")
+    .filter({ has: phone.page.getByText(model, { exact: true }) })
     .filter({ visible: true });
 }
 
-/** The serial a card shows, read from its accessible name. */
+/** The serial a card shows: its first line. */
 export async function cardSerial(card: Locator): Promise<string> {
-  const name = (await card.getAttribute("aria-label")) ?? "";
-  return name.split(" ")[0] ?? "";
+  return ((await card.getByText(/./).first().textContent()) ?? "").trim();
 }
 
 export interface Registration {

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { appendFileSync } from "node:fs";
+import { accessibilityFindings, expectAccessible } from "./axe.ts";
 import { webDir } from "./paths.ts";
 
 const contentTypes: Record<string, string> = {
@@ -93,7 +95,11 @@ export class Phone {
     await this.text(mark.text).waitFor({ state: "visible", timeout });
     // Let the entering transition settle so the screenshot shows the screen itself.
     await this.page.waitForTimeout(400);
-    await this.shot(mark.name);
+    const file = await this.shot(mark.name);
+    if (process.env.E2E_AXE_SURVEY) {
+      const findings = await accessibilityFindings(this.page);
+      appendFileSync(process.env.E2E_AXE_SURVEY, JSON.stringify({ file, findings }) + "\n");
+    } else await expectAccessible(this.page, path.relative(this.shotDir, file));
   }
 
   async isShowing(mark: ScreenMark): Promise<boolean> {

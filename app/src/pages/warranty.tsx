@@ -41,7 +41,8 @@ export function WarrantyPage() {
   return (
     <View style={styles.page}>
       <AppBar />
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Text alone: the region itself takes the focus, so a keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
         <Text style={styles.title} accessibilityRole="header">
           เงื่อนไขการรับประกันสินค้า
         </Text>

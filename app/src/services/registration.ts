@@ -1,6 +1,6 @@
 import { endpoint, postMultipart, type MultipartPart, type Reply } from "./http";
 import { log } from "./log";
-import { renderValue } from "./render";
+import { noticeText } from "./render";
 import type { AttachmentFile } from "../widgets/attachments";
 
 export const fileParts = (files: readonly AttachmentFile[]): MultipartPart[] =>
@@ -48,9 +48,9 @@ export function bodyMessage(reply: Reply, refusal = false): string {
   try {
     const value: unknown = JSON.parse(text);
     if (refusal && value !== null && typeof value === "object" && "message" in value) {
-      return renderValue((value as { message: unknown }).message);
+      return noticeText((value as { message: unknown }).message);
     }
-    return renderValue(value);
+    return noticeText(value);
   } catch {
     return text;
   }

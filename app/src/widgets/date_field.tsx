@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import type { Check } from "../services/validators";
+import { dialogName } from "./web_roles";
 import { errorColor, useFormField, type Form } from "./form";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -165,7 +166,8 @@ export function DateField(props: DateFieldProps) {
       <Text style={styles.label}>{label}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label} ${formatYmd(value)}`}
+        aria-haspopup="dialog"
         onPress={() => setOpen(true)}
         style={styles.row}
       >
@@ -173,7 +175,12 @@ export function DateField(props: DateFieldProps) {
       </Pressable>
       {error ? <Text style={styles.error}>{error}</Text> : null}
       {open ? (
-        <Modal transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Modal
+          transparent
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+          {...dialogName(label)}
+        >
           <View style={styles.scrim}>
             <Calendar
               initial={value}

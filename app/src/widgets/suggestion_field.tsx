@@ -12,6 +12,7 @@ import {
 import { colors, fontFamily, noFocusRing } from "../services/style";
 import { suggestions } from "../services/suggest";
 import type { Check } from "../services/validators";
+import { listbox } from "./web_roles";
 import { errorColor, useFormField, type Form } from "./form";
 
 const ROW = 44;
@@ -78,6 +79,7 @@ export function SuggestionField(props: SuggestionFieldProps) {
         <ScrollView
           ref={scroller}
           testID={`${name}-suggestions`}
+          {...listbox(hint)}
           style={[styles.list, { height: Math.min(matches.length, VISIBLE) * ROW }]}
           nestedScrollEnabled
           keyboardShouldPersistTaps="handled"
@@ -88,7 +90,8 @@ export function SuggestionField(props: SuggestionFieldProps) {
             {matches.slice(first, last).map((entry, i) => (
               <Pressable
                 key={first + i}
-                accessibilityRole="menuitem"
+                role="option"
+                aria-selected={entry === value}
                 accessibilityLabel={entry}
                 onPress={() => onChangeText(entry)}
                 style={({ pressed }) => [

@@ -6,7 +6,7 @@ import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
@@ -45,7 +45,7 @@ export function ForgotPage() {
         }, 1000);
       } else {
         setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
+        notices.error("ERROR", noticeText(reply.object().errors));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));
