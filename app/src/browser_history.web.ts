@@ -225,11 +225,18 @@ export function startFollowing(state: NavigationState | undefined): void {
   }
   setAppLeaver(leave);
   window.addEventListener("popstate", onPopState);
+  if (!entry) {
+    // A first load: an entry of no screen goes beneath the app's first, so that the browser's
+    // back from the bottom of the stack stays in the page and can ask, as the home list does.
+    window.history.replaceState({ zul: { run: "beneath", at: 0, stack: [] } satisfies Entry }, "");
+    at = 1;
+  }
   if (state) {
     known = keysOf(state.routes);
     const top = state.routes[state.routes.length - 1];
     if (top && isRouteName(top.name)) document.title = pageTitles[top.name];
     // Kept until the gate has landed, so a second reload during the gate still finds the stack.
-    if (!pending) write(state.routes, "replace");
+    if (!entry) write(state.routes, "push");
+    else if (!pending) write(state.routes, "replace");
   }
 }

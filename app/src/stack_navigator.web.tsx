@@ -50,10 +50,12 @@ function WebStackNavigator({
       {state.routes.map((route, i) => {
         const focused = i === state.index;
         return (
-          // The screen shown is the page's main landmark; the title bar inside it is its navigation.
+          // Each screen is a main landmark (the hidden ones are out of the reading order), and its
+          // title bar its navigation. The role stays put: a changed role is another element, and
+          // the screen beneath would be built anew, losing what it holds.
           <View
             key={route.key}
-            role={focused ? "main" : undefined}
+            role="main"
             aria-hidden={!focused}
             style={[styles.screen, focused ? null : styles.hidden]}
           >

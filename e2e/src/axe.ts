@@ -11,7 +11,11 @@ import { resultsDir } from "./paths.ts";
  */
 export const designContrast: ReadonlyArray<{ fg: string; bg: string; where: string }> = [
   { fg: "#ffffff", bg: "#448aff", where: "white on the blue accent (filled buttons)" },
-  { fg: "#448aff", bg: "#ffffff", where: "blue accent text (text buttons, links, outlined buttons)" },
+  {
+    fg: "#448aff",
+    bg: "#ffffff",
+    where: "blue accent text (text buttons, links, outlined buttons)",
+  },
   { fg: "#ffffff", bg: "#2196f3", where: "white on the theme accent (sign-in button, bars)" },
   { fg: "#2196f3", bg: "#ffffff", where: "theme accent text" },
   { fg: "#ffffff", bg: "#00c853", where: "warranty label on btnGreen" },
@@ -76,6 +80,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     path.join(resultsDir, `axe--${where.replace(/[^\w-]+/g, "-")}.json`),
     JSON.stringify(findings, null, 2),
   );
-  const lines = findings.map((f) => `  ${f.rule} (${f.impact}): ${f.help}\n    ${f.targets.join("\n    ")}`);
+  const lines = findings.map(
+    (f) => `  ${f.rule} (${f.impact}): ${f.help}\n    ${f.targets.join("\n    ")}`,
+  );
   throw new Error(`accessibility findings on ${where}:\n${lines.join("\n")}`);
 }
