@@ -130,7 +130,12 @@ export function AttachmentArea({
           }}
         >
           {/* The button names the photo; the picture itself adds nothing a reader can say. */}
-          <Image source={{ uri: photo.uri }} contentFit="cover" style={styles.photo} accessibilityLabel="" />
+          <Image
+            source={{ uri: photo.uri }}
+            contentFit="cover"
+            style={styles.photo}
+            accessibilityLabel=""
+          />
         </Pressable>
       ))}
     </View>

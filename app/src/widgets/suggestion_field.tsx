@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   Pressable,
   ScrollView,
@@ -47,6 +47,17 @@ export function SuggestionField(props: SuggestionFieldProps) {
   const first = Math.max(0, Math.floor(offset / ROW) - OVERSCAN);
   const last = Math.min(matches.length, Math.ceil(offset / ROW) + VISIBLE + OVERSCAN);
 
+  // A field near the bottom edge would open its list below the fold with one row in view: the
+  // page scrolls just enough to show the whole list. (A browser's element can; a phone's
+  // keyboard-aware form keeps the focused field in view itself.)
+  const open = focused && matches.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const node: unknown = scroller.current?.getScrollableNode?.();
+    const element = node as { scrollIntoView?: (options: object) => void } | null;
+    if (typeof element?.scrollIntoView === "function") element.scrollIntoView({ block: "nearest" });
+  }, [open]);
+
   const change = (text: string) => {
     onChangeText(text);
     setOffset(0);
@@ -75,7 +86,7 @@ export function SuggestionField(props: SuggestionFieldProps) {
         />
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
-      {focused && matches.length > 0 ? (
+      {open ? (
         <ScrollView
           ref={scroller}
           testID={`${name}-suggestions`}

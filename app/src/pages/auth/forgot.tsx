@@ -103,7 +103,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, color: colors.black87, fontFamily },
   column: { alignItems: "center" },
   gap20: { height: 20 },
-  line: { fontSize: 24, textAlign: "center", color: colors.black87, fontFamily },
+  // Kept off the screen's edges, where the longer line otherwise runs.
+  line: {
+    fontSize: 24,
+    textAlign: "center",
+    color: colors.black87,
+    fontFamily,
+    marginHorizontal: 20,
+  },
   form: { alignSelf: "stretch", paddingHorizontal: 20 },
   filledText: { color: colors.white, fontSize: 20, fontFamily },
   help: { fontSize: 18, textAlign: "center", color: colors.black87, fontFamily },
