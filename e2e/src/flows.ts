@@ -152,7 +152,7 @@ export async function fillRegistration(phone: Phone, r: Registration): Promise<v
     await phone.fill("Serial (หมายเลขเครื่อง)", r.serial);
     if (r.photos.length > 0) await phone.chooseFiles("เพิ่มรูปภาพ", r.photos);
   }
-  await phone.tap("ประเภทสินค้า");
+  await phone.tap(/^ประเภทสินค้า /);
   await phone.tap(r.type);
   await phone.fill("รุ่นสินค้า", r.model);
   await phone.fill("ร้านค้าที่ซื้อ", r.shop);

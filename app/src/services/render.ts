@@ -21,7 +21,7 @@ export function shownValue(value: unknown): string {
   return value === null || value === undefined ? "-" : renderValue(value);
 }
 
-function isMapOfLists(value: unknown): value is Record<string, unknown[]> {
+export function isMapOfLists(value: unknown): value is Record<string, unknown[]> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const members = Object.values(value);
   return members.length > 0 && members.every(Array.isArray);

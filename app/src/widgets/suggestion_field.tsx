@@ -90,7 +90,7 @@ export function SuggestionField(props: SuggestionFieldProps) {
         <ScrollView
           ref={scroller}
           testID={`${name}-suggestions`}
-          {...listbox(hint)}
+          {...listbox(`ตัวเลือก ${hint}`)}
           style={[styles.list, { height: Math.min(matches.length, VISIBLE) * ROW }]}
           nestedScrollEnabled
           keyboardShouldPersistTaps="handled"
