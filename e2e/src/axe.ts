@@ -10,20 +10,18 @@ import { resultsDir } from "./paths.ts";
  * a fault of ours. Every other contrast finding fails a road like any other serious finding.
  */
 export const designContrast: ReadonlyArray<{ fg: string; bg: string; where: string }> = [
-  { fg: "#ffffff", bg: "#448aff", where: "white on the blue accent (filled buttons)" },
+  { fg: "#ffffff", bg: "#448aff", where: "white on the blue accent: filled buttons" },
+  { fg: "#448aff", bg: "#ffffff", where: "blue accent text: text and outlined buttons, links" },
+  { fg: "#ff5252", bg: "#ffffff", where: "red accent text: ไม่ยอมรับ, ยกเลิก" },
+  { fg: "#ffffff", bg: "#ff5252", where: "white on the red accent: error notices" },
   {
-    fg: "#448aff",
-    bg: "#ffffff",
-    where: "blue accent text (text buttons, links, outlined buttons)",
+    fg: "#ffffff",
+    bg: "#00c853",
+    where: "white on btnGreen: in-warranty and tell-a-friend labels",
   },
-  { fg: "#ffffff", bg: "#2196f3", where: "white on the theme accent (sign-in button, bars)" },
-  { fg: "#2196f3", bg: "#ffffff", where: "theme accent text" },
-  { fg: "#ffffff", bg: "#00c853", where: "warranty label on btnGreen" },
-  { fg: "#ffffff", bg: "#8bc34a", where: "detail's in-warranty label on light green" },
-  { fg: "#ffffff", bg: "#f57f17", where: "awaiting-approval label on dark yellow" },
-  { fg: "#ffffff", bg: "#ff5252", where: "error notice on the red accent" },
-  { fg: "#ffffff", bg: "#2979ff", where: "home header banner" },
-  { fg: "#ffffff", bg: "#64b5f6", where: "light-blue text on the notice bar" },
+  { fg: "#ffffff", bg: "#8bc34a", where: "white on light green: the detail's in-warranty label" },
+  { fg: "#ffffff", bg: "#f57f17", where: "white on dark yellow: the awaiting-approval label" },
+  { fg: "#ffffff", bg: "#2979ff", where: "white on the blue banner: home, profile, sign-up" },
 ];
 
 interface ContrastData {

@@ -153,8 +153,14 @@ export async function fillRegistration(phone: Phone, r: Registration): Promise<v
     if (r.photos.length > 0) await phone.chooseFiles("เพิ่มรูปภาพ", r.photos);
   }
   await phone.tap(/^ประเภทสินค้า /);
+  await phone.look("type-list");
   await phone.tap(r.type);
   await phone.fill("รุ่นสินค้า", r.model);
+  await phone.look("model-suggestions");
+  // The calendar is opened and cancelled, which keeps the date: so it is checked too.
+  await phone.tap(/^วันที่ซื้อ /);
+  await phone.look("date-picker");
+  await phone.tap("ยกเลิก");
   await phone.fill("ร้านค้าที่ซื้อ", r.shop);
   await phone.shot("filled");
 }

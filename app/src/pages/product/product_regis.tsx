@@ -196,9 +196,7 @@ export function ProductRegisPage() {
             </View>
             {lockedFault !== null ? (
               <View style={styles.fault} testID="scan-fault">
-                <Text style={styles.faultText}>
-                  ข้อมูลจากฉลากใช้ลงทะเบียนไม่ได้: {lockedFault}
-                </Text>
+                <Text style={styles.faultText}>ข้อมูลจากฉลากใช้ลงทะเบียนไม่ได้: {lockedFault}</Text>
                 <View style={styles.faultActions}>
                   <TextButton onPress={() => void scanQR()} label="สแกนอีกครั้ง">
                     <Text style={styles.faultAction}>สแกนอีกครั้ง</Text>
