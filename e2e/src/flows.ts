@@ -140,6 +140,12 @@ export interface Registration {
   shop: string;
 }
 
+/** Once a list or dialog has faded in, keeps its screenshot and has axe-core check it. */
+async function lookAtOpened(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForTimeout(400);
+  await phone.look(name);
+}
+
 /** From the home page, fills the registration form (with serial, or without when none is given). */
 export async function fillRegistration(phone: Phone, r: Registration): Promise<void> {
   await phone.tap("ลงทะเบียนรับประกันสินค้า");
@@ -153,13 +159,13 @@ export async function fillRegistration(phone: Phone, r: Registration): Promise<v
     if (r.photos.length > 0) await phone.chooseFiles("เพิ่มรูปภาพ", r.photos);
   }
   await phone.tap(/^ประเภทสินค้า /);
-  await phone.look("type-list");
+  await lookAtOpened(phone, "type-list");
   await phone.tap(r.type);
   await phone.fill("รุ่นสินค้า", r.model);
   await phone.look("model-suggestions");
   // The calendar is opened and cancelled, which keeps the date: so it is checked too.
   await phone.tap(/^วันที่ซื้อ /);
-  await phone.look("date-picker");
+  await lookAtOpened(phone, "date-picker");
   await phone.tap("ยกเลิก");
   await phone.fill("ร้านค้าที่ซื้อ", r.shop);
   await phone.shot("filled");
