@@ -3,7 +3,7 @@ import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import { clientDetail } from "../services/client_detail";
 import { endpoint, postForm } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import type { Values } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
@@ -38,7 +38,7 @@ export function GetOtpPage() {
     } else {
       submission.done();
       if (body.trigger === "1") submission.moveOn(next);
-      else notices.show(orangeError(renderValue(body.message)));
+      else notices.show(orangeError(noticeText(body.message)));
     }
   };
 

@@ -10,6 +10,7 @@ import {
 import { SafeAreaView } from "react-native-safe-area-context";
 import { MessageServices } from "../services/message";
 import { renderValue } from "../services/render";
+import { endRefusedSession } from "../services/session_end";
 import { colors, fontFamily, fontSizes } from "../services/style";
 import { AppBar } from "../widgets/app_bar";
 import { TextButton } from "../widgets/buttons";
@@ -53,6 +54,10 @@ export function MessageListPage() {
     () =>
       run(async () => {
         const reply = await new MessageServices().getMessage();
+        if (reply === "unauthorized") {
+          await endRefusedSession();
+          return;
+        }
         if (reply === null) {
           // Refused or failed on the service's side: say so and offer another try.
           fail();

@@ -5,7 +5,7 @@ import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import { colors, fontFamily } from "../services/style";
 import { numeric, required, type Values } from "../services/validators";
 import { imageOrigin } from "../settings";
@@ -87,7 +87,7 @@ export function ProfilePage() {
     if (!(error instanceof StatusError)) return standardFailure(error, notices);
     let message: string;
     try {
-      message = renderValue(error.reply.object().message);
+      message = noticeText(error.reply.object().message);
     } catch (unreadable) {
       return standardFailure(unreadable, notices);
     }
@@ -106,6 +106,7 @@ export function ProfilePage() {
           style={headerPicture(width)}
           contentFit="fill"
           testID="profile-header-picture"
+          accessibilityLabel=""
         />
       </View>
       <View style={styles.card}>

@@ -1,7 +1,7 @@
 import { pushNamedAndRemoveAll } from "../navigation";
 import { storeAccount } from "../services/account_store";
 import type { Reply } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import { colors } from "../services/style";
 import type { Submit } from "./submit";
 
@@ -20,6 +20,6 @@ export async function endSignUp(
     submission.later(1000, () => pushNamedAndRemoveAll("/"), { clearBusy: true });
   } else {
     submission.done();
-    submission.notices.error("ERROR", renderValue(reply.object().errors));
+    submission.notices.error("ERROR", noticeText(reply.object().errors));
   }
 }

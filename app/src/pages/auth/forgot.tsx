@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
@@ -36,7 +36,7 @@ export function ForgotPage() {
       submission.later(1000, () => pushNamedAndRemoveAll("/otpcheck", args), { clearBusy: true });
     } else {
       submission.done();
-      submission.notices.error("ERROR", renderValue(reply.object().errors));
+      submission.notices.error("ERROR", noticeText(reply.object().errors));
     }
   };
 
@@ -74,7 +74,14 @@ export function ForgotPage() {
 
 const styles = StyleSheet.create({
   title: { fontSize: 24, color: colors.black87, fontFamily },
-  line: { fontSize: 24, textAlign: "center", color: colors.black87, fontFamily },
+  // Kept off the screen's edges, where the longer line otherwise runs.
+  line: {
+    fontSize: 24,
+    textAlign: "center",
+    color: colors.black87,
+    fontFamily,
+    marginHorizontal: 20,
+  },
   form: { alignSelf: "stretch", paddingHorizontal: 20 },
   help: { fontSize: 18, textAlign: "center", color: colors.black87, fontFamily },
   contact: { fontSize: 20, color: colors.blue800, fontFamily },

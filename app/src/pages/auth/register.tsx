@@ -4,7 +4,7 @@ import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import {
   email,
@@ -91,7 +91,7 @@ export function RegisterPage() {
     } else {
       submission.done();
       if (body.trigger === "1") submission.moveOn(() => pushNamedAndRemoveAll("/verifyotp", args));
-      else notices.show(orangeError(renderValue(body.message)));
+      else notices.show(orangeError(noticeText(body.message)));
     }
   };
 

@@ -3,7 +3,7 @@ import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import type { RouteParams } from "../../routes";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors } from "../../services/style";
 import { minLength, required, sameAs, type Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
@@ -36,12 +36,12 @@ export function SetPasswordPage() {
     });
     if (reply.status === 200) {
       const body = reply.object();
-      notices.info("Successful.", renderValue(body.message), colors.blue300);
+      notices.info("Successful.", noticeText(body.message), colors.blue300);
       submission.done();
       submission.later(3000, () => pushNamedAndRemoveAll("/login", { username }));
     } else {
       submission.done();
-      notices.error("ERROR", renderValue(reply.object().errors));
+      notices.error("ERROR", noticeText(reply.object().errors));
     }
   };
 

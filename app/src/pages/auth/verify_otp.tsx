@@ -4,7 +4,7 @@ import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { endpoint, postForm } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { formStyles } from "../../widgets/form_page";
@@ -33,7 +33,7 @@ export function VerifyOtpPage() {
       resend.done();
     } else {
       resend.done();
-      notices.show(orangeError(renderValue(reply.object().message)));
+      notices.show(orangeError(noticeText(reply.object().message)));
     }
   };
 
@@ -44,7 +44,7 @@ export function VerifyOtpPage() {
       reply.json();
       check.later(500, () => pushNamedAndRemoveAll("/phoneregister", sent));
     } else {
-      notices.show(orangeError(renderValue(reply.object().message)));
+      notices.show(orangeError(noticeText(reply.object().message)));
     }
   };
 

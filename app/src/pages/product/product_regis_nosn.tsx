@@ -3,7 +3,7 @@ import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { fileParts, sendRegistration } from "../../services/registration";
+import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
 import { StatusError } from "../../services/http";
@@ -55,8 +55,10 @@ export function ProductRegisNoSNPage() {
       "registration without serial failed",
       error instanceof StatusError ? error.reply.text() : String(error),
     );
-    // Failing in silence left users pressing the button again and again.
-    notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    // Failing in silence left users pressing the button again and again. A refusal says why
+    // (too many files, too large, not a picture), so the customer can put it right.
+    if (error instanceof StatusError) notices.error("ERROR", bodyMessage(error.reply, true));
+    else notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
   };
 
   const logged = (values: Record<string, unknown>) => {
