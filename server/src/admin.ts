@@ -12,17 +12,21 @@ import {
   deleteUser,
   normalizeUsername,
   putSetting,
+  recordRepair,
   reject,
+  sendMessage,
   serialKey,
 } from './service.ts';
+import { remindersPass } from './delivery/reminders.ts';
 import { UploadStore } from './uploads.ts';
 
 const usage = `usage: npm run admin -- <command> [--json]
   pending                                   registrations awaiting approval
   approve <id> [--months N]                 approve; warranty ends buying date + N months (catalogue, else 12)
-  reject <id>                               mark as not covered
+  reject <id> --reason <text>               mark as not covered, telling the customer why
   repair <serial> --date <text> --store <text> --description <text>
   message --heading <text> --body <text> [--user <user name>]
+  remind                                    send the warranty-end reminders due today now
   min-build <n>                             lowest app build allowed
   maintenance on|off
   seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data`;
@@ -198,7 +202,12 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
   };
 }
 
-async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text: string; data: Out }> {
+async function run(
+  db: Db,
+  dialect: 'sqlite' | 'pg',
+  uploads: UploadStore,
+  argv: string[],
+): Promise<{ text: string; data: Out }> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -211,6 +220,7 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
       heading: { type: 'string' },
       body: { type: 'string' },
       user: { type: 'string' },
+      reason: { type: 'string' },
     },
   });
   const [command, arg] = positionals;
@@ -230,19 +240,19 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
       return { text, data };
     }
     case 'approve': {
-      const r = await approve(
-        db,
-        whole(arg, 'id'),
-        values.months === undefined ? undefined : whole(values.months, '--months'),
-      );
+      const id = whole(arg, 'id');
+      const months = values.months === undefined ? undefined : whole(values.months, '--months');
+      const r = await db.transaction().execute((trx) => approve(trx, id, months));
       return {
         text: `approved ${r.id} (${r.serial ?? 'no serial'}): warranty until ${r.warranty_expire} (${r.months} months)`,
         data: r,
       };
     }
     case 'reject': {
-      const r = await reject(db, whole(arg, 'id'));
-      return { text: `registration ${r.id} marked not covered`, data: r };
+      const id = whole(arg, 'id');
+      const reason = required(values.reason, '--reason').trim();
+      const r = await db.transaction().execute((trx) => reject(trx, id, reason));
+      return { text: `registration ${r.id} marked not covered: ${reason}`, data: r };
     }
     case 'repair': {
       const serial = required(arg, 'serial');
@@ -252,14 +262,12 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         .where('serial_key', '=', serialKey(serial))
         .executeTakeFirst();
       if (!product) throw new AdminError(`no registration with serial ${serial}`);
-      const row = {
-        product_id: Number(product.id),
+      const repair = {
         date: required(values.date, '--date'),
         store: required(values.store, '--store'),
         description: required(values.description, '--description'),
-        created_at: new Date().toISOString(),
       };
-      await db.insertInto('repairs').values(row).execute();
+      const row = await db.transaction().execute((trx) => recordRepair(trx, Number(product.id), repair));
       return {
         text: `repair recorded for ${serial} (registration ${row.product_id})`,
         data: { serial, ...row },
@@ -273,17 +281,26 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         if (!user) throw new AdminError(`no user ${values.user}`);
         userId = user.id;
       }
-      const row = {
-        user_id: userId,
-        heading: required(values.heading, '--heading'),
-        body: required(values.body, '--body'),
-        created_at: new Date().toISOString(),
-      };
-      await db.insertInto('messages').values(row).execute();
+      const heading = required(values.heading, '--heading');
+      const body = required(values.body, '--body');
+      const row = await db.transaction().execute((trx) => sendMessage(trx, { userId }, heading, body));
       return {
-        text: `message added for ${values.user ?? 'everyone'}`,
+        text: `message added for ${values.user ?? 'everyone'} (${row.deliveries} devices)`,
         data: { ...row, user: values.user ?? null },
       };
+    }
+    case 'remind': {
+      const config = loadConfig();
+      const sent = await remindersPass(db, dialect, config.timeZone, config.now());
+      const text = sent.length
+        ? sent
+            .map(
+              (r) =>
+                `${r.product_id}\t${r.serial ?? '(no serial)'}\t${r.model}\tends ${r.warranty_expire} (${r.days_left} days)\t${r.deliveries} devices`,
+            )
+            .join('\n')
+        : 'no warranty reminders due';
+      return { text, data: sent.map((r) => ({ ...r })) };
     }
     case 'min-build': {
       const n = whole(arg, 'build');
@@ -316,7 +333,7 @@ try {
   await seedCatalogue(db);
   const uploads = new UploadStore(config.dataDir);
   await uploads.init();
-  const { text, data } = await run(db, uploads, argv);
+  const { text, data } = await run(db, dialect, uploads, argv);
   console.log(json ? JSON.stringify(data) : text);
 } catch (err) {
   const message = err instanceof AdminError || err instanceof TypeError ? err.message : String(err);

@@ -14,6 +14,7 @@ import { seedCatalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { migrate, openDatabase } from './db.ts';
+import { startDelivery } from './delivery/index.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -49,6 +50,8 @@ export const redactPaths = [
 export interface BuildOptions {
   logStream?: DestinationStream;
   sender?: Sender;
+  // The environment the push delivery settings are read from (the process's own by default).
+  env?: Record<string, string | undefined>;
 }
 
 function contentKind(request: FastifyRequest): 'json' | 'form' | 'multipart' | 'none' | 'other' {
@@ -127,6 +130,7 @@ export async function buildApp(
     (config.gatewayUrl
       ? new HttpGatewaySender(config.gatewayUrl, config.gatewayKey, app.log)
       : new OutboxSender(config.dataDir, app.log, config.now));
+  const delivery = startDelivery(db, dialect, config, app.log, options.env);
   const ctx: Ctx = {
     config,
     db,
@@ -135,11 +139,13 @@ export async function buildApp(
     bcrypt,
     uploads,
     sender,
+    delivery,
     log: app.log,
     dummyHash: await bcrypt.hash('not a password of anyone', config.passwordCost),
   };
 
   app.addHook('onClose', async () => {
+    await delivery.stop();
     await bcrypt.close();
     await db.destroy();
   });

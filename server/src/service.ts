@@ -1,6 +1,7 @@
 import { DEFAULT_WARRANTY_MONTHS } from './catalogue.ts';
 import { addMonths, dayToDisplay, instantToDisplay } from './dates.ts';
 import type { Db } from './db.ts';
+import { notices, notify } from './delivery/index.ts';
 import type { UploadStore } from './uploads.ts';
 
 export function serialKey(serial: string): string {
@@ -98,18 +99,25 @@ export function productView(row: ProductRow, publicUrl: string, timeZone: string
 
 export class AdminError extends Error {}
 
+// The decisions and records below tell the customer through notify, which must share the caller's
+// transaction: run each of them inside one.
 export async function approve(db: Db, id: number, months?: number) {
   const product = await db
     .selectFrom('products as p')
     .leftJoin('models as m', 'm.code', 'p.model')
-    .select(['p.id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
+    .select(['p.id', 'p.user_id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!product) throw new AdminError(`no registration with id ${id}`);
   const span =
     months ?? (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(product.warranty_months));
   const expire = addMonths(product.buying_date, span);
-  await db.updateTable('products').set({ status: 1, warranty_expire: expire }).where('id', '=', id).execute();
+  await db
+    .updateTable('products')
+    .set({ status: 1, warranty_expire: expire, status_reason: null })
+    .where('id', '=', id)
+    .execute();
+  await notify(db, { userId: product.user_id }, notices.approved(product, expire));
   return {
     id,
     serial: product.serial,
@@ -120,10 +128,42 @@ export async function approve(db: Db, id: number, months?: number) {
   };
 }
 
-export async function reject(db: Db, id: number) {
-  const res = await db.updateTable('products').set({ status: 2 }).where('id', '=', id).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new AdminError(`no registration with id ${id}`);
-  return { id, status: 2 };
+export async function reject(db: Db, id: number, reason: string) {
+  const product = await db
+    .selectFrom('products')
+    .select(['user_id', 'serial', 'model'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!product) throw new AdminError(`no registration with id ${id}`);
+  await db.updateTable('products').set({ status: 2, status_reason: reason }).where('id', '=', id).execute();
+  await notify(db, { userId: product.user_id }, notices.refused(product, reason));
+  return { id, status: 2, status_reason: reason };
+}
+
+export async function recordRepair(
+  db: Db,
+  productId: number,
+  repair: { date: string; store: string; description: string },
+) {
+  const product = await db
+    .selectFrom('products')
+    .select(['user_id', 'serial', 'model'])
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (!product) throw new AdminError(`no registration with id ${productId}`);
+  const row = await db
+    .insertInto('repairs')
+    .values({ product_id: productId, ...repair, created_at: new Date().toISOString() })
+    .returning(['id', 'created_at'])
+    .executeTakeFirstOrThrow();
+  await notify(db, { userId: product.user_id }, notices.repaired(product, repair.description));
+  return { id: Number(row.id), product_id: productId, ...repair, created_at: row.created_at };
+}
+
+// A message from the service team: to one customer, or with no user to everyone.
+export async function sendMessage(db: Db, to: { userId: string | null }, heading: string, body: string) {
+  const q = await notify(db, to, { heading, body });
+  return { id: q.messageId, user_id: to.userId, heading, body, deliveries: q.deliveries };
 }
 
 // Deletes the account with everything that hangs off it; files go only after the rows are gone, so a

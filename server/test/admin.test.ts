@@ -109,7 +109,10 @@ describe(`admin commands [${dbLabel}]`, () => {
       1,
       'the list shows a change made by another process',
     );
-    await adminJson(['reject', String(row.id)]);
+    const refused = await admin(['reject', String(row.id)]);
+    assert.notEqual(refused.code, 0, 'a refusal without a reason is refused');
+    assert.match(refused.err, /--reason is required/);
+    await adminJson(['reject', String(row.id), '--reason', 'ใบเสร็จอ่านไม่ออก']);
     assert.equal(obj(await call(s, 'GET', `/app/${row.id}`, { token: a.token })).status, 2);
     const relisted = obj(await call(s, 'GET', '/app', { token: a.token })).data as {
       id: number;

@@ -86,7 +86,7 @@ export async function startServer(
   };
   const logs: string[] = [];
   const logStream: DestinationStream = { write: (line: string) => void logs.push(line) };
-  const { app, ctx } = await buildApp(config, { logStream });
+  const { app, ctx } = await buildApp(config, { logStream, env: { ...process.env, ...options.env } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -315,4 +315,41 @@ export async function counts(
   const files = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming').length;
   const incoming = (await readdir(path.join(s.dataDir, 'uploads', '.incoming'))).length;
   return { products: Number(p.n), attachments: Number(a.n), files: files + incoming };
+}
+
+// Waits in real time until the check holds (it may throw meanwhile), or fails with its last error.
+export async function until<T>(check: () => Promise<T | false | undefined | null>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown = new Error('the condition never held');
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw last;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// The admin commands as a separate process, on the server's own data.
+export async function runAdmin(
+  s: { dataDir: string; databaseUrl: string | undefined },
+  args: string[],
+): Promise<{ code: number; out: string; err: string }> {
+  const { execFile } = await import('node:child_process');
+  const { serverDir } = await import('../src/config.ts');
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+      },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: String(stdout), err: String(stderr) }),
+    );
+  });
 }

@@ -359,7 +359,7 @@ describe(`approval and warranty dates [${dbLabel}]`, () => {
       );
       const p = (await myProducts(a.token)).find((x) => x.serial === sn);
       assert.ok(p);
-      await approve(s.ctx.db, Number(p.id), c.months);
+      await s.ctx.db.transaction().execute((trx) => approve(trx, Number(p.id), c.months));
       const d = obj(await call(s, 'GET', `/app/${String(p.id)}`, { token: a.token }));
       assert.equal(d.status, 1);
       assert.equal(d.warrantyexpire, c.expire, `${c.model} ${c.bought}`);
@@ -379,7 +379,7 @@ describe(`approval and warranty dates [${dbLabel}]`, () => {
     const sn = serial();
     await regis(a.token, multipart(regisFields(sn)));
     const p = (await myProducts(a.token)).find((x) => x.serial === sn);
-    await reject(s.ctx.db, Number(p?.id));
+    await s.ctx.db.transaction().execute((trx) => reject(trx, Number(p?.id), 'ใบเสร็จไม่ชัด'));
     assert.equal((await myProducts(a.token)).find((x) => x.serial === sn)?.status, 2);
   });
 });
