@@ -37,6 +37,13 @@ export interface ProductView {
   regisdate: string;
   refer: number;
   image: string | null;
+  status_reason: string | null;
+  attachments: AttachmentView[];
+}
+
+export interface AttachmentView {
+  url: string;
+  type: string;
 }
 
 export interface ProductRow {
@@ -49,6 +56,7 @@ export interface ProductRow {
   buying_date: string;
   created_at: string;
   refer: number;
+  status_reason: string | null;
   m_image: string | null;
   m_spec: string | null;
   m_sparepart: string | null;
@@ -69,6 +77,7 @@ export function productQuery(db: Db, userId: string) {
       'p.buying_date',
       'p.created_at',
       'p.refer',
+      'p.status_reason',
       'm.image as m_image',
       'm.spec as m_spec',
       'm.sparepart as m_sparepart',
@@ -82,7 +91,31 @@ export function absolute(publicUrl: string, p: string | null): string | null {
   return /^https?:\/\//.test(p) ? p : `${publicUrl}${p}`;
 }
 
-export function productView(row: ProductRow, publicUrl: string, timeZone: string): ProductView {
+// The files sent with each of the given registrations, in the order they were sent. They are reached
+// only through the owner's token (GET /attachments/<id>), never by a public link.
+export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<number, AttachmentView[]>> {
+  const out = new Map<number, AttachmentView[]>();
+  if (productIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('attachments')
+    .select(['id', 'product_id', 'mime'])
+    .where('product_id', 'in', productIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(Number(r.product_id)) ?? [];
+    list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
+    out.set(Number(r.product_id), list);
+  }
+  return out;
+}
+
+export function productView(
+  row: ProductRow,
+  publicUrl: string,
+  timeZone: string,
+  attachments: AttachmentView[] = [],
+): ProductView {
   return {
     id: Number(row.id),
     serial: row.serial,
@@ -94,6 +127,8 @@ export function productView(row: ProductRow, publicUrl: string, timeZone: string
     regisdate: instantToDisplay(row.created_at, timeZone),
     refer: Number(row.refer),
     image: absolute(publicUrl, row.m_image),
+    status_reason: row.status_reason ?? null,
+    attachments,
   };
 }
 

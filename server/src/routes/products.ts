@@ -3,7 +3,7 @@ import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso, type Ctx } from '../context.ts';
 import { parseDay, todayIn } from '../dates.ts';
 import { Refusal } from '../errors.ts';
-import { absolute, productQuery, productView, serialKey } from '../service.ts';
+import { absolute, attachmentsOf, productQuery, productView, serialKey } from '../service.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 
@@ -29,6 +29,15 @@ const productProps = {
   regisdate: { type: 'string' },
   refer: { type: 'integer' },
   image: nullableText,
+  status_reason: nullableText,
+  attachments: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { url: { type: 'string' }, type: { type: 'string' } },
+      required: ['url', 'type'],
+    },
+  },
 } as const;
 
 interface Registration {
@@ -154,7 +163,13 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
       const body = await cached(ctx, `products:${userId}`, async () => {
         const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-        return reply.serialize({ data: rows.map((r) => productView(r, publicUrl, timeZone)) });
+        const files = await attachmentsOf(
+          ctx.db,
+          rows.map((r) => Number(r.id)),
+        );
+        return reply.serialize({
+          data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
+        });
       });
       return reply.type('application/json; charset=utf-8').send(body);
     },
@@ -196,8 +211,9 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .executeTakeFirst();
       // Someone else's product answers exactly like a missing one.
       if (!row) return reply.code(404).send({ message: T.notFound });
+      const files = await attachmentsOf(ctx.db, [id]);
       return {
-        ...productView(row, publicUrl, timeZone),
+        ...productView(row, publicUrl, timeZone, files.get(id)),
         product_detail: {
           image: absolute(publicUrl, row.m_image),
           spec: absolute(publicUrl, row.m_spec),
@@ -205,6 +221,40 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           complementarygoods: row.m_complementarygoods ?? '',
         },
       };
+    },
+  );
+
+  // A file sent with a registration, to its owner only: anyone else's token finds nothing.
+  app.get<{ Params: { id: string } }>(
+    '/attachments/:id',
+    {
+      preHandler: auth,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+          required: ['id'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const file = await ctx.db
+        .selectFrom('attachments as a')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select(['a.stored_name', 'a.mime', 'a.size'])
+        .where('a.id', '=', Number(request.params.id))
+        .where('p.user_id', '=', userOf(request).userId)
+        .executeTakeFirst();
+      if (!file) return reply.code(404).send({ message: T.notFound });
+      const stream = await ctx.uploads.open(file.stored_name);
+      if (!stream) return reply.code(404).send({ message: T.notFound });
+      return reply
+        .type(file.mime)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .header('content-disposition', 'inline')
+        .send(stream);
     },
   );
 

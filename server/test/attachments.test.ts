@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { approve, reject } from '../src/service.ts';
+import {
+  call,
+  dbLabel,
+  fixtures,
+  multipart,
+  obj,
+  regisFields,
+  signUpByEmail,
+  startServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
+
+let s: TestServer;
+let owner: Account;
+let other: Account;
+
+before(async () => {
+  s = await startServer({ env: { REMINDERS_ON_START: '0' } });
+  owner = await signUpByEmail(s);
+  other = await signUpByEmail(s);
+});
+after(async () => {
+  await s.close();
+});
+
+interface Listed {
+  id: number;
+  serial: string | null;
+  status: number;
+  status_reason: string | null;
+  attachments: { url: string; type: string }[];
+}
+
+async function listed(a: Account): Promise<Listed[]> {
+  return obj(await call(s, 'GET', '/app', { token: a.token })).data as Listed[];
+}
+
+async function register(files: { filename: string; data: Buffer }[]): Promise<Listed> {
+  const sn = `ATT${randomBytes(4).toString('hex').toUpperCase()}`;
+  const r = await call(s, 'POST', '/productregis', {
+    token: owner.token,
+    body: multipart(regisFields(sn), files),
+  });
+  assert.equal(r.status, 201, r.text);
+  const p = (await listed(owner)).find((x) => x.serial === sn);
+  assert.ok(p);
+  return p;
+}
+
+describe(`reasons and receipts [${dbLabel}]`, () => {
+  it('lists the files sent with a registration and serves each to its owner only', async () => {
+    const p = await register([
+      { filename: 'receipt.jpg', data: fixtures.jpeg },
+      { filename: 'invoice.pdf', data: fixtures.pdf },
+    ]);
+    assert.deepEqual(
+      p.attachments.map((a) => a.type),
+      ['image/jpeg', 'application/pdf'],
+    );
+    for (const a of p.attachments) assert.match(a.url, /^\/api\/v2\/attachments\/\d+$/);
+    const detail = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
+    assert.deepEqual(detail.attachments, p.attachments);
+    assert.equal(detail.status_reason, null);
+
+    const [jpeg, pdf] = p.attachments;
+    for (const [a, data] of [
+      [jpeg, fixtures.jpeg],
+      [pdf, fixtures.pdf],
+    ] as const) {
+      const res = await fetch(`${s.url}${a?.url}`, { headers: { authorization: `Bearer ${owner.token}` } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), a?.type);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(res.headers.get('cache-control') ?? '', /^private\b/);
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), data);
+    }
+    const refusals: [string, string | null, string, number][] = [
+      ["another customer's token", other.token, String(jpeg?.url), 404],
+      ['no token', null, String(jpeg?.url), 401],
+      ['a file that does not exist', owner.token, '/api/v2/attachments/999999999', 404],
+      ['not an id', owner.token, '/api/v2/attachments/..%2F..%2Fzul.sqlite', 400],
+    ];
+    for (const [name, token, url, status] of refusals) {
+      const res = await fetch(
+        `${s.url}${url}`,
+        token ? { headers: { authorization: `Bearer ${token}` } } : {},
+      );
+      assert.equal(res.status, status, name);
+      assert.doesNotMatch(res.headers.get('content-type') ?? '', /image|pdf/, name);
+    }
+  });
+
+  it('gives the reason of a refusal in the detail and the list, and none once approved', async () => {
+    const p = await register([{ filename: 'a.png', data: fixtures.png }]);
+    const reason = 'ภาพใบเสร็จไม่ชัด กรุณาลงทะเบียนใหม่';
+    await s.ctx.db.transaction().execute((trx) => reject(trx, p.id, reason));
+    const refused = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
+    assert.deepEqual([refused.status, refused.status_reason], [2, reason]);
+    assert.equal((await listed(owner)).find((x) => x.id === p.id)?.status_reason, reason);
+    await s.ctx.db.transaction().execute((trx) => approve(trx, p.id, 12));
+    const approved = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
+    assert.deepEqual([approved.status, approved.status_reason], [1, null]);
+    assert.deepEqual((await listed(other)).length, 0);
+  });
+});
