@@ -57,6 +57,7 @@ export interface ProductRow {
   created_at: string;
   refer: number;
   status_reason: string | null;
+  decided_at: string | null;
   m_image: string | null;
   m_spec: string | null;
   m_sparepart: string | null;
@@ -78,6 +79,7 @@ export function productQuery(db: Db, userId: string) {
       'p.created_at',
       'p.refer',
       'p.status_reason',
+      'p.decided_at',
       'm.image as m_image',
       'm.spec as m_spec',
       'm.sparepart as m_sparepart',
@@ -107,6 +109,37 @@ export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<n
     list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
     out.set(Number(r.product_id), list);
   }
+  return out;
+}
+
+export type TimelineEntry =
+  | { event: 'registered'; date: string }
+  | { event: 'approved'; date: string | null; warranty_expire: string | null }
+  | { event: 'refused'; date: string | null; reason: string | null }
+  | { event: 'repair'; date: string; store: string; description: string };
+
+// What happened to one registration, oldest first: registered, decided, then each repair as recorded.
+export async function timelineOf(
+  db: Db,
+  product: Pick<ProductRow, 'status' | 'created_at' | 'warranty_expire' | 'status_reason' | 'decided_at'> & {
+    id: number;
+  },
+  timeZone: string,
+): Promise<TimelineEntry[]> {
+  const at = product.decided_at ? instantToDisplay(product.decided_at, timeZone) : null;
+  const out: TimelineEntry[] = [
+    { event: 'registered', date: instantToDisplay(product.created_at, timeZone) },
+  ];
+  if (Number(product.status) === 1)
+    out.push({ event: 'approved', date: at, warranty_expire: dayToDisplay(product.warranty_expire) });
+  if (Number(product.status) === 2) out.push({ event: 'refused', date: at, reason: product.status_reason });
+  const repairs = await db
+    .selectFrom('repairs')
+    .select(['date', 'store', 'description'])
+    .where('product_id', '=', product.id)
+    .orderBy('id')
+    .execute();
+  for (const r of repairs) out.push({ event: 'repair', ...r });
   return out;
 }
 
@@ -149,7 +182,7 @@ export async function approve(db: Db, id: number, months?: number) {
   const expire = addMonths(product.buying_date, span);
   await db
     .updateTable('products')
-    .set({ status: 1, warranty_expire: expire, status_reason: null })
+    .set({ status: 1, warranty_expire: expire, status_reason: null, decided_at: new Date().toISOString() })
     .where('id', '=', id)
     .execute();
   await notify(db, { userId: product.user_id }, notices.approved(product, expire));
@@ -170,7 +203,11 @@ export async function reject(db: Db, id: number, reason: string) {
     .where('id', '=', id)
     .executeTakeFirst();
   if (!product) throw new AdminError(`no registration with id ${id}`);
-  await db.updateTable('products').set({ status: 2, status_reason: reason }).where('id', '=', id).execute();
+  await db
+    .updateTable('products')
+    .set({ status: 2, status_reason: reason, decided_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .execute();
   await notify(db, { userId: product.user_id }, notices.refused(product, reason));
   return { id, status: 2, status_reason: reason };
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { approve, reject } from '../src/service.ts';
+import { todayIn } from '../src/dates.ts';
+import { approve, recordRepair, reject } from '../src/service.ts';
 import {
   call,
   dbLabel,
@@ -106,5 +107,29 @@ describe(`reasons and receipts [${dbLabel}]`, () => {
     const approved = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
     assert.deepEqual([approved.status, approved.status_reason], [1, null]);
     assert.deepEqual((await listed(other)).length, 0);
+  });
+
+  it('tells the story of a registration: registered, decided, each repair', async () => {
+    const today = todayIn(s.ctx.config.timeZone, Date.now()).split('-').reverse().join('/');
+    const timeline = async (id: number) =>
+      obj(await call(s, 'GET', `/app/${id}`, { token: owner.token })).timeline as Record<string, unknown>[];
+    const p = await register([{ filename: 'a.jpg', data: fixtures.jpeg }]);
+    assert.deepEqual(await timeline(p.id), [{ event: 'registered', date: today }]);
+    await s.ctx.db.transaction().execute((trx) => reject(trx, p.id, 'ไม่พบใบเสร็จ'));
+    assert.deepEqual(await timeline(p.id), [
+      { event: 'registered', date: today },
+      { event: 'refused', date: today, reason: 'ไม่พบใบเสร็จ' },
+    ]);
+    await s.ctx.db.transaction().execute((trx) => approve(trx, p.id, 12));
+    for (const description of ['เปลี่ยนแปรงถ่าน', 'ล้างทำความสะอาด'])
+      await s.ctx.db
+        .transaction()
+        .execute((trx) => recordRepair(trx, p.id, { date: '01/02/2026', store: 'ศูนย์รังสิต', description }));
+    assert.deepEqual(await timeline(p.id), [
+      { event: 'registered', date: today },
+      { event: 'approved', date: today, warranty_expire: '15/01/2027' },
+      { event: 'repair', date: '01/02/2026', store: 'ศูนย์รังสิต', description: 'เปลี่ยนแปรงถ่าน' },
+      { event: 'repair', date: '01/02/2026', store: 'ศูนย์รังสิต', description: 'ล้างทำความสะอาด' },
+    ]);
   });
 });

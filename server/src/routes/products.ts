@@ -3,7 +3,7 @@ import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso, type Ctx } from '../context.ts';
 import { parseDay, todayIn } from '../dates.ts';
 import { Refusal } from '../errors.ts';
-import { absolute, attachmentsOf, productQuery, productView, serialKey } from '../service.ts';
+import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 
@@ -199,6 +199,21 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
                   complementarygoods: { type: 'string' },
                 },
               },
+              timeline: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    event: { type: 'string' },
+                    date: nullableText,
+                    warranty_expire: nullableText,
+                    reason: nullableText,
+                    store: { type: 'string' },
+                    description: { type: 'string' },
+                  },
+                  required: ['event', 'date'],
+                },
+              },
             },
           },
         },
@@ -220,6 +235,7 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           sparepart: row.m_sparepart ?? '',
           complementarygoods: row.m_complementarygoods ?? '',
         },
+        timeline: await timelineOf(ctx.db, { ...row, id }, timeZone),
       };
     },
   );
