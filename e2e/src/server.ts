@@ -14,6 +14,15 @@ export interface OutboxMessage {
   at: string;
 }
 
+export interface OutboxPush {
+  channel: "push";
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  at: string;
+}
+
 export interface PendingRegistration {
   id: number;
   serial: string | null;
@@ -202,8 +211,8 @@ export class TestServer {
       : this.admin("approve", String(id), "--months", String(months));
   }
 
-  reject(id: number): Promise<unknown> {
-    return this.admin("reject", String(id));
+  reject(id: number, reason: string): Promise<unknown> {
+    return this.admin("reject", String(id), "--reason", reason);
   }
 
   repair(serial: string, r: { date: string; store: string; description: string }) {
@@ -273,6 +282,13 @@ export class TestServer {
     return readdirSync(dir, { withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => e.name);
+  }
+
+  /** The pushes written to the outbox so far (a server with no push service). */
+  pushes(): OutboxPush[] {
+    return (this.outbox() as unknown as (OutboxMessage | OutboxPush)[]).filter(
+      (m): m is OutboxPush => m.channel === "push",
+    );
   }
 
   outbox(): OutboxMessage[] {

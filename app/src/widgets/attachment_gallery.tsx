@@ -20,6 +20,7 @@ import { MaterialIcons } from "./icons";
 
 type Source = string | "failed";
 const MAX_ZOOM = 4;
+const clamp = (z: number) => Math.min(MAX_ZOOM, Math.max(1, z));
 
 /** Each picture fetched once with the token while the gallery is shown; released when it goes. */
 function useSources(attachments: Attachment[]): Record<string, Source> {
@@ -58,20 +59,23 @@ function Viewer({ uri, onClose }: { uri: string; onClose: () => void }) {
   const { width, height } = useWindowDimensions();
   const [zoom, setZoom] = useState(1);
   const pinch = useRef<{ start: number; zoom: number } | null>(null);
-  const clamp = (z: number) => Math.min(MAX_ZOOM, Math.max(1, z));
-  const wheel =
-    Platform.OS === "web"
-      ? {
-          onWheel: (e: { ctrlKey: boolean; deltaY: number; preventDefault: () => void }) => {
-            if (!e.ctrlKey) return;
-            e.preventDefault();
-            setZoom((z) => clamp(z * Math.exp(-e.deltaY / 200)));
-          },
-        }
-      : {};
+  const surface = useRef<View>(null);
+  // A trackpad pinch reaches the page as a wheel event with ctrl held. React's own wheel listener is
+  // passive, so the browser would zoom the whole page too; a listener of our own can keep it.
+  useEffect(() => {
+    const node = surface.current as unknown as HTMLElement | null;
+    if (Platform.OS !== "web" || !node || typeof node.addEventListener !== "function") return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      setZoom((z) => clamp(z * Math.exp(-e.deltaY / 200)));
+    };
+    node.addEventListener("wheel", onWheel, { passive: false });
+    return () => node.removeEventListener("wheel", onWheel);
+  }, []);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.viewer} testID="photo-viewer">
+      <View style={styles.viewer} testID="photo-viewer" ref={surface}>
         <ScrollView
           contentContainerStyle={{ minHeight: height }}
           maximumZoomScale={1}
@@ -98,7 +102,6 @@ function Viewer({ uri, onClose }: { uri: string; onClose: () => void }) {
               onTouchEnd={() => {
                 pinch.current = null;
               }}
-              {...wheel}
             >
               <Image
                 source={{ uri }}
