@@ -152,6 +152,8 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
           warranty_expire: p.months === null ? null : addMonths(p.bought, p.months),
           refer: p.refer,
           created_at: now,
+          status_reason: p.status === 2 ? 'รุ่นสินค้าในใบเสร็จไม่ตรงกับที่ลงทะเบียน' : null,
+          decided_at: p.status === 0 ? null : now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

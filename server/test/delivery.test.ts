@@ -282,6 +282,24 @@ describe(`push delivery [${dbLabel}]`, () => {
     await until(async () => push.received.filter((r) => r.title === 'ข่าวจาก ZUL').length === rows.length);
   });
 
+  it('two server processes share the queue and never send one push twice', async () => {
+    const twin = await startServer({
+      env: { ...fast, PUSH_SERVICE: 'expo', EXPO_ACCESS_TOKEN: 'standin-access' },
+      shareWith: s,
+    });
+    try {
+      for (let i = 0; i < 8; i++) await customer(3);
+      const sent = await tx((trx) => sendMessage(trx, { userId: null }, 'สองเครื่องบริการ', 'คิวเดียวกัน'));
+      assert.ok(sent.deliveries >= 24);
+      await until(async () => (await deliveriesOf(sent.id)).every((r) => r.status === 'delivered'));
+      const got = push.received.filter((r) => r.title === 'สองเครื่องบริการ').map((r) => r.to);
+      assert.equal(got.length, sent.deliveries);
+      assert.equal(new Set(got).size, got.length);
+    } finally {
+      await twin.close();
+    }
+  });
+
   it('a customer who deleted the account or signed out of a phone gets nothing more there', async () => {
     const cases = [
       {

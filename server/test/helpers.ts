@@ -58,10 +58,17 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop: 
 }
 
 export async function startServer(
-  options: { limits?: Partial<Limits>; webDir?: string; env?: Record<string, string> } = {},
+  options: {
+    limits?: Partial<Limits>;
+    webDir?: string;
+    env?: Record<string, string>;
+    // A second server process on the first one's data folder and database (left to the first to remove).
+    shareWith?: TestServer;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
-  const database = await freshDatabase();
+  const shared = options.shareWith;
+  const dataDir = shared ? shared.dataDir : await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
+  const database = shared ? { url: shared.databaseUrl, drop: async () => undefined } : await freshDatabase();
   let offset = 0;
   const base = loadConfig(
     {
@@ -118,7 +125,7 @@ export async function startServer(
     close: async () => {
       await app.close();
       await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!shared) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
