@@ -204,6 +204,17 @@ describe(`push delivery [${dbLabel}]`, () => {
     }
   });
 
+  it('a long message goes whole to the list and shortened in the push', async () => {
+    const c = await customer(1);
+    const body = 'ข้อความยาวมาก '.repeat(300).trim();
+    const { id } = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'ประกาศยาว', body));
+    assert.equal((await messages(s, c)).find((m) => m.id === id)?.message_body, body);
+    const got = await until(async () => push.received.find((r) => r.to === c.devices[0]));
+    assert.ok(got.body.length <= 300 && got.body.endsWith('…'), got.body);
+    assert.ok(body.startsWith(got.body.slice(0, -1)));
+    assert.ok(Buffer.byteLength(JSON.stringify(got)) < 4096);
+  });
+
   it('a failing push service is retried with back-off and never fails the approval', async () => {
     const c = await customer(1);
     const p = await registered(s, c);
@@ -254,10 +265,13 @@ describe(`push delivery [${dbLabel}]`, () => {
   it('a message to everyone goes once to each device, not once per user', async () => {
     const two = await customer(2);
     await customer(0);
-    // A phone handed from one account to another: only its latest session's user receives.
+    // A phone handed from one account to another without signing out: only the account now on it.
     const first = await customer(1);
     const second = await signUpByEmail(s);
     await setDevice(s, second.token, first.devices[0] ?? null);
+    assert.deepEqual(await playerIds(first), [null, null]);
+    const toFirst = await tx((trx) => sendMessage(trx, { userId: first.uuid }, 'ส่วนตัว', 'ของคนแรก'));
+    assert.equal(toFirst.deliveries, 0, "the first account's news does not go to the second's phone");
     const devices = await s.ctx.db
       .selectFrom('sessions')
       .select('player_id')

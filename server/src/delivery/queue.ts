@@ -44,8 +44,7 @@ export async function notify(
     .where('player_id', 'is not', null)
     .orderBy('id', 'desc');
   if (to.userId !== null) devices = devices.where('user_id', '=', to.userId);
-  // One push per device: a phone signed in twice, or handed from one account to another, counts once
-  // (its latest session's user receives it).
+  // One push per device: a phone whose token two sessions hold counts once, for its latest session.
   const byToken = new Map<string, string>();
   for (const d of await devices.execute()) {
     if (d.player_id && isPushToken(d.player_id) && !byToken.has(d.player_id))
