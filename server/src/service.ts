@@ -1,7 +1,7 @@
 import { DEFAULT_WARRANTY_MONTHS } from './catalogue.ts';
 import { addMonths, dayToDisplay, instantToDisplay } from './dates.ts';
 import type { Db } from './db.ts';
-import { notices, notify } from './delivery/index.ts';
+import { notices, notify, notifyOwner } from './delivery/index.ts';
 import type { UploadStore } from './uploads.ts';
 
 export function serialKey(serial: string): string {
@@ -167,13 +167,13 @@ export function productView(
 
 export class AdminError extends Error {}
 
-// The decisions and records below tell the customer through notify, which must share the caller's
+// The decisions and records below tell the customer (delivery/queue.ts), which must share the caller's
 // transaction: run each of them inside one.
 export async function approve(db: Db, id: number, months?: number) {
   const product = await db
     .selectFrom('products as p')
     .leftJoin('models as m', 'm.code', 'p.model')
-    .select(['p.id', 'p.user_id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
+    .select(['p.id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!product) throw new AdminError(`no registration with id ${id}`);
@@ -185,7 +185,7 @@ export async function approve(db: Db, id: number, months?: number) {
     .set({ status: 1, warranty_expire: expire, status_reason: null, decided_at: new Date().toISOString() })
     .where('id', '=', id)
     .execute();
-  await notify(db, { userId: product.user_id }, notices.approved(product, expire));
+  await notifyOwner(db, id, (p) => notices.approved(p, expire));
   return {
     id,
     serial: product.serial,
@@ -197,18 +197,13 @@ export async function approve(db: Db, id: number, months?: number) {
 }
 
 export async function reject(db: Db, id: number, reason: string) {
-  const product = await db
-    .selectFrom('products')
-    .select(['user_id', 'serial', 'model'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!product) throw new AdminError(`no registration with id ${id}`);
-  await db
+  const res = await db
     .updateTable('products')
     .set({ status: 2, status_reason: reason, decided_at: new Date().toISOString() })
     .where('id', '=', id)
-    .execute();
-  await notify(db, { userId: product.user_id }, notices.refused(product, reason));
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new AdminError(`no registration with id ${id}`);
+  await notifyOwner(db, id, (p) => notices.refused(p, reason));
   return { id, status: 2, status_reason: reason };
 }
 
@@ -217,18 +212,14 @@ export async function recordRepair(
   productId: number,
   repair: { date: string; store: string; description: string },
 ) {
-  const product = await db
-    .selectFrom('products')
-    .select(['user_id', 'serial', 'model'])
-    .where('id', '=', productId)
-    .executeTakeFirst();
+  const product = await db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
   if (!product) throw new AdminError(`no registration with id ${productId}`);
   const row = await db
     .insertInto('repairs')
     .values({ product_id: productId, ...repair, created_at: new Date().toISOString() })
     .returning(['id', 'created_at'])
     .executeTakeFirstOrThrow();
-  await notify(db, { userId: product.user_id }, notices.repaired(product, repair.description));
+  await notifyOwner(db, productId, (p) => notices.repaired(p, repair.description));
   return { id: Number(row.id), product_id: productId, ...repair, created_at: row.created_at };
 }
 

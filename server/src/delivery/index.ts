@@ -6,7 +6,7 @@ import { remindersPass, type Reminded } from './reminders.ts';
 import { loadDeliverySettings, type DeliverySettings } from './settings.ts';
 import { DeliveryWorker } from './worker.ts';
 
-export { deliveryCounts, notify } from './queue.ts';
+export { deliveryCounts, notify, notifyOwner, queuePushes } from './queue.ts';
 export { notices } from './texts.ts';
 
 export interface Delivery {

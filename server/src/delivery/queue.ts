@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.ts';
-import type { Notice } from './texts.ts';
+import type { Notice, ProductName } from './texts.ts';
 
 // The push service accepts only its own tokens; anything else (a web client's null, a stale test value)
 // could never be delivered and is not queued.
@@ -38,6 +38,34 @@ export async function notify(
     .returning('id')
     .executeTakeFirstOrThrow();
   const messageId = Number(message.id);
+  return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now) };
+}
+
+// The news about one registration, for its owner.
+export async function notifyOwner(
+  trx: Kysely<Database>,
+  productId: number,
+  notice: (product: ProductName) => Notice,
+  now?: string,
+): Promise<Queued> {
+  const product = await trx
+    .selectFrom('products')
+    .select(['user_id', 'serial', 'model'])
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow();
+  return notify(trx, { userId: product.user_id }, notice(product), now);
+}
+
+// The pushes of a message already written (in the same transaction): one per device, returned as a
+// count.
+export async function queuePushes(
+  trx: Kysely<Database>,
+  messageId: number,
+  to: { userId: string | null },
+  notice: Notice,
+  now: string = new Date().toISOString(),
+): Promise<number> {
+  if (!trx.isTransaction) throw new Error('pushes must be queued inside the transaction of their message');
   let devices = trx
     .selectFrom('sessions')
     .select(['player_id', 'user_id'])
@@ -66,7 +94,7 @@ export async function notify(
       .insertInto('deliveries')
       .values(rows.slice(i, i + 500))
       .execute();
-  return { messageId, deliveries: rows.length };
+  return rows.length;
 }
 
 export async function deliveryCounts(
