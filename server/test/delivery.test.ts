@@ -314,6 +314,55 @@ describe(`push delivery [${dbLabel}]`, () => {
     }
   });
 
+  it("a message to many devices is paced under the service's rate", async () => {
+    const paced = await startServer({
+      env: { ...fast, PUSH_SERVICE: 'expo', PUSH_PER_SECOND: '100', PUSH_MAX_ATTEMPTS: '1' },
+    });
+    try {
+      // 250 phones, written straight into the tables: signing each up would only slow the test.
+      const at = new Date().toISOString();
+      const people = Array.from({ length: 250 }, (_, i) => ({
+        id: `pace-${process.pid}-${i}`,
+        username: `pace${i}@example.com`,
+        email: `pace${i}@example.com`,
+        phone: `09${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`,
+        name: 'ลูกค้า',
+        password_hash: 'x',
+        ref_code: null,
+        mkt_consent_phone: 0,
+        mkt_consent_email: 0,
+        client_detail: null,
+        created_at: at,
+      }));
+      await paced.ctx.db.insertInto('users').values(people).execute();
+      await paced.ctx.db
+        .insertInto('sessions')
+        .values(
+          people.map((p, i) => ({
+            token_hash: `pace-${i}`,
+            user_id: p.id,
+            player_id: `ExponentPushToken[pace-${process.pid}-${i}]`,
+            created_at: at,
+          })),
+        )
+        .execute();
+      push.perSecondLimit = 150;
+      const started = Date.now();
+      const sent = await tx((trx) => sendMessage(trx, { userId: null }, 'ข่าวถึงทุกคน', 'ส่งทีละชุด'), paced);
+      assert.equal(sent.deliveries, 250);
+      await until(
+        async () => (await deliveriesOf(sent.id, paced)).every((r) => r.status === 'delivered'),
+        15_000,
+      );
+      assert.equal(push.refusedForRate, 0, 'the service never refused a send for its rate');
+      assert.equal(push.received.filter((r) => r.title === 'ข่าวถึงทุกคน').length, 250);
+      assert.ok(Date.now() - started >= 2000, 'three chunks of 100 take two paced seconds');
+    } finally {
+      push.perSecondLimit = Infinity;
+      await paced.close();
+    }
+  });
+
   it('a customer who deleted the account or signed out of a phone gets nothing more there', async () => {
     const cases = [
       {

@@ -24,6 +24,9 @@ export interface PushStandIn {
   goneAtReceipt: Set<string>;
   sendRequests: number;
   receiptIdsAsked: string[];
+  // Like the hosted service, refuses (429) a send that would take it past this many pushes in a second.
+  perSecondLimit: number;
+  refusedForRate: number;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,10 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     goneAtReceipt: new Set(),
     sendRequests: 0,
     receiptIdsAsked: [],
+    perSecondLimit: Infinity,
+    refusedForRate: 0,
   };
+  const recent: number[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -59,6 +65,13 @@ export async function startPushStandIn(): Promise<PushStandIn> {
           return answer(failStatus, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'down' }] });
         }
         const pushes = JSON.parse(raw.toString('utf8')) as Omit<ReceivedPush, 'authorization'>[];
+        const now = Date.now();
+        while (recent.length && (recent[0] ?? 0) <= now - 1000) recent.shift();
+        if (recent.length + pushes.length > state.perSecondLimit) {
+          state.refusedForRate++;
+          return answer(429, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'rate exceeded' }] });
+        }
+        recent.push(...pushes.map(() => now));
         const data = pushes.map((p) => {
           if (state.goneAtSend.has(p.to))
             return {

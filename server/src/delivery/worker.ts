@@ -114,11 +114,10 @@ export class DeliveryWorker {
       if (claimed.length === 0) return;
       for (let i = 0; i < claimed.length && !this.stopped; i += this.service.chunkSize) {
         const chunk = claimed.slice(i, i + this.service.chunkSize);
-        const started = Date.now();
         await this.sendChunk(chunk);
-        // Paced under the service's per-project rate, which refuses bursts above it.
-        const spare = (chunk.length * 1000) / this.settings.perSecond - (Date.now() - started);
-        if (spare > 0) await sleep(spare);
+        // Paced under the service's per-project rate, which refuses bursts above it: the wait runs
+        // from the service's answer, so sends reach it at least a chunk's share of a second apart.
+        await sleep((chunk.length * 1000) / this.settings.perSecond);
       }
     }
   }
