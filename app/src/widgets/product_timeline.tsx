@@ -45,7 +45,7 @@ export function timelineSteps(product: Record<string, unknown>): Step[] {
       case "repair":
         steps.push({
           date,
-          title: `ส่งซ่อม${text(e.store) ? ` ที่ ${String(e.store)}` : ""}`,
+          title: text(e.store) ? `ส่งซ่อมที่ ${String(e.store)}` : "ส่งซ่อม",
           detail: text(e.description),
           tone: "neutral",
         });
