@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addDays, todayIn } from '../src/dates.ts';
 import type { Db } from '../src/db.ts';
+import { deliveryCounts } from '../src/delivery/queue.ts';
 import { approve, recordRepair, reject, sendMessage } from '../src/service.ts';
 import {
   call,
@@ -201,6 +202,11 @@ describe(`push delivery [${dbLabel}]`, () => {
       assert.ok(!push.received.some((r) => bystander.devices.includes(r.to)), e.name);
       for (const r of await deliveriesOf(Number(message?.id)))
         assert.ok(push.receiptIdsAsked.includes(String(r.ticket_id)), `${e.name}: receipt checked`);
+      assert.deepEqual(await deliveryCounts(s.ctx.db, Number(message?.id)), {
+        queued: 0,
+        sent: 2,
+        failed: 0,
+      });
     }
   });
 
@@ -244,6 +250,7 @@ describe(`push delivery [${dbLabel}]`, () => {
     });
     push.failSends(0);
     assert.equal(Number(gaveUp?.attempts), 4);
+    assert.deepEqual(await deliveryCounts(s.ctx.db, id), { queued: 0, sent: 0, failed: 1 });
     assert.equal(push.received.filter((r) => r.body === 'ระบบส่งไม่ได้').length, 0);
     assert.ok((await messages(s, c)).some((m) => m.message_body === 'ระบบส่งไม่ได้'));
   });
