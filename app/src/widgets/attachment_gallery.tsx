@@ -76,11 +76,7 @@ function Viewer({ uri, onClose }: { uri: string; onClose: () => void }) {
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
       <View style={styles.viewer} testID="photo-viewer" ref={surface}>
-        <ScrollView
-          contentContainerStyle={{ minHeight: height }}
-          maximumZoomScale={1}
-          scrollEnabled={zoom > 1}
-        >
+        <ScrollView contentContainerStyle={{ minHeight: height }} scrollEnabled={zoom > 1}>
           <ScrollView
             horizontal
             scrollEnabled={zoom > 1}
