@@ -6,16 +6,27 @@ import { addMonths, todayIn } from './dates.ts';
 import { migrate, openDatabase, type Db } from './db.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
+import { commandActor } from './audit.ts';
+import {
+  addStaff,
+  isRole,
+  listStaff,
+  newStaffPassword,
+  resetStaff,
+  staffByEmail,
+  staffEmail,
+  updateStaff,
+} from './console/staff_repo.ts';
 import {
   AdminError,
+  addRepair,
   approve,
   deleteUser,
   normalizeUsername,
-  putSetting,
-  recordRepair,
   reject,
   sendMessage,
   serialKey,
+  setSwitches,
 } from './service.ts';
 import { remindersPass } from './delivery/reminders.ts';
 import { UploadStore } from './uploads.ts';
@@ -23,13 +34,97 @@ import { UploadStore } from './uploads.ts';
 const usage = `usage: npm run admin -- <command> [--json]
   pending                                   registrations awaiting approval
   approve <id> [--months N]                 approve; warranty ends buying date + N months (catalogue, else 12)
-  reject <id> --reason <text>               mark as not covered, telling the customer why
+  reject <id> --reason <text>               mark as not covered, with the reason the customer sees
   repair <serial> --date <text> --store <text> --description <text>
   message --heading <text> --body <text> [--user <user name>]
   remind                                    send the warranty-end reminders due today now
   min-build <n>                             lowest app build allowed
   maintenance on|off
-  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data`;
+  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
+  staff add <email> --role reviewer|service|admin
+                                            console account; password from standard input when it is
+                                            not a terminal, else generated and printed once
+  staff list
+  staff disable <email>                     no more sign-ins; open sessions end
+  staff reset <email>                       new password (as for add), sessions end, second factor removed`;
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+// A password piped in is checked like a customer's; at a terminal one is generated and shown once.
+async function staffPassword(): Promise<{ password: string; generated: boolean }> {
+  if (process.stdin.isTTY) return { password: newStaffPassword(), generated: true };
+  const password = await readStdin();
+  const problems = passwordProblems(password);
+  if (problems.length) throw new AdminError(`password: ${problems.join(', ')}`);
+  return { password, generated: false };
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const pool = new BcryptPool(1);
+  try {
+    return await pool.hash(password, loadConfig().passwordCost);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function staffCommand(
+  db: Db,
+  sub: string | undefined,
+  emailArg: string | undefined,
+  role: string | undefined,
+): Promise<{ text: string; data: Out }> {
+  if (sub === 'list') {
+    const items = await listStaff(db);
+    const text = items.length
+      ? items
+          .map(
+            (s) => `${s.email}\t${s.role}${s.disabled ? '\tdisabled' : ''}${s.totp_enabled ? '\ttotp' : ''}`,
+          )
+          .join('\n')
+      : 'no staff accounts';
+    return { text, data: items as unknown as Record<string, unknown>[] };
+  }
+  const email = staffEmail(required(emailArg, 'e-mail'));
+  if (sub === 'add') {
+    if (role === undefined || !isRole(role))
+      throw new AdminError('--role must be reviewer, service or admin');
+    const { password, generated } = await staffPassword();
+    const created = await addStaff(
+      db,
+      { email, role, passwordHash: await hashPassword(password) },
+      commandActor(),
+    );
+    return {
+      text: `staff ${email} added as ${role}` + (generated ? `; password (shown once): ${password}` : ''),
+      data: { ...created, ...(generated ? { password } : {}) },
+    };
+  }
+  const found = await staffByEmail(db, email);
+  if (!found) throw new AdminError(`no staff member ${email}`);
+  if (sub === 'disable') {
+    const changed = await updateStaff(db, found.id, { disabled: true }, commandActor());
+    return { text: `staff ${email} disabled; open sessions ended`, data: { ...changed } };
+  }
+  if (sub === 'reset') {
+    const { password, generated } = await staffPassword();
+    const changed = await resetStaff(db, found.id, await hashPassword(password), commandActor());
+    return {
+      text:
+        `staff ${email} has a new password` +
+        (generated ? ` (shown once): ${password}` : '') +
+        '; sessions ended',
+      data: { ...changed, ...(generated ? { password } : {}) },
+    };
+  }
+  throw new AdminError('staff takes add, list, disable or reset');
+}
 
 type Out = Record<string, unknown> | Record<string, unknown>[];
 
@@ -223,6 +318,7 @@ async function run(
       body: { type: 'string' },
       user: { type: 'string' },
       reason: { type: 'string' },
+      role: { type: 'string' },
     },
   });
   const [command, arg] = positionals;
@@ -242,19 +338,21 @@ async function run(
       return { text, data };
     }
     case 'approve': {
-      const id = whole(arg, 'id');
-      const months = values.months === undefined ? undefined : whole(values.months, '--months');
-      const r = await db.transaction().execute((trx) => approve(trx, id, months));
+      const r = await approve(db, whole(arg, 'id'), {
+        ...(values.months === undefined ? {} : { months: whole(values.months, '--months') }),
+        by: commandActor(),
+      });
       return {
         text: `approved ${r.id} (${r.serial ?? 'no serial'}): warranty until ${r.warranty_expire} (${r.months} months)`,
         data: r,
       };
     }
     case 'reject': {
-      const id = whole(arg, 'id');
-      const reason = required(values.reason, '--reason').trim();
-      const r = await db.transaction().execute((trx) => reject(trx, id, reason));
-      return { text: `registration ${r.id} marked not covered: ${reason}`, data: r };
+      const r = await reject(db, whole(arg, 'id'), {
+        reason: required(values.reason, '--reason'),
+        by: commandActor(),
+      });
+      return { text: `registration ${r.id} marked not covered: ${r.reason}`, data: r };
     }
     case 'repair': {
       const serial = required(arg, 'serial');
@@ -264,15 +362,19 @@ async function run(
         .where('serial_key', '=', serialKey(serial))
         .executeTakeFirst();
       if (!product) throw new AdminError(`no registration with serial ${serial}`);
-      const repair = {
-        date: required(values.date, '--date'),
-        store: required(values.store, '--store'),
-        description: required(values.description, '--description'),
-      };
-      const row = await db.transaction().execute((trx) => recordRepair(trx, Number(product.id), repair));
+      const repair = await addRepair(
+        db,
+        Number(product.id),
+        {
+          date: required(values.date, '--date'),
+          store: required(values.store, '--store'),
+          description: required(values.description, '--description'),
+        },
+        commandActor(),
+      );
       return {
-        text: `repair recorded for ${serial} (registration ${row.product_id})`,
-        data: { serial, ...row },
+        text: `repair recorded for ${serial} (registration ${repair.product_id})`,
+        data: { ...repair, serial },
       };
     }
     case 'message': {
@@ -283,12 +385,14 @@ async function run(
         if (!user) throw new AdminError(`no user ${values.user}`);
         userId = user.id;
       }
-      const heading = required(values.heading, '--heading');
-      const body = required(values.body, '--body');
-      const row = await db.transaction().execute((trx) => sendMessage(trx, { userId }, heading, body));
+      const message = await sendMessage(
+        db,
+        { userId, heading: required(values.heading, '--heading'), body: required(values.body, '--body') },
+        commandActor(),
+      );
       return {
-        text: `message added for ${values.user ?? 'everyone'} (${row.deliveries} devices)`,
-        data: { ...row, user: values.user ?? null },
+        text: `message added for ${values.user ?? 'everyone'}`,
+        data: { ...message, user: values.user ?? null },
       };
     }
     case 'remind': {
@@ -306,12 +410,12 @@ async function run(
     }
     case 'min-build': {
       const n = whole(arg, 'build');
-      await putSetting(db, 'min_build', String(n));
+      await setSwitches(db, { min_build: n }, commandActor());
       return { text: `lowest allowed build is now ${n}`, data: { min_build: String(n) } };
     }
     case 'maintenance': {
       if (arg !== 'on' && arg !== 'off') throw new AdminError('maintenance takes on or off');
-      await putSetting(db, 'maintenance', arg);
+      await setSwitches(db, { maintenance: arg === 'on' }, commandActor());
       return { text: `maintenance ${arg}`, data: { maintenance: arg } };
     }
     case 'seed-demo': {
@@ -321,6 +425,8 @@ async function run(
         data,
       };
     }
+    case 'staff':
+      return staffCommand(db, arg, positionals[2], values.role);
     default:
       throw new AdminError(command ? `unknown command ${command}\n${usage}` : usage);
   }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { todayIn } from '../src/dates.ts';
-import { approve, recordRepair, reject } from '../src/service.ts';
+import { commandActor } from '../src/audit.ts';
+import { addRepair, approve, reject } from '../src/service.ts';
 import {
   call,
   dbLabel,
@@ -96,16 +97,19 @@ describe(`reasons and receipts [${dbLabel}]`, () => {
     }
   });
 
-  it('gives the reason of a refusal in the detail and the list, and none once approved', async () => {
-    const p = await register([{ filename: 'a.png', data: fixtures.png }]);
+  it('gives the reason of a refusal in the detail and the list, and none for an approval', async () => {
+    const refusedOne = await register([{ filename: 'a.png', data: fixtures.png }]);
+    const approvedOne = await register([{ filename: 'b.png', data: fixtures.png }]);
     const reason = 'ภาพใบเสร็จไม่ชัด กรุณาลงทะเบียนใหม่';
-    await s.ctx.db.transaction().execute((trx) => reject(trx, p.id, reason));
-    const refused = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
+    await reject(s.ctx.db, refusedOne.id, { reason, by: commandActor() });
+    await approve(s.ctx.db, approvedOne.id, { months: 12, by: commandActor() });
+    const refused = obj(await call(s, 'GET', `/app/${refusedOne.id}`, { token: owner.token }));
     assert.deepEqual([refused.status, refused.status_reason], [2, reason]);
-    assert.equal((await listed(owner)).find((x) => x.id === p.id)?.status_reason, reason);
-    await s.ctx.db.transaction().execute((trx) => approve(trx, p.id, 12));
-    const approved = obj(await call(s, 'GET', `/app/${p.id}`, { token: owner.token }));
+    const approved = obj(await call(s, 'GET', `/app/${approvedOne.id}`, { token: owner.token }));
     assert.deepEqual([approved.status, approved.status_reason], [1, null]);
+    const list = await listed(owner);
+    assert.equal(list.find((x) => x.id === refusedOne.id)?.status_reason, reason);
+    assert.equal(list.find((x) => x.id === approvedOne.id)?.status_reason, null);
     assert.deepEqual((await listed(other)).length, 0);
   });
 
@@ -113,19 +117,23 @@ describe(`reasons and receipts [${dbLabel}]`, () => {
     const today = todayIn(s.ctx.config.timeZone, Date.now()).split('-').reverse().join('/');
     const timeline = async (id: number) =>
       obj(await call(s, 'GET', `/app/${id}`, { token: owner.token })).timeline as Record<string, unknown>[];
-    const p = await register([{ filename: 'a.jpg', data: fixtures.jpeg }]);
-    assert.deepEqual(await timeline(p.id), [{ event: 'registered', date: today }]);
-    await s.ctx.db.transaction().execute((trx) => reject(trx, p.id, 'ไม่พบใบเสร็จ'));
-    assert.deepEqual(await timeline(p.id), [
+    const refused = await register([{ filename: 'a.jpg', data: fixtures.jpeg }]);
+    assert.deepEqual(await timeline(refused.id), [{ event: 'registered', date: today }]);
+    await reject(s.ctx.db, refused.id, { reason: 'ไม่พบใบเสร็จ', by: commandActor() });
+    assert.deepEqual(await timeline(refused.id), [
       { event: 'registered', date: today },
       { event: 'refused', date: today, reason: 'ไม่พบใบเสร็จ' },
     ]);
-    await s.ctx.db.transaction().execute((trx) => approve(trx, p.id, 12));
+    const approved = await register([{ filename: 'b.jpg', data: fixtures.jpeg }]);
+    await approve(s.ctx.db, approved.id, { months: 12, by: commandActor() });
     for (const description of ['เปลี่ยนแปรงถ่าน', 'ล้างทำความสะอาด'])
-      await s.ctx.db
-        .transaction()
-        .execute((trx) => recordRepair(trx, p.id, { date: '01/02/2026', store: 'ศูนย์รังสิต', description }));
-    assert.deepEqual(await timeline(p.id), [
+      await addRepair(
+        s.ctx.db,
+        approved.id,
+        { date: '01/02/2026', store: 'ศูนย์รังสิต', description },
+        commandActor(),
+      );
+    assert.deepEqual(await timeline(approved.id), [
       { event: 'registered', date: today },
       { event: 'approved', date: today, warranty_expire: '15/01/2027' },
       { event: 'repair', date: '01/02/2026', store: 'ศูนย์รังสิต', description: 'เปลี่ยนแปรงถ่าน' },

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addDays, todayIn } from '../src/dates.ts';
-import type { Db } from '../src/db.ts';
 import { deliveryCounts } from '../src/delivery/queue.ts';
-import { approve, recordRepair, reject, sendMessage } from '../src/service.ts';
+import { commandActor } from '../src/audit.ts';
+import { addRepair, approve, reject, sendMessage } from '../src/service.ts';
 import {
   call,
   dbLabel,
@@ -110,8 +110,11 @@ async function registered(
   return { id, sn };
 }
 
-const tx = <T>(work: (trx: Db) => Promise<T>, server: TestServer = s) =>
-  server.ctx.db.transaction().execute(work);
+// A message from the service team, and how many pushes it queued.
+async function say(to: { userId: string | null }, heading: string, body: string, server: TestServer = s) {
+  const m = await sendMessage(server.ctx.db, { ...to, heading, body }, commandActor());
+  return { id: m.id, deliveries: (await deliveriesOf(m.id, server)).length };
+}
 
 async function messages(server: TestServer, a: Account) {
   const r = await call(server, 'GET', '/message', { token: a.token });
@@ -147,29 +150,31 @@ describe(`push delivery [${dbLabel}]`, () => {
     }[] = [
       {
         name: 'approved',
-        act: (p) => tx((trx) => approve(trx, p.id, 12)),
+        act: (p) => approve(s.ctx.db, p.id, { months: 12, by: commandActor() }),
         heading: 'ลงทะเบียนรับประกันเรียบร้อย',
         body: (p) => `สินค้า ZDR-13RE (S/N ${p.sn}) ได้รับการอนุมัติแล้ว รับประกันถึงวันที่ 15/01/2027`,
       },
       {
         name: 'refused',
-        act: (p) => tx((trx) => reject(trx, p.id, 'ใบเสร็จไม่ระบุรุ่นสินค้า')),
+        act: (p) => reject(s.ctx.db, p.id, { reason: 'ใบเสร็จไม่ระบุรุ่นสินค้า', by: commandActor() }),
         heading: 'การลงทะเบียนไม่ผ่านการอนุมัติ',
         body: (p) => `สินค้า ZDR-13RE (S/N ${p.sn}) ไม่ได้รับการอนุมัติ เหตุผล: ใบเสร็จไม่ระบุรุ่นสินค้า`,
       },
       {
         name: 'repair recorded',
         act: (p) =>
-          tx((trx) =>
-            recordRepair(trx, p.id, { date: '02/02/2026', store: 'ศูนย์บางนา', description: 'เปลี่ยนแปรงถ่าน' }),
+          addRepair(
+            s.ctx.db,
+            p.id,
+            { date: '02/02/2026', store: 'ศูนย์บางนา', description: 'เปลี่ยนแปรงถ่าน' },
+            commandActor(),
           ),
         heading: 'มีการบันทึกการซ่อมสินค้าของคุณ',
         body: (p) => `สินค้า ZDR-13RE (S/N ${p.sn}): เปลี่ยนแปรงถ่าน`,
       },
       {
         name: 'message from the service team',
-        act: (_p, c) =>
-          tx((trx) => sendMessage(trx, { userId: c.uuid }, 'แจ้งปิดปรับปรุงระบบ', 'วันเสาร์นี้ 22.00 น.')),
+        act: (_p, c) => say({ userId: c.uuid }, 'แจ้งปิดปรับปรุงระบบ', 'วันเสาร์นี้ 22.00 น.'),
         heading: 'แจ้งปิดปรับปรุงระบบ',
         body: () => 'วันเสาร์นี้ 22.00 น.',
       },
@@ -213,7 +218,7 @@ describe(`push delivery [${dbLabel}]`, () => {
   it('a long message goes whole to the list and shortened in the push', async () => {
     const c = await customer(1);
     const body = 'ข้อความยาวมาก '.repeat(300).trim();
-    const { id } = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'ประกาศยาว', body));
+    const { id } = await say({ userId: c.uuid }, 'ประกาศยาว', body);
     assert.equal((await messages(s, c)).find((m) => m.id === id)?.message_body, body);
     const got = await until(async () => push.received.find((r) => r.to === c.devices[0]));
     assert.ok(got.body.length <= 300 && got.body.endsWith('…'), got.body);
@@ -243,7 +248,7 @@ describe(`push delivery [${dbLabel}]`, () => {
 
     // A service that stays down: the push is given up after the last attempt, the message stays.
     push.failSends(1000);
-    const { id } = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'ทดสอบ', 'ระบบส่งไม่ได้'));
+    const { id } = await say({ userId: c.uuid }, 'ทดสอบ', 'ระบบส่งไม่ได้');
     const [gaveUp] = await until(async () => {
       const rows = await deliveriesOf(id);
       return rows[0]?.status === 'failed' ? rows : null;
@@ -260,11 +265,11 @@ describe(`push delivery [${dbLabel}]`, () => {
       const c = await customer(1);
       const gone = c.devices[0] ?? '';
       push[where].add(gone);
-      const { id } = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'แจ้งเตือน', where));
+      const { id } = await say({ userId: c.uuid }, 'แจ้งเตือน', where);
       await until(async () => (await deliveriesOf(id))[0]?.status === 'failed');
       assert.equal((await deliveriesOf(id))[0]?.error, 'DeviceNotRegistered', where);
       assert.deepEqual(await playerIds(c), [null, null], where);
-      const again = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'แจ้งเตือน', `${where} again`));
+      const again = await say({ userId: c.uuid }, 'แจ้งเตือน', `${where} again`);
       assert.equal(again.deliveries, 0, where);
     }
   });
@@ -277,7 +282,7 @@ describe(`push delivery [${dbLabel}]`, () => {
     const second = await signUpByEmail(s);
     await setDevice(s, second.token, first.devices[0] ?? null);
     assert.deepEqual(await playerIds(first), [null, null]);
-    const toFirst = await tx((trx) => sendMessage(trx, { userId: first.uuid }, 'ส่วนตัว', 'ของคนแรก'));
+    const toFirst = await say({ userId: first.uuid }, 'ส่วนตัว', 'ของคนแรก');
     assert.equal(toFirst.deliveries, 0, "the first account's news does not go to the second's phone");
     const devices = await s.ctx.db
       .selectFrom('sessions')
@@ -285,7 +290,7 @@ describe(`push delivery [${dbLabel}]`, () => {
       .distinct()
       .where('player_id', 'is not', null)
       .execute();
-    const sent = await tx((trx) => sendMessage(trx, { userId: null }, 'ข่าวจาก ZUL', 'สินค้าใหม่มาแล้ว'));
+    const sent = await say({ userId: null }, 'ข่าวจาก ZUL', 'สินค้าใหม่มาแล้ว');
     const rows = await deliveriesOf(sent.id);
     assert.equal(rows.length, devices.length);
     assert.equal(new Set(rows.map((r) => r.token)).size, rows.length);
@@ -310,7 +315,7 @@ describe(`push delivery [${dbLabel}]`, () => {
     });
     try {
       for (let i = 0; i < 8; i++) await customer(3);
-      const sent = await tx((trx) => sendMessage(trx, { userId: null }, 'สองเครื่องบริการ', 'คิวเดียวกัน'));
+      const sent = await say({ userId: null }, 'สองเครื่องบริการ', 'คิวเดียวกัน');
       assert.ok(sent.deliveries >= 24);
       await until(async () => (await deliveriesOf(sent.id)).every((r) => r.status === 'delivered'));
       const got = push.received.filter((r) => r.title === 'สองเครื่องบริการ').map((r) => r.to);
@@ -355,7 +360,7 @@ describe(`push delivery [${dbLabel}]`, () => {
         .execute();
       push.perSecondLimit = 150;
       const started = Date.now();
-      const sent = await tx((trx) => sendMessage(trx, { userId: null }, 'ข่าวถึงทุกคน', 'ส่งทีละชุด'), paced);
+      const sent = await say({ userId: null }, 'ข่าวถึงทุกคน', 'ส่งทีละชุด', paced);
       assert.equal(sent.deliveries, 250);
       await until(
         async () => (await deliveriesOf(sent.id, paced)).every((r) => r.status === 'delivered'),
@@ -392,7 +397,7 @@ describe(`push delivery [${dbLabel}]`, () => {
     for (const k of cases) {
       const c = await customer(1);
       push.failSends(1000);
-      const { id } = await tx((trx) => sendMessage(trx, { userId: c.uuid }, 'ลาก่อน', k.name));
+      const { id } = await say({ userId: c.uuid }, 'ลาก่อน', k.name);
       await until(async () => Number((await deliveriesOf(id))[0]?.attempts) >= 1 && push.sendRequests > 0);
       await k.leave(c);
       push.failSends(0);
@@ -420,7 +425,7 @@ describe(`push delivery [${dbLabel}]`, () => {
     const products: { id: number; sn: string; left: number; days: number | null }[] = [];
     for (const k of cases) {
       const p = await registered(s, c);
-      await tx((trx) => approve(trx, p.id, 12));
+      await approve(s.ctx.db, p.id, { months: 12, by: commandActor() });
       await s.ctx.db
         .updateTable('products')
         .set({ warranty_expire: addDays(today, k.left) })
