@@ -12,7 +12,7 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, postJson, type Reply } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
@@ -77,7 +77,7 @@ export function LoginPage() {
         const body = reply.object();
         await storeAccount(body);
         setIsLoading(false);
-        notices.info(renderValue(body.message), "เข้าสู่ระบบ", colors.blue300);
+        notices.info(noticeText(body.message), "เข้าสู่ระบบ", colors.blue300);
         if (onStack()) pushNamedAndRemoveAll("/");
       } else if (reply.status === 401) {
         setIsLoading(false);
@@ -104,8 +104,11 @@ export function LoginPage() {
       <SafeAreaView style={styles.safe}>
         <ScrollView contentContainerStyle={styles.column}>
           <View style={styles.gap20} />
+          {/* Each picture is its own placeholder, so it is drawn with the screen, not a
+              moment after it (and where index.html drew it before the script ran). */}
           <Image
             source={images.zulLogoLg}
+            defaultSource={images.zulLogoLg}
             style={{ width: height / 4, height: height / 4 }}
             resizeMode="contain"
             accessibilityLabel="ZUL"
@@ -149,6 +152,7 @@ export function LoginPage() {
             <View style={styles.velmora}>
               <Image
                 source={images.velmoraLogo}
+                defaultSource={images.velmoraLogo}
                 style={styles.velmoraImage}
                 resizeMode="contain"
                 accessibilityLabel="VELMORA"

@@ -20,7 +20,8 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { renderValue } from "../../services/render";
+import { shownValue } from "../../services/render";
+import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
@@ -123,6 +124,8 @@ export function ProductDetailPage() {
       if (reply.status === 200) {
         setProduct(reply.object());
         setIsLoading(false);
+      } else if (reply.status === 401) {
+        await endRefusedSession();
       } else {
         log(`error from backend ${reply.text()}`);
         setIsLoading(false);
@@ -171,8 +174,8 @@ export function ProductDetailPage() {
             />
           </View>
         </View>
-        <Text style={styles.line}>S/N: {renderValue(serial)}</Text>
-        <Text style={styles.line}>MODEL: {renderValue(product.model)}</Text>
+        <Text style={styles.line}>S/N: {shownValue(serial)}</Text>
+        <Text style={styles.line}>MODEL: {shownValue(product.model)}</Text>
         <View style={styles.labelLine}>
           <StatusLabel state={warrantyState(product)} where="detail" />
         </View>
@@ -181,9 +184,9 @@ export function ProductDetailPage() {
             เหตุผล: {product.status_reason}
           </Text>
         ) : null}
-        <Text style={styles.line}>วันหมดประกัน: {renderValue(product.warrantyexpire)}</Text>
-        <Text style={styles.line}>วันลงทะเบียน: {renderValue(product.regisdate)}</Text>
-        <Text style={styles.line}>วันที่ซื้อ: {renderValue(product.buyingdate)}</Text>
+        <Text style={styles.line}>วันหมดประกัน: {shownValue(product.warrantyexpire)}</Text>
+        <Text style={styles.line}>วันลงทะเบียน: {shownValue(product.regisdate)}</Text>
+        <Text style={styles.line}>วันที่ซื้อ: {shownValue(product.buyingdate)}</Text>
         {attachments.length > 0 ? <AttachmentGallery attachments={attachments} /> : null}
         <ProductTimeline product={product} />
         <View style={styles.gap20} />
