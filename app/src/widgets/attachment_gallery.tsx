@@ -147,14 +147,15 @@ export function AttachmentGallery({ attachments }: { attachments: Attachment[] }
                 source={{ uri: source }}
                 contentFit="cover"
                 style={{ width: side, height: side }}
+                accessibilityLabel={label}
                 testID="attachment-thumbnail"
               />
             );
           return (
             <Pressable
               key={a.url}
-              accessibilityRole={isPicture(a) ? "imagebutton" : "text"}
-              accessibilityLabel={label}
+              accessibilityRole={isPicture(a) ? "button" : "image"}
+              accessibilityLabel={isPicture(a) ? label : `${label} (PDF)`}
               disabled={!ready}
               onPress={() => ready && setOpen(source)}
               style={[styles.tile, { width: side, height: side }]}

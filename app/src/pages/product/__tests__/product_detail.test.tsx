@@ -222,9 +222,9 @@ describe("product detail: the decision, the files sent and the timeline", () => 
     ]);
     expect(screen.getByText("แสดงรูปไม่ได้")).toBeTruthy();
     expect(screen.getByText("PDF")).toBeTruthy();
-    expect(screen.queryByLabelText("เอกสาร 4")).toBeNull();
+    expect(screen.queryAllByLabelText(/^เอกสาร 4/)).toHaveLength(0);
 
-    fireEvent.press(screen.getByLabelText("เอกสาร 1"));
+    fireEvent.press(screen.getByRole("button", { name: "เอกสาร 1" }));
     expect(screen.getByTestId("photo-full").props.source).toEqual([
       expect.objectContaining({ uri: dataUri }),
     ]);
