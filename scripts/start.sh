@@ -70,4 +70,6 @@ On a phone with Expo (another terminal, from app/):
 INFO
 
 cd server
-exec node --import tsx src/main.ts
+# Production runs the compiled build, with the thread pool sized for password hashing (bin/serve.cjs).
+npm run -s build
+exec node bin/serve.cjs

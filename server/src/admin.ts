@@ -47,9 +47,7 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
   const password = given || randomBytes(9).toString('base64url');
   if (given && passwordProblems(given).length)
     throw new AdminError(`DEMO_PASSWORD: ${passwordProblems(given).join(', ')}`);
-  const pool = new BcryptPool(1);
-  const hash = await pool.hash(password, config.passwordCost);
-  await pool.close();
+  const hash = await new BcryptPool().hash(password, config.passwordCost);
 
   const previous = await db
     .selectFrom('users')

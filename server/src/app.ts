@@ -119,9 +119,7 @@ export async function buildApp(
   const swept = await uploads.sweep(db);
   if (swept) app.log.warn({ swept }, 'removed upload files that no registration refers to');
 
-  const bcrypt = new BcryptPool(
-    Math.max(2, Math.min(4, (await import('node:os')).availableParallelism() - 1)),
-  );
+  const bcrypt = new BcryptPool();
   const sender =
     options.sender ??
     (config.gatewayUrl
@@ -140,7 +138,6 @@ export async function buildApp(
   };
 
   app.addHook('onClose', async () => {
-    await bcrypt.close();
     await db.destroy();
   });
 

@@ -3,7 +3,14 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The workspace folder, from the sources (server/src) or from the build (server/dist/server/src) alike.
+function workspaceOf(dir: string): string {
+  for (let d = dir; d !== path.dirname(d); d = path.dirname(d))
+    if (existsSync(path.join(d, 'package.json'))) return d;
+  throw new Error(`no package.json above ${dir}`);
+}
+
+export const serverDir = workspaceOf(path.dirname(fileURLToPath(import.meta.url)));
 export const repoRoot = path.resolve(serverDir, '..');
 
 export interface Limits {
