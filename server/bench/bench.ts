@@ -120,8 +120,11 @@ async function startService(databaseUrl: string): Promise<Service> {
     child,
     dataDir,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
+      }
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -12,7 +12,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import { ReadCache, WriteWatch } from './readcache.ts';
+import { ChangeWatch, CHANGES_SEQUENCE, countingWrites } from './changes.ts';
+import { ReadCache, sqliteVersions, WriteWatch } from './readcache.ts';
 
 export interface UsersTable {
   id: string;
@@ -141,19 +142,24 @@ export function sqliteFile(dataDir: string): string {
 export interface Opened {
   db: Db;
   dialect: 'sqlite' | 'pg';
-  cache: ReadCache | null;
+  cache: ReadCache;
+  pool: pg.Pool | null;
 }
 
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: Number(process.env.DATABASE_POOL_SIZE) || 20,
+    });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'pg',
-      cache: null,
-    };
+    const cache = new ReadCache(new ChangeWatch(pool));
+    const db = new Kysely<Database>({
+      dialect: countingWrites(new PostgresDialect({ pool })),
+      plugins: [new WriteWatch(() => cache.invalidate())],
+    });
+    return { db, dialect: 'pg', cache, pool };
   }
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
@@ -164,12 +170,12 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const dataVersion = database.prepare('PRAGMA data_version').pluck();
-  const cache = new ReadCache(() => Number(dataVersion.get()));
+  const cache = new ReadCache(sqliteVersions(() => Number(dataVersion.get())));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database }),
     plugins: [new WriteWatch(() => cache.invalidate())],
   });
-  return { db, dialect: 'sqlite', cache };
+  return { db, dialect: 'sqlite', cache, pool: null };
 }
 
 function initial(dialect: 'sqlite' | 'pg'): Migration {
@@ -312,6 +318,24 @@ const decisions: Migration = {
   },
 };
 
+// The counter of committed writes that the processes sharing one PostgreSQL database read to keep
+// their caches exact (see changes.ts).
+function changeCounter(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'pg') await sql`create sequence if not exists ${sql.raw(CHANGES_SEQUENCE)}`.execute(db);
+    },
+  };
+}
+
+// Messages are read newest first, for everyone and for one user: each half is then one index range.
+const messagesByUser: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('messages_user_id').on('messages').columns(['user_id', 'id']).execute();
+    await db.schema.dropIndex('messages_user').execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -319,6 +343,8 @@ export class InlineProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_placeholder_pictures': retirePlaceholderPictures,
       '0003_decisions': decisions,
+      '0040_change_counter': changeCounter(this.dialect),
+      '0041_messages_by_user': messagesByUser,
     };
   }
 }

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
-import { nowIso, type Ctx } from '../context.ts';
+import { cached, nowIso, type Ctx } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
 import { checkOtp, issueOtp } from '../otp.ts';
 import { passwordProblems } from '../passwords.ts';
 import { newToken } from '../secrets.ts';
-import { deleteUser, getSetting, normalizeUsername } from '../service.ts';
+import { deleteUser, getSetting, messageQuery, normalizeUsername } from '../service.ts';
 import { T } from '../texts.ts';
 import { FailureCounter } from '../throttle.ts';
 import { PHONE_PATTERN } from './otp.ts';
@@ -503,20 +503,26 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         },
       },
     },
-    async (request) => {
-      const rows = await ctx.db
-        .selectFrom('messages')
-        .select(['id', 'heading', 'body', 'created_at'])
-        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userOf(request).userId)]))
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        message_heading: r.heading,
-        message_body: r.body,
-        created_at: r.created_at,
-      }));
+    async (request, reply) => {
+      const userId = userOf(request).userId;
+      // Kept as the reply text, like the product list: every user reads the same few rows many times.
+      const body = await cached(
+        ctx,
+        `messages:${userId}`,
+        async () => {
+          const rows = await messageQuery(ctx.db, userId, 200).execute();
+          return reply.serialize(
+            rows.map((r) => ({
+              id: Number(r.id),
+              message_heading: r.heading,
+              message_body: r.body,
+              created_at: r.created_at,
+            })),
+          );
+        },
+        request.cacheStamp,
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 }

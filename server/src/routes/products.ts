@@ -152,10 +152,15 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request, reply) => {
       const userId = userOf(request).userId;
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
-      const body = await cached(ctx, `products:${userId}`, async () => {
-        const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-        return reply.serialize({ data: rows.map((r) => productView(r, publicUrl, timeZone)) });
-      });
+      const body = await cached(
+        ctx,
+        `products:${userId}`,
+        async () => {
+          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
+          return reply.serialize({ data: rows.map((r) => productView(r, publicUrl, timeZone)) });
+        },
+        request.cacheStamp,
+      );
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
