@@ -208,12 +208,12 @@ async function seedCrowd(databaseUrl: string, dataDir: string, from: number, to:
   try {
     await sql`insert into users (id, username, email, phone, name, password_hash, created_at)
       select 'crowd-' || g, 'crowd' || g || '@example.com', 'crowd' || g || '@example.com',
-             lpad(g::text, 10, '07'), 'Crowd ' || g, 'x', '2026-01-01T00:00:00.000Z'
-      from generate_series(${from}, ${to}) g`.execute(db);
+             '06' || lpad(g::text, 8, '0'), 'Crowd ' || g, 'x', '2026-01-01T00:00:00.000Z'
+      from generate_series(${from}::int, ${to}::int) g`.execute(db);
     await sql`insert into products (user_id, serial, serial_key, type, model, buying_date, shop, status, refer, created_at)
       select 'crowd-' || u, 'HCROWD' || u || 'X' || k, 'HCROWD' || u || 'X' || k, 'กลุ่ม ปั๊มน้ำ', 'ZAC-50L',
              '2026-01-15', 'ร้าน', (u + k) % 3, 0, '2026-01-16T03:00:00.000Z'
-      from generate_series(${from}, ${to}) u, generate_series(1, 10) k`.execute(db);
+      from generate_series(${from}::int, ${to}::int) u, generate_series(1, 10) k`.execute(db);
     await sql`analyze`.execute(db);
   } finally {
     await db.destroy();

@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { seedCatalogue } from './catalogue.ts';
 import { loadConfig } from './config.ts';
 import { addMonths, todayIn } from './dates.ts';
-import { migrate, openDatabase, type Db } from './db.ts';
+import { backupSqlite } from './backup.ts';
+import { migrate, openDatabase, sqliteFile, type Db } from './db.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
 import {
@@ -25,7 +26,8 @@ const usage = `usage: npm run admin -- <command> [--json]
   message --heading <text> --body <text> [--user <user name>]
   min-build <n>                             lowest app build allowed
   maintenance on|off
-  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data`;
+  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
+  backup <file>                             consistent copy of the SQLite database, safe while the server runs`;
 
 type Out = Record<string, unknown> | Record<string, unknown>[];
 
@@ -299,6 +301,18 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         text: `demo user ${String(data.username)} with password ${String(data.password)} and ${String(data.products)} products`,
         data,
       };
+    }
+    case 'backup': {
+      if (!arg) throw new AdminError('backup takes the file to write');
+      const config = loadConfig();
+      if (config.databaseUrl)
+        throw new AdminError(
+          'the database is PostgreSQL: back it up with pg_dump (see README, Running at scale)',
+        );
+      const copy = await backupSqlite(sqliteFile(config.dataDir), arg).catch((err: unknown) => {
+        throw new AdminError(err instanceof Error ? err.message : String(err));
+      });
+      return { text: `backup written to ${copy.file} (${copy.pages} pages)`, data: copy };
     }
     default:
       throw new AdminError(command ? `unknown command ${command}\n${usage}` : usage);

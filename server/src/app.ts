@@ -17,6 +17,7 @@ import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
+import { opsRoutes } from './ops.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -111,7 +112,7 @@ export async function buildApp(
     return503OnClosing: true,
   });
 
-  const { db, dialect, cache } = openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
   const uploads = new UploadStore(config.dataDir);
@@ -202,6 +203,8 @@ export async function buildApp(
     request.log.error({ err: error }, 'request failed');
     return send(reply, 500, kind, T.serverError);
   });
+
+  await opsRoutes(app, ctx, pool);
 
   await app.register(
     async (api) => {

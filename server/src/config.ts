@@ -45,6 +45,8 @@ export interface Config {
   passwordCost: number;
   rememberTokenCost: number;
   limits: Limits;
+  // Bearer token for /metrics; without it the route does not exist.
+  metricsToken: string | undefined;
   now: () => number;
 }
 
@@ -151,6 +153,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.otpSendsPerClientPerHour,
       ),
     },
+    metricsToken: env.METRICS_TOKEN || undefined,
     now: Date.now,
     ...overrides,
   };

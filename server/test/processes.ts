@@ -17,7 +17,7 @@ export interface ServerProcess {
   url: string;
   port: number;
   child: ChildProcess;
-  stderr: string[];
+  output: string[];
   exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -40,10 +40,12 @@ export async function startProcess(
       OTP_SENDS_PER_CLIENT_PER_HOUR: '10000',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stderr: string[] = [];
-  child.stderr?.setEncoding('utf8').on('data', (d: string) => stderr.push(d));
+  // The log (pino writes to stdout) and anything on stderr, to explain a failure.
+  const output: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => output.push(d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => output.push(d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = `http://127.0.0.1:${port}`;
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -59,10 +61,10 @@ export async function startProcess(
       if (ok) break;
       if (i > 400 || child.exitCode !== null) {
         await stop('SIGKILL');
-        throw new Error(`server did not start: ${stderr.join('')}`);
+        throw new Error(`server did not start: ${output.join('')}`);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { url, port, child, stderr, exited, stop };
+  return { url, port, child, output, exited, stop };
 }
