@@ -21,7 +21,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const json = process.argv.includes('--json');
 const say = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
-const compiled = path.join(serverDir, 'dist', 'src', 'main.js');
+const compiled = path.join(serverDir, 'dist', 'server', 'src', 'main.js');
 // The service runs as it does in production: compiled, unless there is no build (BENCH_TSX=1 forces tsx).
 const useBuild = existsSync(compiled) && process.env.BENCH_TSX !== '1';
 
@@ -110,7 +110,7 @@ async function startService(databaseUrl: string): Promise<Service> {
   // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the service under load.
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = startNode(
-    [...nodeArgs, ...(useBuild ? [compiled] : ['--import', 'tsx', path.join('src', 'main.ts')])],
+    [...nodeArgs, ...(useBuild ? [path.join('bin', 'serve.cjs')] : ['--import', 'tsx', path.join('src', 'main.ts')])],
     env,
   );
   const base = `http://127.0.0.1:${port}/api/v2`;
@@ -279,7 +279,7 @@ try {
   const messagePayload = await (await fetch(`${lite.base}/message`, { headers: auth })).text();
   const barePort = await freePort();
   const bareArgs = useBuild
-    ? [path.join(serverDir, 'dist', 'bench', 'bare.js')]
+    ? [path.join(serverDir, 'dist', 'server', 'bench', 'bare.js')]
     : ['--import', 'tsx', path.join('bench', 'bare.ts')];
   const bare = startNode(bareArgs, {
     PORT: String(barePort),

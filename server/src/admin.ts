@@ -16,6 +16,7 @@ import {
   reject,
   serialKey,
 } from './service.ts';
+import { ObjectStore } from './objectstore.ts';
 import { UploadStore } from './uploads.ts';
 
 const usage = `usage: npm run admin -- <command> [--json]
@@ -323,10 +324,14 @@ const argv = process.argv.slice(2);
 const json = argv.includes('--json');
 const config = loadConfig();
 const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+let uploads: UploadStore | undefined;
 try {
   await migrate(db, dialect);
   await seedCatalogue(db);
-  const uploads = new UploadStore(config.dataDir);
+  uploads = new UploadStore(
+    config.dataDir,
+    config.objects ? await ObjectStore.open(config.objects) : null,
+  );
   await uploads.init();
   const { text, data } = await run(db, uploads, argv);
   console.log(json ? JSON.stringify(data) : text);
@@ -336,4 +341,5 @@ try {
   process.exitCode = 1;
 } finally {
   await db.destroy();
+  uploads?.objects?.close();
 }

@@ -22,6 +22,7 @@ import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
 import { T } from './texts.ts';
+import { ObjectStore } from './objectstore.ts';
 import { UploadStore } from './uploads.ts';
 
 declare module 'fastify' {
@@ -115,7 +116,8 @@ export async function buildApp(
   const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
-  const uploads = new UploadStore(config.dataDir);
+  const objects = config.objects ? await ObjectStore.open(config.objects) : null;
+  const uploads = new UploadStore(config.dataDir, objects);
   await uploads.init();
   const swept = await uploads.sweep(db);
   if (swept) app.log.warn({ swept }, 'removed upload files that no registration refers to');
@@ -139,6 +141,7 @@ export async function buildApp(
   };
 
   app.addHook('onClose', async () => {
+    objects?.close();
     await db.destroy();
   });
 

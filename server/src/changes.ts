@@ -5,6 +5,7 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
+  type RootOperationNode,
   type TransactionSettings,
 } from 'kysely';
 import type pg from 'pg';
@@ -19,10 +20,34 @@ export const CHANGES_SEQUENCE = 'zul_changes';
 
 const countChange = `select nextval('${CHANGES_SEQUENCE}')`;
 
+// Tables whose rows no cached reply is made from: writing them changes nothing a cache holds.
+const bookkeeping = new Set(['login_failures', 'rate_windows']);
+
+function tableName(node: unknown): string | undefined {
+  const n = node as { kind?: string; table?: unknown; node?: unknown; identifier?: { name?: string } };
+  if (n?.kind === 'AliasNode') return tableName(n.node);
+  if (n?.kind === 'TableNode') return (n.table as { identifier?: { name?: string } })?.identifier?.name;
+  return undefined;
+}
+
+export function changesCachedData(node: RootOperationNode): boolean {
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return false;
+    case 'InsertQueryNode':
+      return !bookkeeping.has(tableName(node.into) ?? '');
+    case 'UpdateQueryNode':
+      return !bookkeeping.has(tableName(node.table) ?? '');
+    case 'DeleteQueryNode':
+      return !(node.from.froms.length === 1 && bookkeeping.has(tableName(node.from.froms[0]) ?? ''));
+    default:
+      return true;
+  }
+}
+
 function isWrite(query: CompiledQuery): boolean {
-  if (query.query.kind === 'SelectQueryNode') return false;
   if (query.query.kind === 'RawNode') return !/^\s*select\b/i.test(query.sql);
-  return true;
+  return changesCachedData(query.query);
 }
 
 class CountingConnection implements DatabaseConnection {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { objectSettings, type ObjectSettings } from './objectstore.ts';
 
 // The workspace folder, from the sources (server/src) or from the build (server/dist/server/src) alike.
 function workspaceOf(dir: string): string {
@@ -47,6 +48,8 @@ export interface Config {
   limits: Limits;
   // Bearer token for /metrics; without it the route does not exist.
   metricsToken: string | undefined;
+  // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
+  objects: ObjectSettings | null;
   now: () => number;
 }
 
@@ -154,6 +157,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       ),
     },
     metricsToken: env.METRICS_TOKEN || undefined,
+    objects: objectSettings(env),
     now: Date.now,
     ...overrides,
   };

@@ -117,7 +117,20 @@ export interface ModelsTable {
   warranty_months: number;
 }
 
+export interface LoginFailuresTable {
+  key: string;
+  at: ColumnType<number | string, number, number>;
+}
+
+export interface RateWindowsTable {
+  key: string;
+  started_at: ColumnType<number | string, number, number>;
+  hits: number;
+}
+
 export interface Database {
+  login_failures: LoginFailuresTable;
+  rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   otps: OtpsTable;
@@ -336,6 +349,24 @@ const messagesByUser: Migration = {
   },
 };
 
+// Sign-in failures and per-minute request counts, shared by every process on the database.
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute();
+    await db.schema
+      .createTable('rate_windows')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -345,6 +376,7 @@ export class InlineProvider implements MigrationProvider {
       '0003_decisions': decisions,
       '0040_change_counter': changeCounter(this.dialect),
       '0041_messages_by_user': messagesByUser,
+      '0042_shared_limits': sharedLimits,
     };
   }
 }

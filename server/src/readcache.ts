@@ -6,6 +6,7 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { changesCachedData } from './changes.ts';
 
 // Tells whether the database changed: a stamp taken when a request arrives, then a version of the data
 // read no earlier than that moment. Any change by any process gives a different version.
@@ -77,14 +78,14 @@ export class ReadCache {
   }
 }
 
-// Reports every statement that is not a plain select, before it runs and after it returns.
+// Reports every statement that may change what the cache holds, before it runs and after it returns.
 export class WriteWatch implements KyselyPlugin {
   private readonly writes = new WeakSet<object>();
 
   constructor(private readonly onWrite: () => void) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (args.node.kind !== 'SelectQueryNode') {
+    if (changesCachedData(args.node)) {
       this.writes.add(args.queryId);
       this.onWrite();
     }

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
+import type { ObjectStore } from './objectstore.ts';
 import { Refusal } from './errors.ts';
 import { T } from './texts.ts';
 
@@ -55,7 +56,11 @@ export class UploadStore {
   readonly dir: string;
   readonly incoming: string;
 
-  constructor(dataDir: string) {
+  // With `objects`, placed files live in the bucket; the incoming folder stays on local disk.
+  constructor(
+    dataDir: string,
+    readonly objects: ObjectStore | null = null,
+  ) {
     this.dir = path.join(dataDir, 'uploads');
     this.incoming = path.join(this.dir, '.incoming');
   }
@@ -129,10 +134,29 @@ export class UploadStore {
   // Files are moved into place before the row that names them is committed; a crash in between
   // leaves only a file without a row, which the start-up sweep removes.
   async place(files: readonly ReceivedFile[]): Promise<void> {
-    for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+    if (!this.objects) {
+      for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+      return;
+    }
+    const placed: string[] = [];
+    try {
+      for (const f of files) {
+        await this.objects.put(f.storedName, f.tmpPath, f.mime);
+        placed.push(f.storedName);
+        await rm(f.tmpPath, { force: true });
+      }
+    } catch (err) {
+      await this.remove(placed);
+      throw err;
+    }
   }
 
   async remove(storedNames: readonly string[]): Promise<void> {
+    if (this.objects) {
+      // A failed removal leaves objects without rows; the start-up sweep takes them later.
+      await this.objects.remove(storedNames).catch(() => undefined);
+      return;
+    }
     await Promise.all(storedNames.map((n) => unlink(this.pathOf(n)).catch(() => undefined)));
   }
 
@@ -143,6 +167,16 @@ export class UploadStore {
       (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
     );
     let removed = 0;
+    if (this.objects) {
+      // Other processes share the bucket: an object younger than an hour may be one whose row is about
+      // to be committed elsewhere.
+      const before = Date.now() - 3_600_000;
+      const orphans: string[] = [];
+      for await (const o of this.objects.list())
+        if (!known.has(o.name) && o.at.getTime() < before) orphans.push(o.name);
+      await this.objects.remove(orphans);
+      return orphans.length;
+    }
     for (const name of await readdir(this.dir)) {
       if (name === '.incoming' || known.has(name)) continue;
       await rm(path.join(this.dir, name), { force: true });
