@@ -110,7 +110,10 @@ async function startService(databaseUrl: string): Promise<Service> {
   // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the service under load.
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = startNode(
-    [...nodeArgs, ...(useBuild ? [path.join('bin', 'serve.cjs')] : ['--import', 'tsx', path.join('src', 'main.ts')])],
+    [
+      ...nodeArgs,
+      ...(useBuild ? [path.join('bin', 'serve.cjs')] : ['--import', 'tsx', path.join('src', 'main.ts')]),
+    ],
     env,
   );
   const base = `http://127.0.0.1:${port}/api/v2`;
@@ -377,8 +380,24 @@ try {
     line('bare', bareAgain);
     const bareMessageAgain = await load(`${bareUrl}/bare-message`);
     line('bare message', bareMessageAgain);
-    await seedCrowd(url, pgs.dataDir, 100, 10_000);
-    const pgBig = await load(`${pgs.base}/app`, { headers: pgAuth });
+    // The same user on a second database holding 10k users and 100k products, measured in turns with
+    // the first so that a slower spell of the machine weighs on both alike.
+    const bigUrl = await createDatabase(cluster.url, 'zul_bench_big');
+    const big = await startService(bigUrl);
+    cleanups.push(() => big.stop());
+    const bigAuth = await signUp(big.base, pgEmail);
+    await registerProducts(big.base, bigAuth, 20);
+    await seedMessages(bigUrl, big.dataDir, pgEmail);
+    await seedCrowd(bigUrl, big.dataDir, 1, 9_999);
+    const small: Load[] = [];
+    const large: Load[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      small.push(await load(`${pgs.base}/app`, { headers: pgAuth }));
+      large.push(await load(`${big.base}/app`, { headers: bigAuth }));
+    }
+    const mean = (l: Load[]) => l.reduce((sum, x) => sum + x.requestsPerSecond, 0) / l.length;
+    const pgBig = large[large.length - 1] as Load;
+    line('GET /app (PG, 100 users)', small[small.length - 1] as Load);
     line('GET /app (PG, 10k users)', pgBig);
     const pgSignin = await load(`${pgs.base}/auth/login`, {
       method: 'POST',
@@ -390,7 +409,7 @@ try {
       pg_api_ratio: +(pgApp.requestsPerSecond / bareAgain.requestsPerSecond).toFixed(3),
       pg_api_p50_ms: pgApp.p50Ms,
       pg_message_ratio: +(pgMessage.requestsPerSecond / bareMessageAgain.requestsPerSecond).toFixed(3),
-      scale_ratio: +(pgBig.requestsPerSecond / pgApp.requestsPerSecond).toFixed(3),
+      scale_ratio: +(mean(large) / mean(small)).toFixed(3),
       pg_signin_rps: Math.round(pgSignin.requestsPerSecond),
       pg_errors:
         pgApp.errors + pgApp.non2xx + pgMessage.errors + pgMessage.non2xx + pgBig.errors + pgBig.non2xx,

@@ -328,10 +328,7 @@ let uploads: UploadStore | undefined;
 try {
   await migrate(db, dialect);
   await seedCatalogue(db);
-  uploads = new UploadStore(
-    config.dataDir,
-    config.objects ? await ObjectStore.open(config.objects) : null,
-  );
+  uploads = new UploadStore(config.dataDir, config.objects ? await ObjectStore.open(config.objects) : null);
   await uploads.init();
   const { text, data } = await run(db, uploads, argv);
   console.log(json ? JSON.stringify(data) : text);

@@ -18,6 +18,7 @@ import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { opsRoutes } from './ops.ts';
+import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -161,6 +162,8 @@ export async function buildApp(
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the limit holds across every process that serves the API.
+    store: rateLimitStore(db, config.now),
     errorResponseBuilder: (_req, context) => {
       const err = new Refusal(context.statusCode, { message: T.tooManyRequests });
       return err;

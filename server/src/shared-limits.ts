@@ -60,7 +60,7 @@ export function rateLimitStore(db: Db, now: () => number) {
       return `${method} ${this.route.url ?? ''} ${client}`;
     }
 
-    incr(client: string, done: Done, timeWindow: number): void {
+    incr(client: string, done: Done, timeWindow = 60_000): void {
       const at = now();
       db.insertInto('rate_windows')
         .values({ key: this.key(client), started_at: at, hits: 1 })
@@ -88,8 +88,9 @@ export function rateLimitStore(db: Db, now: () => number) {
         );
     }
 
-    child(params: { routeInfo?: RouteInfo }): SharedRateStore {
-      return new SharedRateStore(params.routeInfo ?? {});
+    // Called with the route's merged settings, whose routeInfo is the route itself.
+    child(params: object): SharedRateStore {
+      return new SharedRateStore((params as { routeInfo?: RouteInfo }).routeInfo ?? {});
     }
   };
 }

@@ -8,7 +8,7 @@ import { passwordProblems } from '../passwords.ts';
 import { newToken } from '../secrets.ts';
 import { deleteUser, getSetting, messageQuery, normalizeUsername } from '../service.ts';
 import { T } from '../texts.ts';
-import { FailureCounter } from '../throttle.ts';
+import { FailureLog } from '../shared-limits.ts';
 import { PHONE_PATTERN } from './otp.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -59,7 +59,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const auth = requireUser(ctx);
   const { limits } = ctx.config;
   const perMinute = { max: limits.requestsPerMinute, timeWindow: '1 minute' };
-  const failures = new FailureCounter(limits.loginWindowMs, ctx.config.now);
+  const failures = new FailureLog(ctx.db, limits.loginWindowMs, ctx.config.now);
   const profileImage = `${ctx.config.publicUrl}/images/people.png`;
 
   async function openSession(user: UserRow, message: string) {
@@ -147,18 +147,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const userKey = `u:${normalizeUsername(request.body.username)}`;
       const clientKey = `c:${request.ip}`;
       if (
-        failures.count(userKey) >= limits.loginFailuresPerUser ||
-        failures.count(clientKey) >= limits.loginFailuresPerClient
+        (await failures.count(userKey)) >= limits.loginFailuresPerUser ||
+        (await failures.count(clientKey)) >= limits.loginFailuresPerClient
       )
         return reply.code(429).send({ message: T.loginThrottled });
       const user = await findUser(request.body.username);
       const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
       if (!user || !matches) {
-        failures.add(userKey);
-        failures.add(clientKey);
+        await failures.add(userKey);
+        await failures.add(clientKey);
         return reply.code(401).send({ message: T.loginFailed });
       }
-      failures.clear(userKey);
+      await failures.clear(userKey);
       if (request.body.clientdetail !== undefined)
         await ctx.db
           .updateTable('users')
