@@ -308,12 +308,6 @@ try {
   const bareMessage = await load(`${bareUrl}/bare-message`);
   line('bare message', bareMessage);
 
-  const signin = await load(`${lite.base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
-  });
-  line('POST /auth/login (SQLite)', signin);
   const { db: liteDb } = openDatabase(undefined, lite.dataDir);
   const storedHash = (
     await liteDb
@@ -323,17 +317,30 @@ try {
       .executeTakeFirstOrThrow()
   ).password_hash;
   await liteDb.destroy();
-  const limit = JSON.parse(
-    execFileSync(
-      process.execPath,
-      ['--import', 'tsx', path.join('bench', 'hashlimit.ts'), String(duration), storedHash, password],
-      {
-        cwd: serverDir,
-        encoding: 'utf8',
-        env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
-      },
-    ),
-  ) as { rps: number };
+  // The bare rate is taken just before and just after the sign-in load, and their mean is the ceiling:
+  // on a shared machine one reading alone can be caught in another's busy spell.
+  const hashLimit = () =>
+    (
+      JSON.parse(
+        execFileSync(
+          process.execPath,
+          ['--import', 'tsx', path.join('bench', 'hashlimit.ts'), String(duration), storedHash, password],
+          {
+            cwd: serverDir,
+            encoding: 'utf8',
+            env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+          },
+        ),
+      ) as { rps: number }
+    ).rps;
+  const limitBefore = hashLimit();
+  const signin = await load(`${lite.base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
+  });
+  line('POST /auth/login (SQLite)', signin);
+  const limit = { rps: (limitBefore + hashLimit()) / 2 };
   say(`bare verify, ${os.availableParallelism()} cores   ${limit.rps.toFixed(0).padStart(7)} per second`);
 
   Object.assign(results, {

@@ -3,6 +3,9 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -21,6 +24,8 @@ import { opsRoutes } from './ops.ts';
 import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
+import { openApi } from './schemas/docs.ts';
+import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
 import { T } from './texts.ts';
 import { ObjectStore } from './objectstore.ts';
@@ -52,7 +57,12 @@ export const redactPaths = [
 export interface BuildOptions {
   logStream?: DestinationStream;
   sender?: Sender;
+  // Called on the bare instance before any route is added: where tests watch routes and replies.
+  instrument?: (app: FastifyInstance) => void;
 }
+
+// Deeper JSON than any request of ours needs is refused before it is parsed.
+export const MAX_JSON_DEPTH = 64;
 
 function contentKind(request: FastifyRequest): 'json' | 'form' | 'multipart' | 'none' | 'other' {
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
@@ -63,12 +73,38 @@ function contentKind(request: FastifyRequest): 'json' | 'form' | 'multipart' | '
   return 'other';
 }
 
-// PostgreSQL cannot store a NUL character in text, and no field of ours has a use for one.
+// PostgreSQL cannot store a NUL character in text, and no field of ours has a use for one. The walk
+// keeps its own stack, so no body can exhaust the call stack.
 export function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([k, v]) => k.includes('\0') || hasNul(v));
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true;
+    } else if (Array.isArray(v)) stack.push(...v);
+    else if (v && typeof v === 'object')
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\0')) return true;
+        stack.push(x);
+      }
+  }
+  return false;
+}
+
+// True when arrays and objects nest deeper than `limit` anywhere in a JSON text.
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
   return false;
 }
 
@@ -85,6 +121,38 @@ function fieldErrorsFromValidation(error: FastifyError): FieldErrors {
     addError(errors, field, message);
   }
   return errors;
+}
+
+interface BodySchema {
+  properties?: Record<string, Record<string, unknown>>;
+}
+
+// The texts a route gives its fields' faults (`x-refusal` in its body schema), one per field at fault
+// and in the schema's order of fields; null when some fault has no text of its own.
+function fieldRefusals(request: FastifyRequest, error: FastifyError): [string, string][] | null {
+  const properties = (request.routeOptions.schema?.body as BodySchema | undefined)?.properties;
+  if (error.validationContext !== 'body' || !properties || !error.validation?.length) return null;
+  const found = new Map<string, { rank: number; text: string }>();
+  for (const v of error.validation) {
+    const missing = (v.params as { missingProperty?: unknown }).missingProperty;
+    const field = typeof missing === 'string' ? missing : v.instancePath.split('/')[1];
+    const texts =
+      field !== undefined && Object.hasOwn(properties, field)
+        ? (properties[field]?.[REFUSAL] as RefusalTexts | undefined)
+        : undefined;
+    if (field === undefined || !texts) return null;
+    const keyword = (typeof missing === 'string' ? 'required' : v.keyword) as (typeof refusalOrder)[number];
+    const own = texts[keyword];
+    const text = own ?? texts.default;
+    if (text === undefined) return null;
+    const rank = own === undefined ? refusalOrder.length : refusalOrder.indexOf(keyword);
+    const known = found.get(field);
+    if (!known || rank < known.rank) found.set(field, { rank, text });
+  }
+  return Object.keys(properties).flatMap((f): [string, string][] => {
+    const hit = found.get(f);
+    return hit ? [[f, hit.text]] : [];
+  });
 }
 
 function send(
@@ -110,9 +178,38 @@ export async function buildApp(
     },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: true } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allErrors: true,
+        formats: formats(config),
+        keywords: [REFUSAL],
+      },
+    },
     return503OnClosing: true,
-  });
+    // Node refuses a request it cannot parse (a bad header, a body shorter than its length) before
+    // Fastify sees it; it gets the shape of every other refusal, when the socket can still take it.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+      const [status, reason] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout']
+            : [400, 'Bad Request'];
+      const body = JSON.stringify({ message: T.invalid });
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+    // Requests refused before any route sees them answer in the shape of every other refusal.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'request refused before routing');
+      return send(reply, error.statusCode ?? 400, 'json', T.invalid);
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  options.instrument?.(app);
 
   const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
@@ -146,6 +243,14 @@ export async function buildApp(
     await db.destroy();
   });
 
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new Refusal(400, { message: T.invalid }), undefined);
+    void parseJson(request, text, done);
+  });
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -170,6 +275,11 @@ export async function buildApp(
     },
   });
 
+  // Files of a request that has not placed them (refused, or failed) go before its reply does.
+  app.addHook('onSend', async (request) => {
+    if (request.received) await ctx.uploads.discard(request.received);
+  });
+
   app.addHook('preValidation', async (request) => {
     if (hasNul(request.body) || hasNul(request.query) || hasNul(request.params))
       throw new Refusal(400, { message: T.invalid });
@@ -187,7 +297,16 @@ export async function buildApp(
       if (kind === 'text') return send(reply, error.status, kind, String(error.body.message ?? T.invalid));
       return reply.code(error.status).send(error.body);
     }
-    if (error.validation) return send(reply, 400, kind, T.invalid, fieldErrorsFromValidation(error));
+    if (error.validation) {
+      const refusals = fieldRefusals(request, error);
+      if (refusals?.length && kind === 'text') return send(reply, 400, kind, refusals[0]?.[1] ?? T.invalid);
+      if (refusals?.length) {
+        const errors: FieldErrors = {};
+        for (const [field, text] of refusals) addError(errors, field, text);
+        return reply.code(422).send({ errors });
+      }
+      return send(reply, 400, kind, T.invalid, fieldErrorsFromValidation(error));
+    }
     const status = error.statusCode ?? 500;
     switch (error.code) {
       case 'FST_REQ_FILE_TOO_LARGE':
@@ -203,20 +322,41 @@ export async function buildApp(
         return send(reply, 415, kind, T.unsupportedBody);
     }
     if (status >= 400 && status < 500) return send(reply, status, kind, T.invalid);
-    // Busboy reports a broken multipart stream as a plain Error without a status.
-    if (/multipart|boundary|Unexpected end of form|Malformed part header/i.test(error.message))
-      return send(reply, 400, kind, T.invalid);
     request.log.error({ err: error }, 'request failed');
     return send(reply, 500, kind, T.serverError);
   });
 
   await opsRoutes(app, ctx, pool);
 
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'ZUL Warranty service',
+        description: 'The requests of the ZUL Warranty app.',
+        version: '2',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+  await app.register(swaggerUi, {
+    routePrefix: '/api/docs',
+    // The page reads the same document at /api/docs/json.
+    uiConfig: { validatorUrl: null, deepLinking: false },
+    // The page and everything it loads come from this server; nothing is fetched elsewhere.
+    staticCSP: true,
+    transformStaticCSP: () =>
+      "default-src 'self'; base-uri 'self'; img-src 'self' data:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; frame-ancestors 'self'",
+  });
+
   await app.register(
     async (api) => {
-      await accountRoutes(api, ctx);
-      await otpRoutes(api, ctx);
-      await productRoutes(api, ctx);
+      api.get('/openapi.json', { schema: openApi }, (_request, reply) =>
+        reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
+      );
+      await api.register(accountRoutes, { ctx });
+      await api.register(otpRoutes, { ctx });
+      await api.register(productRoutes, { ctx });
     },
     { prefix: API },
   );

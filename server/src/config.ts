@@ -15,9 +15,12 @@ export const serverDir = workspaceOf(path.dirname(fileURLToPath(import.meta.url)
 export const repoRoot = path.resolve(serverDir, '..');
 
 export interface Limits {
-  loginFailuresPerUser: number;
+  loginFailuresPerUserAndClient: number;
   loginFailuresPerClient: number;
   loginWindowMs: number;
+  loginFailuresPerUserPerHour: number;
+  loginUserWindowMs: number;
+  loginSlowdownMs: number;
   otpSendsPerPhonePerHour: number;
   otpSendsPerClientPerHour: number;
   otpCooldownMs: number;
@@ -54,9 +57,12 @@ export interface Config {
 }
 
 export const defaultLimits: Limits = {
-  loginFailuresPerUser: 5,
+  loginFailuresPerUserAndClient: 5,
   loginFailuresPerClient: 20,
   loginWindowMs: 15 * 60_000,
+  loginFailuresPerUserPerHour: 100,
+  loginUserWindowMs: 60 * 60_000,
+  loginSlowdownMs: 1000,
   otpSendsPerPhonePerHour: 5,
   otpSendsPerClientPerHour: 20,
   otpCooldownMs: 60_000,
@@ -138,7 +144,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     rememberTokenCost,
     limits: {
       ...defaultLimits,
-      loginFailuresPerUser: intSetting(env, 'LOGIN_FAILURES_PER_USER', defaultLimits.loginFailuresPerUser),
+      loginFailuresPerUserAndClient: intSetting(
+        env,
+        'LOGIN_FAILURES_PER_USER_AND_CLIENT',
+        defaultLimits.loginFailuresPerUserAndClient,
+      ),
+      loginFailuresPerUserPerHour: intSetting(
+        env,
+        'LOGIN_FAILURES_PER_USER_PER_HOUR',
+        defaultLimits.loginFailuresPerUserPerHour,
+      ),
+      loginSlowdownMs: intSetting(env, 'LOGIN_SLOWDOWN_MS', defaultLimits.loginSlowdownMs),
       loginFailuresPerClient: intSetting(
         env,
         'LOGIN_FAILURES_PER_CLIENT',

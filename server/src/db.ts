@@ -394,3 +394,9 @@ export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
   }
 }
+
+// A unique index refused the row: SQLite and PostgreSQL each name it by a code of their own.
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505';
+}

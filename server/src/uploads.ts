@@ -4,11 +4,31 @@ import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { TObject } from '@sinclair/typebox';
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Db } from './db.ts';
 import type { ObjectStore } from './objectstore.ts';
 import { Refusal } from './errors.ts';
 import { T } from './texts.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // Files streamed to the incoming folder for this request; whatever is not placed goes after it.
+    received?: ReceivedFile[];
+  }
+}
+
+// The multipart parser fails with plain Errors that carry no code; file system and stream errors
+// always carry one, and faults of our own are of other classes.
+export class BrokenBody extends Refusal {
+  constructor(override readonly cause: unknown) {
+    super(400, T.invalid);
+  }
+}
+
+function fromParser(err: unknown): boolean {
+  return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
+}
 
 export interface Kind {
   mime: string;
@@ -123,8 +143,32 @@ export class UploadStore {
       return { fields, files };
     } catch (err) {
       await this.discard(files);
-      throw err;
+      throw fromParser(err) ? new BrokenBody(err) : err;
     }
+  }
+
+  // A route's multipart body: its text fields become the body its schema checks, while its files
+  // stream to the incoming folder. The field names come from the schema; a property that is an array
+  // of binaries is where the files go.
+  receiveInto(
+    body: TObject,
+    limits: Omit<ReceiveOptions, 'fields' | 'fileField'>,
+  ): preValidationAsyncHookHandler {
+    const names = Object.keys(body.properties);
+    const isFiles = (name: string) => {
+      const items = (body.properties[name] as { items?: { format?: string } }).items;
+      return items?.format === 'binary';
+    };
+    const options: ReceiveOptions = {
+      ...limits,
+      fields: names.filter((n) => !isFiles(n)),
+      fileField: names.find(isFiles) ?? null,
+    };
+    return async (request) => {
+      const { fields, files } = await this.receive(request, options);
+      request.received = files;
+      request.body = Object.fromEntries(fields);
+    };
   }
 
   async discard(files: readonly ReceivedFile[]): Promise<void> {

@@ -283,6 +283,75 @@ describe(`profile edit [${dbLabel}]`, () => {
     assert.equal(obj(login).name, 'ชื่อใหม่');
   });
 
+  it('names each field at fault with its own text, judging names and phones without surrounding spaces', async () => {
+    const a = await signUpByEmail(s);
+    const name100 = 'ก'.repeat(100);
+    const cases: { label: string; parts: [string, string][]; errors: Record<string, string[]> | null }[] = [
+      { label: 'no name', parts: [['phone', a.phone]], errors: { name: ['กรุณาระบุชื่อ - สกุล'] } },
+      {
+        label: 'blank name',
+        parts: [
+          ['name', '   '],
+          ['phone', a.phone],
+        ],
+        errors: { name: ['กรุณาระบุชื่อ - สกุล'] },
+      },
+      {
+        label: 'name of 101',
+        parts: [
+          ['name', `${name100}ข`],
+          ['phone', a.phone],
+        ],
+        errors: { name: ['ชื่อ - สกุล ยาวเกินไป'] },
+      },
+      {
+        label: 'name of 100 between spaces',
+        parts: [
+          ['name', `  ${name100}  `],
+          ['phone', a.phone],
+        ],
+        errors: null,
+      },
+      {
+        label: 'empty phone',
+        parts: [
+          ['name', 'x'],
+          ['phone', ''],
+        ],
+        errors: { phone: ['กรุณาระบุเบอร์โทรศัพท์'] },
+      },
+      {
+        label: 'both at fault',
+        parts: [
+          ['name', ''],
+          ['phone', '12345'],
+        ],
+        errors: {
+          name: ['กรุณาระบุชื่อ - สกุล'],
+          phone: ['กรุณาระบุหมายเลขโทรศัพท์ให้ถูกต้อง (ตัวเลข 9 - 10 หลัก)'],
+        },
+      },
+      {
+        label: 'phone between spaces',
+        parts: [
+          ['name', `  ${name100}  `],
+          ['phone', ` ${a.phone} `],
+        ],
+        errors: null,
+      },
+    ];
+    for (const c of cases) {
+      const r = await call(s, 'POST', '/auth/edit', { token: a.token, body: multipart(c.parts) });
+      if (c.errors === null) assert.equal(r.status, 200, `${c.label}: ${r.text}`);
+      else {
+        assert.equal(r.status, 422, c.label);
+        assert.deepEqual(obj(r), { errors: c.errors }, c.label);
+      }
+    }
+    const login = await call(s, 'POST', '/auth/login', { json: { username: a.phone, password: a.password } });
+    assert.equal(obj(login).name, name100, 'name and phone are kept without their spaces');
+  });
+
   it('refuses a phone that is not a number, one taken by another user, files and JSON bodies', async () => {
     const a = await signUpByEmail(s);
     const b = await signUpByEmail(s);

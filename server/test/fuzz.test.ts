@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
+import { hasNul } from '../src/app.ts';
 import { call, dbLabel, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -147,6 +148,73 @@ describe(`fuzzed bodies never cause a 5xx [${dbLabel}]`, () => {
           const reply = await call(s, 'GET', route, { token: a.token });
           assert.ok(reply.status < 500, `${route}: ${reply.status} ${reply.text}`);
         }
+      }),
+      runs,
+    );
+  });
+});
+
+describe(`deeply nested JSON [${dbLabel}]`, () => {
+  // Arrays and objects, alone and mixed, far under the body limit; strings holding brackets do not count.
+  const nest = (depth: number, open: string, close: string) => `${open.repeat(depth)}${close.repeat(depth)}`;
+  const bodies = [
+    { label: 'arrays 4,000 deep', text: nest(4000, '[', ']') },
+    { label: 'objects 4,000 deep', text: `${'{"a":'.repeat(4000)}1${'}'.repeat(4000)}` },
+    { label: 'a member 65 deep', text: `{"username":${nest(65, '[', ']')},"password":"x"}` },
+  ];
+  const routes = jsonRoutes.filter((r) => !r.form);
+
+  it('answers 400 with a message on every JSON route and logs no error', async () => {
+    const before = s.logs.length;
+    for (const r of routes)
+      for (const b of bodies) {
+        const reply = await call(s, 'POST', r.route, {
+          body: b.text,
+          headers: { 'content-type': 'application/json' },
+          ...(r.auth ? { token: a.token } : {}),
+        });
+        assert.equal(reply.status, 400, `${r.route} ${b.label}: ${reply.status} ${reply.text.slice(0, 200)}`);
+        assert.equal(typeof (reply.json as { message?: unknown }).message, 'string');
+      }
+    const errors = s.logs.slice(before).filter((l) => (JSON.parse(l) as { level: number }).level >= 50);
+    assert.deepEqual(errors, []);
+  });
+
+  it('reads nesting up to the bound and brackets inside strings as usual', async () => {
+    const shallow = await call(s, 'POST', '/auth/login', {
+      body: `{"username":${nest(63, '[', ']')},"password":"x"}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    // Parsed, then refused by the schema for naming the field at fault.
+    assert.equal(shallow.status, 400);
+    assert.ok('username' in ((shallow.json as { errors?: object }).errors ?? {}), shallow.text);
+    const bracey = await call(s, 'POST', '/auth/login', {
+      json: { username: `${'['.repeat(100)}@example.com`, password: '{'.repeat(100) },
+    });
+    assert.equal(bracey.status, 401, bracey.text);
+  });
+
+  it('finds a NUL at any depth without running out of stack', () => {
+    let deep: unknown = ['a\u0000b'];
+    for (let i = 0; i < 200_000; i++) deep = i % 2 ? [deep] : { k: deep };
+    assert.equal(hasNul(deep), true);
+    assert.equal(hasNul({ a: [{ b: 'x' }], c: ['y', { d: 'z' }] }), false);
+    assert.equal(hasNul({ ['k\u0000']: 1 }), true);
+  });
+
+  it('fuzzed nesting never causes a 5xx', async () => {
+    const deep = fc.letrec((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'large', maxDepth: 120 },
+        fc.jsonValue({ maxDepth: 1 }),
+        fc.array(tie('value'), { maxLength: 2 }),
+        fc.dictionary(fc.constantFrom('username', 'password', 'a'), tie('value'), { maxKeys: 2 }),
+      ),
+    })).value;
+    await fc.assert(
+      fc.asyncProperty(deep, async (body) => {
+        const reply = await call(s, 'POST', '/auth/login', { json: body });
+        assert.ok(reply.status < 500, `${reply.status} ${reply.text}`);
       }),
       runs,
     );

@@ -1,9 +1,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Limits } from '../src/config.ts';
@@ -27,10 +30,57 @@ export interface TestServer {
   dataDir: string;
   databaseUrl: string | undefined;
   logs: string[];
+  // Every route the server registered, and every reply it sent from a route, each checked against
+  // that route's reply schema for its status.
+  routes: RouteOptions[];
+  replies: RecordedReply[];
   advance(ms: number): void;
   outbox(): Promise<OutboxEntry[]>;
   lastOtp(to: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface RecordedReply {
+  method: string;
+  url: string;
+  status: number;
+  type: string;
+  fault: string | null;
+}
+
+type ReplySchemas = Record<string, TSchema | { content: Record<string, { schema: TSchema }> }>;
+
+// Why a reply does not match what its route declares for its status, or null when it does.
+export function replyFault(
+  response: ReplySchemas | undefined,
+  status: number,
+  type: string,
+  payload: string,
+): string | null {
+  const declared = response?.[String(status)] ?? response?.[`${String(status)[0]}xx`];
+  if (!declared) return `status ${status} is not declared`;
+  let schema: TSchema;
+  let value: unknown;
+  if ('content' in declared && typeof declared.content === 'object') {
+    const media = Object.keys(declared.content).find((k) => type.startsWith(k.split(';')[0] ?? k));
+    if (!media) return `content type ${type} is not declared for ${status}`;
+    schema = (declared.content[media] as { schema: TSchema }).schema;
+    value = payload;
+  } else {
+    schema = declared as TSchema;
+    if (!/^application\/json/.test(type)) return `content type ${type} where JSON is declared`;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      return 'body is not JSON';
+    }
+  }
+  try {
+    const first = Value.Errors(schema, value).First();
+    return first ? `${first.path || '/'}: ${first.message} in ${payload.slice(0, 200)}` : null;
+  } catch (err) {
+    return `its schema cannot be checked: ${String(err)}`;
+  }
 }
 
 // One database per server: a temp folder for SQLite, a fresh database in the throw-away cluster for
@@ -86,7 +136,27 @@ export async function startServer(
   };
   const logs: string[] = [];
   const logStream: DestinationStream = { write: (line: string) => void logs.push(line) };
-  const { app, ctx } = await buildApp(config, { logStream });
+  const routes: RouteOptions[] = [];
+  const replies: RecordedReply[] = [];
+  const { app, ctx } = await buildApp(config, {
+    logStream,
+    instrument: (instance) => {
+      instance.addHook('onRoute', (route) => void routes.push(route));
+      instance.addHook('onSend', async (request, reply, payload) => {
+        const url = request.routeOptions.url;
+        if (!url?.startsWith('/api/v2/') || request.method === 'HEAD' || typeof payload !== 'string') return;
+        const type = String(reply.getHeader('content-type') ?? '');
+        const response = request.routeOptions.schema?.response as ReplySchemas | undefined;
+        replies.push({
+          method: request.method,
+          url,
+          status: reply.statusCode,
+          type,
+          fault: replyFault(response, reply.statusCode, type, payload),
+        });
+      });
+    },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -106,6 +176,8 @@ export async function startServer(
     dataDir,
     databaseUrl: database.url,
     logs,
+    routes,
+    replies,
     advance: (ms) => {
       offset += ms;
     },
@@ -119,6 +191,11 @@ export async function startServer(
       await app.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
+      const faults = replies.filter((r) => r.fault);
+      if (faults.length)
+        throw new Error(
+          `replies that do not match their schema:\n${faults.map((r) => `${r.method} ${r.url} ${r.status}: ${r.fault}`).join('\n')}`,
+        );
     },
   };
 }
@@ -141,6 +218,8 @@ export async function call(
     token?: string | null;
     headers?: Record<string, string>;
     raw?: boolean;
+    // Send from this loopback address (any of 127.0.0.0/8 is this machine).
+    from?: string;
   } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...init.headers };
@@ -153,7 +232,13 @@ export async function call(
     body = new URLSearchParams(init.form).toString();
   }
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${s.url}${init.raw ? route : `/api/v2${route}`}`, {
+  const url = `${s.url}${init.raw ? route : `/api/v2${route}`}`;
+  if (init.from !== undefined) {
+    if (body !== undefined && typeof body !== 'string')
+      throw new Error('only text bodies can be sent from an address');
+    return sendFrom(init.from, method, url, headers, body);
+  }
+  const res = await fetch(url, {
     method,
     headers,
     body,
@@ -166,6 +251,43 @@ export async function call(
     // Plain-text replies are read through `text`.
   }
   return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+}
+
+function readReply(status: number, type: string, text: string): Reply {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Plain-text replies are read through `text`.
+  }
+  return { status, type, text, json };
+}
+
+function sendFrom(
+  localAddress: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve(
+          readReply(
+            res.statusCode ?? 0,
+            res.headers['content-type'] ?? '',
+            Buffer.concat(chunks).toString('utf8'),
+          ),
+        ),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export function obj(reply: Reply): Record<string, unknown> {

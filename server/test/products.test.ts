@@ -154,6 +154,33 @@ describe(`registration with serial [${dbLabel}]`, () => {
         text: 'มีข้อมูลที่ไม่รู้จักในคำขอ',
       },
       {
+        label: 'serial of 41 ending in a space: the ending is named first',
+        fields: regisFields(`A${'1'.repeat(39)} `),
+        text: 'กรุณาตรวจสอบความถูกต้อง',
+      },
+      {
+        label: 'no model and no shop: the earlier field is named',
+        fields: regisFields(serial(), { model: ' ', wheretobuy: undefined }),
+        text: 'กรุณาระบุรุ่นสินค้า',
+      },
+      {
+        label: 'shop of 201',
+        fields: regisFields(serial(), { wheretobuy: 'ร'.repeat(201) }),
+        text: 'ชื่อร้านค้ายาวเกินไป กรุณาตรวจสอบ',
+      },
+      { label: 'empty type', fields: regisFields(serial(), { type: '' }), text: 'ประเภทสินค้าไม่ถูกต้อง' },
+      { label: 'no date', fields: regisFields(serial(), { buyingdate: undefined }), text: 'วันที่ซื้อไม่ถูกต้อง' },
+      {
+        label: 'year before 1900',
+        fields: regisFields(serial(), { buyingdate: '1899-12-31' }),
+        text: 'วันที่ซื้อไม่ถูกต้อง',
+      },
+      {
+        label: 'QR text of 2001',
+        fields: regisFields(serial(), { rawqrdata: 'q'.repeat(2001) }),
+        text: 'ข้อมูลยาวเกินไป',
+      },
+      {
         label: 'field twice',
         fields: [...regisFields(serial()), ['serial', 'B2']],
         text: 'มีข้อมูลที่ไม่รู้จักในคำขอ',
@@ -250,7 +277,15 @@ describe(`attachments [${dbLabel}]`, () => {
       headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
       body: '--XYZ\r\nContent-Disposition: form-data; name="serial"\r\n\r\nAB1\r\n--XY',
     });
-    assert.ok(broken.status >= 400 && broken.status < 500, String(broken.status));
+    assert.equal(broken.status, 400, broken.text);
+    assert.equal(broken.text, 'ข้อมูลที่ส่งมาไม่ถูกต้อง');
+    const edit = await call(s, 'POST', '/auth/edit', {
+      token: a.token,
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+      body: '--XYZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--XY',
+    });
+    assert.equal(edit.status, 400, edit.text);
+    assert.deepEqual(obj(edit), { message: 'ข้อมูลที่ส่งมาไม่ถูกต้อง' });
     const json = await call(s, 'POST', '/productregis', { token: a.token, json: { serial: 'AB1' } });
     assert.equal(json.status, 415);
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   call,
@@ -19,16 +20,29 @@ import {
 
 describe(`sign-in throttling [${dbLabel}]`, () => {
   let s: TestServer;
+  const slowdownMs = 400;
   before(async () => {
-    s = await startServer({ limits: { loginFailuresPerUser: 3, loginFailuresPerClient: 6 } });
+    s = await startServer({
+      limits: {
+        loginFailuresPerUserAndClient: 3,
+        loginFailuresPerClient: 6,
+        loginFailuresPerUserPerHour: 8,
+        loginSlowdownMs: slowdownMs,
+      },
+    });
   });
   after(async () => {
     await s.close();
   });
-  const login = (username: string, password: string) =>
-    call(s, 'POST', '/auth/login', { json: { username, password, clientdetail: '{}' } });
+  const login = (
+    username: string,
+    password: string,
+    from = '127.0.0.1',
+    headers: Record<string, string> = {},
+  ) => call(s, 'POST', '/auth/login', { json: { username, password, clientdetail: '{}' }, from, headers });
+  const nextWindow = () => s.advance(60 * 60_000 + 1000);
 
-  it('answers 429 after a burst of wrong passwords for one user, even for the right one, until the window passes', async () => {
+  it('answers 429 from one address after a burst of wrong passwords for one user, even for the right one, until the window passes', async () => {
     const a = await signUpByEmail(s);
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await login(a.email, `Wrong-${i}-pass`)).status);
@@ -36,15 +50,66 @@ describe(`sign-in throttling [${dbLabel}]`, () => {
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 429);
     s.advance(15 * 60_000 + 1000);
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 200);
+    nextWindow();
+  });
+
+  it('lets the owner in from their own address after a stranger guessed from another, whatever the stranger claims in headers', async () => {
+    const a = await signUpByEmail(s);
+    const burst = [];
+    for (let i = 0; i < 5; i++)
+      burst.push(
+        (await login(a.email, `Wrong-${i}-pass`, '127.0.0.2', { 'x-forwarded-for': '127.0.0.1' })).status,
+      );
+    assert.deepEqual(burst, [401, 401, 401, 429, 429]);
+    // The stranger's address stays refused even when it names the owner's.
+    assert.equal(
+      (await login(a.email, GOOD_PASSWORD, '127.0.0.2', { 'x-forwarded-for': '127.0.0.1' })).status,
+      429,
+    );
+    const owner = await login(a.email, GOOD_PASSWORD, '127.0.0.1');
+    assert.equal(owner.status, 200, owner.text);
+    nextWindow();
+  });
+
+  it('slows a user name down once guesses come from many addresses, and refuses it only at the hourly ceiling', async () => {
+    const a = await signUpByEmail(s);
+    const addresses = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const timed = async (from: string, password: string) => {
+      const started = performance.now();
+      const r = await login(a.email, password, from);
+      return { status: r.status, ms: performance.now() - started };
+    };
+    const first = [];
+    for (const from of addresses.slice(0, 2))
+      for (let i = 0; i < 2; i++) first.push(await timed(from, 'Wrong-pass-1'));
+    assert.deepEqual(
+      first.map((r) => r.status),
+      [401, 401, 401, 401],
+    );
+    assert.ok(
+      first.slice(0, 3).every((r) => r.ms < slowdownMs),
+      'no delay below the per-address count',
+    );
+    // Past three failures for the name, answers wait, and the right password still gets in.
+    const slowed = await timed('127.0.0.1', GOOD_PASSWORD);
+    assert.equal(slowed.status, 200);
+    assert.ok(slowed.ms >= slowdownMs, `answered after ${slowed.ms} ms`);
+    const rest = [];
+    for (const from of addresses.slice(2))
+      for (let i = 0; i < 2; i++) rest.push((await timed(from, 'Wrong-pass-2')).status);
+    assert.deepEqual(rest, [401, 401, 401, 401]);
+    // Eight failures for the name within the hour: the ceiling holds for every address.
+    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.1')).status, 429);
+    nextWindow();
+    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.1')).status, 200);
   });
 
   it('answers 429 to a client that sprays many user names', async () => {
-    s.advance(15 * 60_000 + 1000);
     const statuses = [];
     for (let i = 0; i < 7; i++) statuses.push((await login(uniqueEmail(), 'Wrong-pass-1')).status);
     assert.deepEqual(statuses.slice(0, 6), [401, 401, 401, 401, 401, 401]);
     assert.equal(statuses[6], 429);
-    s.advance(15 * 60_000 + 1000);
+    nextWindow();
   });
 });
 
@@ -123,6 +188,35 @@ describe(`bad input [${dbLabel}]`, () => {
       const r = await call(s, 'POST', '/auth/login', c.init);
       assert.equal(r.status, c.status, `${c.label}: ${r.text}`);
       assert.equal(typeof obj(r).message, 'string', c.label);
+    }
+  });
+
+  it('answers requests that Node or Fastify refuse on their own with a message only', async () => {
+    const port = Number(new URL(s.url).port);
+    const send = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+        let out = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => (out += d));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+    const login = 'POST /api/v2/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+    const cases: [string, string, number][] = [
+      ['body shorter than its length', `${login}Content-Length: 50\r\n\r\n{"username":"a"`, 400],
+      ['bad JSON', `${login}Content-Length: 5\r\nConnection: close\r\n\r\n{"a":`, 400],
+      ['empty JSON', `${login}Content-Length: 0\r\nConnection: close\r\n\r\n`, 400],
+      ['both lengths', `${login}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n`, 400],
+      ['malformed header', 'GET /api/v2/app HTTP/1.1\r\nHost: x\r\nBad Header: y\r\n\r\n', 400],
+      ['bad escape in the path', 'GET /api/v2/app/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+      ['headers too large', `GET /api/v2/${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ];
+    for (const [label, request, status] of cases) {
+      const reply = await send(request);
+      const [head = '', body = ''] = reply.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), `${label}: ${head}`);
+      assert.deepEqual(Object.keys(JSON.parse(body) as object), ['message'], `${label}: ${body}`);
     }
   });
 

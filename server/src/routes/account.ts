@@ -1,51 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
-import { cached, nowIso, type Ctx } from '../context.ts';
+import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
 import { checkOtp, issueOtp } from '../otp.ts';
 import { passwordProblems } from '../passwords.ts';
 import { newToken } from '../secrets.ts';
 import { deleteUser, getSetting, messageQuery, normalizeUsername } from '../service.ts';
 import { T } from '../texts.ts';
+import { isUniqueViolation } from '../db.ts';
+import * as schema from '../schemas/account.ts';
+import type { Routes } from '../schemas/common.ts';
+import { PHONE_PATTERN } from '../schemas/otp.ts';
 import { FailureLog } from '../shared-limits.ts';
-import { PHONE_PATTERN } from './otp.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const messageReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
-const profileReply = {
-  type: 'object',
-  properties: {
-    token: { type: 'string' },
-    uuid: { type: 'string' },
-    username: { type: 'string' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    phone: { type: 'string' },
-    profileImage: { type: 'string' },
-    message: { type: 'string' },
-  },
-  required: ['token', 'uuid', 'username', 'name', 'email', 'phone', 'profileImage', 'message'],
-} as const;
-
-interface RegisterBody {
-  name: string;
-  username: string;
-  email: string;
-  phone: string;
-  password: string;
-  password_confirmation: string;
-  ref_code?: string | null;
-  mkt_consent_phone?: boolean;
-  mkt_consent_email?: boolean;
-  clientdetail: string;
-}
 
 interface UserRow {
   id: string;
@@ -55,11 +25,15 @@ interface UserRow {
   phone: string | null;
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const accountRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
   const { limits } = ctx.config;
   const perMinute = { max: limits.requestsPerMinute, timeWindow: '1 minute' };
+  // Wrong passwords are counted per user name and address, per address, and per user name from
+  // anywhere; the last has a high ceiling, so that no stranger can lock an owner out, and slows
+  // answers down first.
   const failures = new FailureLog(ctx.db, limits.loginWindowMs, ctx.config.now);
+  const userFailures = new FailureLog(ctx.db, limits.loginUserWindowMs, ctx.config.now);
   const profileImage = `${ctx.config.publicUrl}/images/people.png`;
 
   async function openSession(user: UserRow, message: string) {
@@ -105,60 +79,40 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     return !!(await q.executeTakeFirst());
   }
 
-  app.get<{ Params: { build: string } }>(
-    '/versioncheck/:build',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { build: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-          required: ['build'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { client_bulild_requied_version: { type: 'string' }, message: { type: 'string' } },
-            required: ['client_bulild_requied_version', 'message'],
-          },
-        },
-      },
-    },
-    async () => ({
-      client_bulild_requied_version: await getSetting(ctx.db, 'min_build', '1'),
-      message: (await getSetting(ctx.db, 'maintenance', 'off')) === 'on' ? 'maintenance' : 'ok',
-    }),
-  );
+  app.get('/versioncheck/:build', { schema: schema.versionCheck }, async () => ({
+    client_bulild_requied_version: await getSetting(ctx.db, 'min_build', '1'),
+    message: (await getSetting(ctx.db, 'maintenance', 'off')) === 'on' ? 'maintenance' : 'ok',
+  }));
 
-  app.post<{ Body: { username: string; password: string; clientdetail: string } }>(
+  app.post(
     '/auth/login',
     {
       config: { bodyKinds: ['json'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { username: text(254), password: text(200), clientdetail: text(500) },
-          required: ['username', 'password'],
-          additionalProperties: false,
-        },
-        response: { 200: profileReply },
-      },
+      schema: schema.login,
     },
     async (request, reply) => {
-      const userKey = `u:${normalizeUsername(request.body.username)}`;
+      const name = normalizeUsername(request.body.username);
+      // request.ip is the socket's address unless TRUST_PROXY is set.
+      const pairKey = `uc:${request.ip}:${name}`;
       const clientKey = `c:${request.ip}`;
+      const userKey = `u:${name}`;
+      const againstUser = await userFailures.count(userKey);
       if (
-        (await failures.count(userKey)) >= limits.loginFailuresPerUser ||
-        (await failures.count(clientKey)) >= limits.loginFailuresPerClient
+        (await failures.count(pairKey)) >= limits.loginFailuresPerUserAndClient ||
+        (await failures.count(clientKey)) >= limits.loginFailuresPerClient ||
+        againstUser >= limits.loginFailuresPerUserPerHour
       )
         return reply.code(429).send({ message: T.loginThrottled });
+      if (againstUser >= limits.loginFailuresPerUserAndClient) await sleep(limits.loginSlowdownMs);
       const user = await findUser(request.body.username);
       const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
       if (!user || !matches) {
-        await failures.add(userKey);
+        await failures.add(pairKey);
         await failures.add(clientKey);
+        await userFailures.add(userKey);
         return reply.code(401).send({ message: T.loginFailed });
       }
-      await failures.clear(userKey);
+      await failures.clear(pairKey);
       if (request.body.clientdetail !== undefined)
         await ctx.db
           .updateTable('users')
@@ -169,30 +123,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/register',
     {
       config: { bodyKinds: ['json'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: text(200),
-            username: text(254),
-            email: text(254),
-            phone: text(20),
-            password: text(200),
-            password_confirmation: text(200),
-            ref_code: { anyOf: [text(50), { type: 'null' }] },
-            mkt_consent_phone: { type: 'boolean' },
-            mkt_consent_email: { type: 'boolean' },
-            clientdetail: text(500),
-          },
-          required: ['name', 'username', 'email', 'phone', 'password', 'password_confirmation'],
-          additionalProperties: false,
-        },
-        response: { 200: profileReply },
-      },
+      schema: schema.register,
     },
     async (request, reply) => {
       const b = request.body;
@@ -269,7 +204,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       } catch (err) {
         if (err instanceof Refusal) throw err;
         // Two sign-ups racing for the same e-mail or phone: the unique index decides.
-        if (/unique|duplicate/i.test(String(err)))
+        if (isUniqueViolation(err))
           return reply
             .code(422)
             .send({ errors: { [email ? 'email' : 'phone']: [email ? T.emailTaken : T.phoneTaken] } });
@@ -279,25 +214,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post<{ Body: { username: string; clientdetail?: string } }>(
+  app.post(
     '/auth/forgot',
     {
       config: { bodyKinds: ['json'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { username: text(254), clientdetail: text(500) },
-          required: ['username'],
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { message: { type: 'string' }, remembertoken: { type: 'string' } },
-            required: ['message', 'remembertoken'],
-          },
-        },
-      },
+      schema: schema.forgot,
     },
     async (request, reply) => {
       const user = await findUser(request.body.username);
@@ -321,33 +242,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post<{
-    Body: {
-      username: string;
-      otp: string;
-      remembertoken: string;
-      password: string;
-      password_confirmation: string;
-    };
-  }>(
+  app.post(
     '/auth/setpassword',
     {
       config: { bodyKinds: ['json'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: text(254),
-            otp: text(10),
-            remembertoken: text(100),
-            password: text(200),
-            password_confirmation: text(200),
-          },
-          required: ['username', 'otp', 'remembertoken', 'password', 'password_confirmation'],
-          additionalProperties: false,
-        },
-        response: { 200: messageReply },
-      },
+      schema: schema.setPassword,
     },
     async (request, reply) => {
       const b = request.body;
@@ -390,20 +289,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post<{ Body: { player_id: string | null } }>(
+  app.post(
     '/auth/setplayerid',
     {
       preHandler: auth,
       config: { bodyKinds: ['json'] },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { player_id: { anyOf: [text(200), { type: 'null' }] } },
-          required: ['player_id'],
-          additionalProperties: false,
-        },
-        response: { 200: messageReply },
-      },
+      schema: schema.setPlayerId,
     },
     async (request) => {
       await ctx.db
@@ -415,63 +306,43 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.post(
-    '/auth/logout',
-    { preHandler: auth, schema: { response: { 200: messageReply } } },
-    async (request) => {
-      await ctx.db.deleteFrom('sessions').where('id', '=', userOf(request).sessionId).execute();
-      return { message: T.loggedOut };
-    },
-  );
+  app.post('/auth/logout', { preHandler: auth, schema: schema.logout }, async (request) => {
+    await ctx.db.deleteFrom('sessions').where('id', '=', userOf(request).sessionId).execute();
+    return { message: T.loggedOut };
+  });
 
   app.post(
     '/auth/edit',
     {
-      preHandler: auth,
+      // Signed in before a byte of the body is read.
+      preValidation: [
+        auth,
+        ctx.uploads.receiveInto(schema.edit.body, {
+          // One file is let through so that it reaches the check that names the fault.
+          maxFiles: 1,
+          maxFileBytes: 1024,
+          maxFieldBytes: 1024,
+        }),
+      ],
       config: { bodyKinds: ['multipart'] },
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { message: { type: 'string' }, profileImage: { type: 'string' } },
-            required: ['message', 'profileImage'],
-          },
-        },
-      },
+      schema: schema.edit,
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
-      const { fields } = await ctx.uploads.receive(request, {
-        fields: ['name', 'phone'],
-        fileField: null,
-        // One file is let through so that it reaches the check that names the fault.
-        maxFiles: 1,
-        maxFileBytes: 1024,
-        maxFieldBytes: 1024,
-      });
-      const errors: FieldErrors = {};
-      const name = (fields.get('name') ?? '').trim();
-      const phone = (fields.get('phone') ?? '').trim();
-      if (!name) addError(errors, 'name', T.nameRequired);
-      else if ([...name].length > 100) addError(errors, 'name', T.nameTooLong);
-      if (!phone) addError(errors, 'phone', T.phoneRequired);
-      else if (!PHONE.test(phone)) addError(errors, 'phone', T.phoneInvalid);
-      else if (phone !== user.phone && (await identifierTaken(phone, user.userId)))
-        addError(errors, 'phone', T.phoneTaken);
-      if (Object.keys(errors).length) throw new Refusal(422, { errors });
+      const name = request.body.name.trim();
+      const phone = request.body.phone.trim();
+      if (phone !== user.phone && (await identifierTaken(phone, user.userId)))
+        return reply.code(422).send({ errors: { phone: [T.phoneTaken] } });
       await ctx.db.updateTable('users').set({ name, phone }).where('id', '=', user.userId).execute();
       return { message: T.profileSaved, profileImage };
     },
   );
 
-  app.get<{ Headers: { uuid: string } }>(
+  app.get(
     '/auth/delete',
     {
       preHandler: auth,
-      schema: {
-        headers: { type: 'object', properties: { uuid: text(100) }, required: ['uuid'] },
-        response: { 200: messageReply },
-      },
+      schema: schema.deleteAccount,
     },
     async (request, reply) => {
       const user = userOf(request);
@@ -485,23 +356,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/message',
     {
       preHandler: auth,
-      schema: {
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                message_heading: { type: 'string' },
-                message_body: { type: 'string' },
-                created_at: { type: 'string' },
-              },
-              required: ['id', 'message_heading', 'message_body', 'created_at'],
-            },
-          },
-        },
-      },
+      schema: schema.messages,
     },
     async (request, reply) => {
       const userId = userOf(request).userId;
@@ -522,7 +377,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         },
         request.cacheStamp,
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      // Already the 200 reply's text, made by this route's serializer.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
-}
+};

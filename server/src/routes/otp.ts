@@ -1,41 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { nowIso, type Ctx } from '../context.ts';
+import { nowIso } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { checkOtp, issueOtp } from '../otp.ts';
+import { checkOtp as checkOtpSchema, getOtp } from '../schemas/otp.ts';
+import type { Routes } from '../schemas/common.ts';
 import { newToken } from '../secrets.ts';
 import { T } from '../texts.ts';
 
-export const PHONE_PATTERN = '^[0-9]{9,10}$';
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
-const clientdetail = { type: 'string', maxLength: 500 } as const;
-const messageReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
-
-export async function otpRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const otpRoutes: Routes = async (app, { ctx }) => {
   const perMinute = { max: ctx.config.limits.requestsPerMinute, timeWindow: '1 minute' };
 
-  app.post<{ Body: { phone: string; clientdetail?: string } }>(
+  app.post(
     '/otp/getotp',
     {
       config: { bodyKinds: ['json', 'form'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { phone, clientdetail },
-          required: ['phone'],
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { message: { type: 'string' }, registoken: { type: 'string' } },
-            required: ['message', 'registoken'],
-          },
-        },
-      },
+      schema: getOtp,
     },
     async (request, reply) => {
       const { phone: number } = request.body;
@@ -56,19 +34,11 @@ export async function otpRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string; otp: string } }>(
+  app.post(
     '/otp/checkotp',
     {
       config: { bodyKinds: ['form'], rateLimit: perMinute },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { phone, otp: { type: 'string', maxLength: 10 } },
-          required: ['phone', 'otp'],
-          additionalProperties: false,
-        },
-        response: { 200: messageReply },
-      },
+      schema: checkOtpSchema,
     },
     async (request, reply) => {
       const { phone: number, otp } = request.body;
@@ -88,4 +58,4 @@ export async function otpRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       return reply.code(result.kind === 'locked' ? 429 : 400).send({ message });
     },
   );
-}
+};

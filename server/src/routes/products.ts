@@ -1,35 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
-import { cached, nowIso, type Ctx } from '../context.ts';
-import { parseDay, todayIn } from '../dates.ts';
+import { cached, nowIso } from '../context.ts';
+import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
+import type { Routes } from '../schemas/common.ts';
+import * as schema from '../schemas/products.ts';
 import { absolute, productQuery, productView, serialKey } from '../service.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
-
-export const productTypes = [
-  'กลุ่ม เกษตรและงานสวน',
-  'กลุ่ม ปั๊มลมและเครื่องมือลม',
-  'กลุ่ม เครื่องมือช่าง',
-  'กลุ่ม Power Station',
-  'กลุ่ม เครื่องมือไฟฟ้า',
-  'กลุ่ม ปั๊มน้ำ',
-] as const;
-
-const SERIAL_END = /[0-9A-Za-z/-]$/;
-const nullableText = { anyOf: [{ type: 'string' }, { type: 'null' }] } as const;
-const productProps = {
-  id: { type: 'integer' },
-  serial: nullableText,
-  model: { type: 'string' },
-  type: nullableText,
-  status: { type: 'integer' },
-  warrantyexpire: nullableText,
-  buyingdate: nullableText,
-  regisdate: { type: 'string' },
-  refer: { type: 'integer' },
-  image: nullableText,
-} as const;
 
 interface Registration {
   serial: string | null;
@@ -42,44 +20,9 @@ interface Registration {
   workOrder: string;
 }
 
-function need(
-  fields: Map<string, string>,
-  name: string,
-  required: string,
-  max: number,
-  tooLong: string,
-): string {
-  const value = fields.get(name);
-  if (value === undefined || value.trim() === '') throw new Refusal(400, required);
-  if (value.length > max) throw new Refusal(400, tooLong);
-  return value.trim();
-}
-
-function optional(fields: Map<string, string>, name: string, max: number): string {
-  const value = fields.get(name) ?? '';
-  if (value.length > max) throw new Refusal(400, T.fieldTooLong);
-  return value;
-}
-
-export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const productRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
   const { publicUrl, timeZone, limits } = ctx.config;
-
-  function commonFields(
-    fields: Map<string, string>,
-  ): Omit<Registration, 'serial' | 'rawQr' | 'uniqueSn' | 'workOrder'> {
-    const type = fields.get('type');
-    if (type !== undefined && !(productTypes as readonly string[]).includes(type))
-      throw new Refusal(400, T.typeInvalid);
-    const model = need(fields, 'model', T.modelRequired, 40, T.modelInvalid);
-    const buyingDate = fields.get('buyingdate') ?? '';
-    const day = parseDay(buyingDate);
-    // The purchase cannot lie in the future; a day of slack covers clocks a time zone ahead.
-    const tomorrow = todayIn(timeZone, ctx.config.now() + 86_400_000);
-    if (!day || day.y < 1900 || buyingDate > tomorrow) throw new Refusal(400, T.dateInvalid);
-    const shop = need(fields, 'wheretobuy', T.shopRequired, 200, T.shopTooLong);
-    return { type: type ?? null, model, buyingDate, shop };
-  }
 
   async function store(request: FastifyRequest, reg: Registration, files: ReceivedFile[]): Promise<number> {
     const user = userOf(request);
@@ -122,32 +65,26 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       });
     } catch (err) {
       await ctx.uploads.remove(files.map((f) => f.storedName));
-      if (/unique|duplicate/i.test(String(err))) throw new Refusal(202, T.serialTaken);
+      if (isUniqueViolation(err)) throw new Refusal(202, T.serialTaken);
       throw err;
     }
   }
 
-  const receiveOptions = (fields: readonly string[]) => ({
-    fields,
-    fileField: 'attachment[]',
-    maxFiles: limits.maxFiles,
-    maxFileBytes: limits.maxFileBytes,
-    maxFieldBytes: 4096,
-  });
+  // Signed in before a byte of the body is read; the files stream while the fields become the body.
+  const receive = (body: typeof schema.registration.body | typeof schema.withoutSerial.body) => [
+    auth,
+    ctx.uploads.receiveInto(body, {
+      maxFiles: limits.maxFiles,
+      maxFileBytes: limits.maxFileBytes,
+      maxFieldBytes: 4096,
+    }),
+  ];
 
   app.get(
     '/app',
     {
       preHandler: auth,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { data: { type: 'array', items: { type: 'object', properties: productProps } } },
-            required: ['data'],
-          },
-        },
-      },
+      schema: schema.list,
     },
     async (request, reply) => {
       const userId = userOf(request).userId;
@@ -161,38 +98,16 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         },
         request.cacheStamp,
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      // Already the 200 reply's text, made by this route's serializer.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/app/:id',
     {
       preHandler: auth,
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-          required: ['id'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              ...productProps,
-              product_detail: {
-                type: 'object',
-                properties: {
-                  image: nullableText,
-                  spec: nullableText,
-                  sparepart: { type: 'string' },
-                  complementarygoods: { type: 'string' },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: schema.detail,
     },
     async (request, reply) => {
       const id = Number(request.params.id);
@@ -213,37 +128,11 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.get<{ Querystring: { sn: string } }>(
+  app.get(
     '/history',
     {
       preHandler: auth,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { sn: { type: 'string', maxLength: 100 } },
-          required: ['sn'],
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    date: { type: 'string' },
-                    store: { type: 'string' },
-                    description: { type: 'string' },
-                  },
-                },
-              },
-            },
-            required: ['data'],
-          },
-        },
-      },
+      schema: schema.history,
     },
     async (request) => {
       const rows = await ctx.db
@@ -260,73 +149,59 @@ export async function productRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   app.post(
     '/productregis',
-    { preHandler: auth, config: { replyKind: 'text', bodyKinds: ['multipart'] } },
+    {
+      preValidation: receive(schema.registration.body),
+      config: { replyKind: 'text', bodyKinds: ['multipart'] },
+      schema: schema.registration,
+    },
     async (request, reply) => {
-      const { fields, files } = await ctx.uploads.receive(
-        request,
-        receiveOptions([
-          'rawqrdata',
-          'serial',
-          'uniquesn',
-          'workorder',
-          'type',
-          'model',
-          'buyingdate',
-          'wheretobuy',
-        ]),
-      );
-      try {
-        const rawSerial = fields.get('serial');
-        if (rawSerial === undefined || rawSerial.trim() === '') throw new Refusal(400, T.serialRequired);
-        if (!SERIAL_END.test(rawSerial)) throw new Refusal(400, T.serialInvalid);
-        if (rawSerial.length > 40) throw new Refusal(400, T.serialTooLong);
-        const reg: Registration = {
-          serial: rawSerial.trim(),
-          ...commonFields(fields),
-          rawQr: optional(fields, 'rawqrdata', 2000),
-          uniqueSn: optional(fields, 'uniquesn', 200),
-          workOrder: optional(fields, 'workorder', 100),
-        };
-        const taken = await ctx.db
-          .selectFrom('products')
-          .select('id')
-          .where('serial_key', '=', serialKey(reg.serial ?? ''))
-          .executeTakeFirst();
-        if (taken) throw new Refusal(202, T.serialTaken);
-        await store(request, reg, files);
-      } catch (err) {
-        await ctx.uploads.discard(files);
-        throw err;
-      }
+      const b = request.body;
+      const reg: Registration = {
+        serial: b.serial.trim(),
+        type: b.type ?? null,
+        model: b.model.trim(),
+        buyingDate: b.buyingdate,
+        shop: b.wheretobuy.trim(),
+        rawQr: b.rawqrdata ?? '',
+        uniqueSn: b.uniquesn ?? '',
+        workOrder: b.workorder ?? '',
+      };
+      const taken = await ctx.db
+        .selectFrom('products')
+        .select('id')
+        .where('serial_key', '=', serialKey(b.serial))
+        .executeTakeFirst();
+      if (taken) throw new Refusal(202, T.serialTaken);
+      await store(request, reg, request.received ?? []);
       return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
     },
   );
 
   app.post(
     '/nosn',
-    { preHandler: auth, config: { replyKind: 'text', bodyKinds: ['multipart'] } },
+    {
+      preValidation: receive(schema.withoutSerial.body),
+      config: { replyKind: 'text', bodyKinds: ['multipart'] },
+      schema: schema.withoutSerial,
+    },
     async (request, reply) => {
-      const { fields, files } = await ctx.uploads.receive(
-        request,
-        receiveOptions(['buyingdate', 'type', 'model', 'wheretobuy']),
-      );
-      try {
-        const reg: Registration = {
-          serial: null,
-          ...commonFields(fields),
-          rawQr: '',
-          uniqueSn: '',
-          workOrder: '',
-        };
-        // Without a serial the documents are the registration; none means nothing is recorded.
-        if (files.length === 0)
-          return reply.code(200).type('text/plain; charset=utf-8').send(T.attachDocuments);
-        await store(request, reg, files);
-      } catch (err) {
-        await ctx.uploads.discard(files);
-        throw err;
-      }
+      const b = request.body;
+      const files = request.received ?? [];
+      // Without a serial the documents are the registration; none means nothing is recorded.
+      if (files.length === 0)
+        return reply.code(200).type('text/plain; charset=utf-8').send(T.attachDocuments);
+      const reg: Registration = {
+        serial: null,
+        type: b.type ?? null,
+        model: b.model.trim(),
+        buyingDate: b.buyingdate,
+        shop: b.wheretobuy.trim(),
+        rawQr: '',
+        uniqueSn: '',
+        workOrder: '',
+      };
+      await store(request, reg, files);
       return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
     },
   );
-}
+};

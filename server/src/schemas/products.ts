@@ -1,0 +1,173 @@
+import { Type } from '@sinclair/typebox';
+import { T } from '../texts.ts';
+import {
+  Invalid,
+  Message,
+  NONBLANK,
+  Nullable,
+  PlainText,
+  PURCHASE_DAY,
+  signedIn,
+  withRefusals,
+} from './common.ts';
+
+export const productTypes = [
+  'กลุ่ม เกษตรและงานสวน',
+  'กลุ่ม ปั๊มลมและเครื่องมือลม',
+  'กลุ่ม เครื่องมือช่าง',
+  'กลุ่ม Power Station',
+  'กลุ่ม เครื่องมือไฟฟ้า',
+  'กลุ่ม ปั๊มน้ำ',
+] as const;
+
+const NullableText = Nullable(Type.String());
+const productMembers = {
+  id: Type.Integer(),
+  serial: NullableText,
+  model: Type.String(),
+  type: NullableText,
+  status: Type.Integer({ description: '0 awaiting approval, 1 approved, 2 not covered' }),
+  warrantyexpire: NullableText,
+  buyingdate: NullableText,
+  regisdate: Type.String(),
+  refer: Type.Integer(),
+  image: NullableText,
+};
+const Product = Type.Object(productMembers, { additionalProperties: false });
+
+export const list = {
+  tags: ['products'],
+  summary: "The user's registered products",
+  security: [{ bearer: [] }],
+  response: { 200: Type.Object({ data: Type.Array(Product) }, { additionalProperties: false }), ...signedIn },
+} as const;
+
+export const detail = {
+  tags: ['products'],
+  summary: "One product with its model's details",
+  security: [{ bearer: [] }],
+  params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) }),
+  response: {
+    200: Type.Object(
+      {
+        ...productMembers,
+        product_detail: Type.Object(
+          {
+            image: NullableText,
+            spec: NullableText,
+            sparepart: Type.String(),
+            complementarygoods: Type.String(),
+          },
+          { additionalProperties: false },
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    400: Invalid,
+    404: Message,
+    ...signedIn,
+  },
+} as const;
+
+export const history = {
+  tags: ['products'],
+  summary: 'Repairs of a product by serial',
+  security: [{ bearer: [] }],
+  querystring: Type.Object({ sn: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+  response: {
+    200: Type.Object(
+      {
+        data: Type.Array(
+          Type.Object(
+            { date: Type.String(), store: Type.String(), description: Type.String() },
+            { additionalProperties: false },
+          ),
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    400: Invalid,
+    ...signedIn,
+  },
+} as const;
+
+// The text fields of both registrations, in the order their faults are named: the first field at
+// fault gives the reply's text. Lengths count the text as sent; blankness ignores surrounding spaces.
+const type = withRefusals(
+  Type.Unsafe<(typeof productTypes)[number]>(Type.String({ enum: [...productTypes] })),
+  { default: T.typeInvalid },
+);
+const model = withRefusals(Type.String({ format: NONBLANK, maxLength: 40 }), {
+  required: T.modelRequired,
+  format: T.modelRequired,
+  default: T.modelInvalid,
+});
+const buyingdate = withRefusals(Type.String({ format: PURCHASE_DAY, description: 'YYYY-MM-DD' }), {
+  default: T.dateInvalid,
+});
+const wheretobuy = withRefusals(Type.String({ format: NONBLANK, maxLength: 200 }), {
+  required: T.shopRequired,
+  format: T.shopRequired,
+  default: T.shopTooLong,
+});
+const optionalText = (maxLength: number) =>
+  Type.Optional(withRefusals(Type.String({ maxLength }), { default: T.fieldTooLong }));
+
+// Every registration reply is a plain text the screen shows as it stands.
+const registrationReplies = {
+  200: PlainText,
+  201: PlainText,
+  202: PlainText,
+  400: PlainText,
+  401: PlainText,
+  413: PlainText,
+  415: PlainText,
+  500: PlainText,
+} as const;
+
+const attachments = {
+  'attachment[]': Type.Optional(
+    Type.Array(Type.String({ format: 'binary' }), {
+      description: 'photos or documents: JPEG, PNG, HEIC, WebP or PDF, told apart by their first bytes',
+    }),
+  ),
+};
+
+export const registration = {
+  tags: ['products'],
+  summary: 'Register a product by serial, with attachments',
+  security: [{ bearer: [] }],
+  consumes: ['multipart/form-data'],
+  body: Type.Object(
+    {
+      serial: withRefusals(Type.String({ format: NONBLANK, pattern: '[0-9A-Za-z/-]$', maxLength: 40 }), {
+        required: T.serialRequired,
+        format: T.serialRequired,
+        pattern: T.serialInvalid,
+        default: T.serialTooLong,
+      }),
+      type: Type.Optional(type),
+      model,
+      buyingdate,
+      wheretobuy,
+      rawqrdata: optionalText(2000),
+      uniquesn: optionalText(200),
+      workorder: optionalText(100),
+      ...attachments,
+    },
+    { additionalProperties: false },
+  ),
+  response: registrationReplies,
+} as const;
+
+export const withoutSerial = {
+  tags: ['products'],
+  summary: 'Register a product without serial by its documents',
+  security: [{ bearer: [] }],
+  consumes: ['multipart/form-data'],
+  body: Type.Object(
+    { type: Type.Optional(type), model, buyingdate, wheretobuy, ...attachments },
+    { additionalProperties: false },
+  ),
+  response: registrationReplies,
+} as const;
