@@ -24,6 +24,12 @@ const targets = {
   startup_ratio: ["<=", 1.5],
   suggest_ratio: ["<=", 2.0],
   api_ratio: [">=", 0.5],
+  message_ratio: [">=", 0.5],
+  pg_api_ratio: [">=", 0.5],
+  pg_message_ratio: [">=", 0.5],
+  scale_ratio: [">=", 0.9],
+  signin_ratio: [">=", 0.7],
+  rss_ratio: ["<=", 1.5],
   api_p99_ms: ["<=", 20],
   upload_rss_growth_mb: ["<=", 64],
 };
