@@ -265,6 +265,10 @@ export async function buildApp(
   );
 
   await app.register(multipart, { throwFileSizeLimit: true });
+  // The rate limit is counted in the database, so a request waits for it before its body is read. A
+  // client that half-closes its side after sending (allowed by HTTP/1.1) must still get the reply then;
+  // Node's default drops such a request when the client's end arrives first.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so the limit holds across every process that serves the API.
