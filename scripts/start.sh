@@ -72,4 +72,4 @@ INFO
 cd server
 # Production runs the compiled build, with the thread pool sized for password hashing (bin/serve.cjs).
 npm run -s build
-exec node bin/serve.cjs
+exec node --max-semi-space-size=4 bin/serve.cjs

@@ -112,7 +112,10 @@ async function startService(databaseUrl: string): Promise<Service> {
   const child = startNode(
     [
       ...nodeArgs,
-      ...(useBuild ? [path.join('bin', 'serve.cjs')] : ['--import', 'tsx', path.join('src', 'main.ts')]),
+      // As `npm run serve` starts it.
+      ...(useBuild
+        ? ['--max-semi-space-size=4', path.join('bin', 'serve.cjs')]
+        : ['--import', 'tsx', path.join('src', 'main.ts')]),
     ],
     env,
   );
@@ -317,8 +320,8 @@ try {
       .executeTakeFirstOrThrow()
   ).password_hash;
   await liteDb.destroy();
-  // The bare rate is taken just before and just after the sign-in load, and their mean is the ceiling:
-  // on a shared machine one reading alone can be caught in another's busy spell.
+  // Sign-in and the bare rate are measured in turns (bare, sign-in, bare, sign-in, bare) and compared by
+  // their means: on a shared machine one reading alone can be caught in another's busy spell.
   const hashLimit = () =>
     (
       JSON.parse(
@@ -333,14 +336,25 @@ try {
         ),
       ) as { rps: number }
     ).rps;
-  const limitBefore = hashLimit();
-  const signin = await load(`${lite.base}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
-  });
+  const limits = [hashLimit()];
+  const signins: Load[] = [];
+  for (let turn = 0; turn < 2; turn++) {
+    signins.push(
+      await load(`${lite.base}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
+      }),
+    );
+    limits.push(hashLimit());
+  }
+  const average = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const signin = {
+    ...(signins[1] as Load),
+    requestsPerSecond: average(signins.map((l) => l.requestsPerSecond)),
+  };
   line('POST /auth/login (SQLite)', signin);
-  const limit = { rps: (limitBefore + hashLimit()) / 2 };
+  const limit = { rps: average(limits) };
   say(`bare verify, ${os.availableParallelism()} cores   ${limit.rps.toFixed(0).padStart(7)} per second`);
 
   Object.assign(results, {

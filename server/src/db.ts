@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -161,7 +162,9 @@ export interface Opened {
 
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({
+    // Loaded only for PostgreSQL: a service on the embedded file does not carry the driver in memory.
+    const { Pool } = createRequire(import.meta.url)('pg') as typeof import('pg');
+    const pool = new Pool({
       connectionString: databaseUrl,
       max: Number(process.env.DATABASE_POOL_SIZE) || 20,
     });
