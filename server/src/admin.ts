@@ -338,5 +338,6 @@ try {
   process.exitCode = 1;
 } finally {
   await db.destroy();
+  await uploads?.close();
   uploads?.objects?.close();
 }

@@ -239,6 +239,7 @@ export async function buildApp(
   };
 
   app.addHook('onClose', async () => {
+    await uploads.close();
     objects?.close();
     await db.destroy();
   });

@@ -30,6 +30,15 @@ function fromParser(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface Kind {
   mime: string;
   ext: string;
@@ -82,11 +91,33 @@ export class UploadStore {
     readonly objects: ObjectStore | null = null,
   ) {
     this.dir = path.join(dataDir, 'uploads');
-    this.incoming = path.join(this.dir, '.incoming');
+    // One incoming folder per process, named by its id: processes sharing DATA_DIR then tell their own
+    // files in flight from those a dead process left behind.
+    this.incomingRoot = path.join(this.dir, '.incoming');
+    this.incoming = path.join(this.incomingRoot, String(process.pid));
   }
+
+  private readonly incomingRoot: string;
 
   async init(): Promise<void> {
     await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  async close(): Promise<void> {
+    await rm(this.incoming, { recursive: true, force: true });
+  }
+
+  // The other processes with an incoming folder here that are still running; the folders of those
+  // that are not are removed.
+  private async othersRunning(): Promise<number> {
+    let running = 0;
+    for (const name of await readdir(this.incomingRoot).catch(() => [] as string[])) {
+      const pid = Number(name);
+      if (pid === process.pid) continue;
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) running++;
+      else await rm(path.join(this.incomingRoot, name), { recursive: true, force: true });
+    }
+    return running;
   }
 
   pathOf(storedName: string): string {
@@ -206,6 +237,7 @@ export class UploadStore {
 
   async sweep(db: Db): Promise<number> {
     await rm(this.incoming, { recursive: true, force: true });
+    const others = await this.othersRunning();
     await this.init();
     const known = new Set(
       (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
@@ -221,6 +253,8 @@ export class UploadStore {
       await this.objects.remove(orphans);
       return orphans.length;
     }
+    // Another process on this folder may have placed a file whose row it is about to commit.
+    if (others > 0) return 0;
     for (const name of await readdir(this.dir)) {
       if (name === '.incoming' || known.has(name)) continue;
       await rm(path.join(this.dir, name), { force: true });

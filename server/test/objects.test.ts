@@ -102,7 +102,14 @@ describe(`attachments in object storage [${dbLabel}]`, () => {
     for (const b of sent) assert.ok(stored.some((x) => x.equals(b)));
     const local = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming');
     assert.deepEqual(local, []);
-    assert.deepEqual(await readdir(path.join(s.dataDir, 'uploads', '.incoming')), []);
+    const incoming = await readdir(path.join(s.dataDir, 'uploads', '.incoming'), {
+      recursive: true,
+      withFileTypes: true,
+    });
+    assert.deepEqual(
+      incoming.filter((e) => e.isFile()),
+      [],
+    );
   });
 
   it('a registration that fails after its files are in the bucket leaves none of them', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { serverDir } from '../src/config.ts';
 import {
   call,
   dbLabel,
+  fixtures,
   freshDatabase,
   multipart,
   regisFields,
@@ -99,5 +100,49 @@ describe(`read caches of several processes [${dbLabel}]`, () => {
       { cwd: serverDir, env: { ...process.env, ...env() } },
     );
     for (const s of [a, b]) assert.deepEqual(await headings(s), ['ส่วนตัว', 'ประกาศ']);
+  });
+});
+
+// Processes on one machine share DATA_DIR/uploads: one starting up must not take the files of another's
+// uploads in flight.
+describe(`uploads of several processes on one data folder [${dbLabel}]`, () => {
+  it('a process starting while another receives an upload leaves that upload whole', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-shared-up-'));
+    const database = await freshDatabase();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' };
+    const a = await startProcess(env);
+    let b: ServerProcess | undefined;
+    try {
+      const account = await signUpByEmail(a as unknown as TestServer);
+      const photo = Buffer.concat([fixtures.jpeg, Buffer.alloc(300 * 1024, 5)]);
+      const encoded = new Response(
+        multipart(regisFields(`HSWEEP${process.pid}`), [{ filename: 'a.jpg', data: photo }]),
+      );
+      const type = encoded.headers.get('content-type') ?? '';
+      const whole = Buffer.from(await encoded.arrayBuffer());
+      let feed!: ReadableStreamDefaultController<Uint8Array>;
+      const upload = fetch(`${a.url}/api/v2/productregis`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${account.token}`, 'content-type': type },
+        body: new ReadableStream<Uint8Array>({ start: (c) => void (feed = c) }),
+        duplex: 'half',
+      } as RequestInit);
+      // Half the photo is in A's incoming folder when B starts and sweeps.
+      feed.enqueue(whole.subarray(0, whole.length / 2));
+      await new Promise((r) => setTimeout(r, 300));
+      b = await startProcess(env);
+      feed.enqueue(whole.subarray(whole.length / 2));
+      feed.close();
+      const reply = await upload;
+      assert.equal(reply.status, 201, await reply.text());
+      const r = await call(b, 'GET', '/app', { token: account.token });
+      assert.equal((r.json as { data: unknown[] }).data.length, 1);
+      const stored = await readdir(path.join(dataDir, 'uploads'));
+      assert.equal(stored.filter((n) => n !== '.incoming').length, 1, stored.join(', '));
+    } finally {
+      await Promise.all([a.stop(), b?.stop()]);
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
