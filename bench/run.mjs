@@ -32,6 +32,12 @@ const targets = {
   rss_ratio: ["<=", 1.5],
   api_p99_ms: ["<=", 20],
   upload_rss_growth_mb: ["<=", 64],
+  console_queue_ms: ["<=", 50],
+  console_queue_ms_pg: ["<=", 50],
+  console_lookup_ms: ["<=", 100],
+  console_lookup_ms_pg: ["<=", 100],
+  console_customers_ms: ["<=", 100],
+  console_customers_ms_pg: ["<=", 100],
 };
 
 function bundles() {

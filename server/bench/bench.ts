@@ -2,7 +2,8 @@
 //   GET /app and GET /message against a bare Fastify route, on SQLite and on a throw-away PostgreSQL;
 //   GET /app on PostgreSQL with 10k users and 100k products against the same with 100 users;
 //   sign-in against the bare hash-verify rate of the same library on every core;
-//   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB.
+//   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
+//   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot, serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
+import { consoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // --json: only the figures, as one JSON object on stdout, for the repository-wide run to take in;
@@ -437,7 +439,32 @@ try {
     });
   }
 
+  // The console's reads among 100,000 registrations, on the embedded file and on a throw-away
+  // PostgreSQL cluster when the machine has PostgreSQL.
+  say('console reads among 100,000 registrations (SQLite, then PostgreSQL)...');
+  const consoleSqlite = await consoleFigures();
+  Object.assign(results, {
+    console_queue_ms: consoleSqlite.queue_ms,
+    console_lookup_ms: consoleSqlite.lookup_ms,
+    console_customers_ms: consoleSqlite.customers_ms,
+  });
+  const consoleCluster = startCluster();
+  if (consoleCluster) {
+    try {
+      const consolePg = await consoleFigures(consoleCluster.url);
+      Object.assign(results, {
+        console_queue_ms_pg: consolePg.queue_ms,
+        console_lookup_ms_pg: consolePg.lookup_ms,
+        console_customers_ms_pg: consolePg.customers_ms,
+      });
+    } finally {
+      execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', consoleCluster.dir]);
+    }
+  }
+
   const targets: Record<string, [string, number]> = {
+    console_queue_ms: ['<=', 50],
+    console_queue_ms_pg: ['<=', 50],
     api_ratio: ['>=', 0.5],
     api_p99_ms: ['<=', 20],
     message_ratio: ['>=', 0.5],
