@@ -102,8 +102,8 @@ describe(`crash during uploads [${dbLabel}]`, () => {
       }
     };
     const workers = Array.from({ length: 6 }, worker);
-    // The kill comes once some registrations are through, whatever the machine's pace, with others
-    // still streaming.
+    // The kill comes once some registrations are through, however busy the machine is, while the
+    // other workers are mid-upload.
     for (let waited = 0; done === 0 && waited < 30_000; waited += 50)
       await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 200));

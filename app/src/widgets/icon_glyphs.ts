@@ -3,6 +3,7 @@
 export const materialGlyphs = {
   "arrow-back": 58820,
   "arrow-drop-down": 58821,
+  "block": 57675,
   "book": 59493,
   "camera": 58287,
   "check-box": 59444,
@@ -37,6 +38,7 @@ export const materialGlyphs = {
   "portrait": 58390,
   "refresh": 58837,
   "shopping-bag": 61900,
+  "style": 58397,
   "token": 59941,
   "update": 59683,
   "web": 57425
@@ -54,6 +56,7 @@ export const fa5Glyphs = {
   "envelope": 61664,
   "facebook-square": 61570,
   "file": 61787,
+  "fill": 62837,
   "history": 61914,
   "images": 62210,
   "key": 61572,
@@ -97,6 +100,7 @@ export const fa5Styles = {
     "cog",
     "envelope",
     "file",
+    "fill",
     "history",
     "images",
     "key",
