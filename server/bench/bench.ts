@@ -255,7 +255,8 @@ const cleanups: (() => Promise<void> | void)[] = [];
 try {
   // --- SQLite: memory at rest, the upload, GET /app, GET /message, sign-in
   const lite = await startService('');
-  cleanups.push(() => lite.stop());
+  const stopLite = () => lite.stop();
+  cleanups.push(stopLite);
   await new Promise((r) => setTimeout(r, 1000));
   const restMb = await rssMb(lite.child.pid ?? 0);
   const email = `bench${Date.now()}@example.com`;
@@ -376,8 +377,8 @@ try {
     upload_status: upload.status,
     api_errors: app.errors + app.non2xx + message.errors + message.non2xx,
   });
+  cleanups.splice(cleanups.indexOf(stopLite), 1);
   await lite.stop();
-  cleanups.pop();
 
   // --- PostgreSQL: GET /app and GET /message, then the same GET /app once the tables are large
   const cluster = startCluster();
