@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TObject } from '@sinclair/typebox';
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
@@ -79,6 +79,11 @@ export interface ReceiveOptions {
   maxFiles: number;
   maxFileBytes: number;
   maxFieldBytes: number;
+}
+
+function isMissingObject(err: unknown): boolean {
+  const e = err as { name?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
+  return e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
 }
 
 export class UploadStore {
@@ -224,6 +229,23 @@ export class UploadStore {
       await this.remove(placed);
       throw err;
     }
+  }
+
+  // The stored file, or null when it is gone from the disk or the bucket.
+  async open(storedName: string): Promise<Readable | null> {
+    if (this.objects) {
+      return this.objects.read(storedName).catch((err: unknown) => {
+        if (isMissingObject(err)) return null;
+        throw err;
+      });
+    }
+    const file = this.pathOf(storedName);
+    try {
+      await access(file);
+    } catch {
+      return null;
+    }
+    return createReadStream(file);
   }
 
   async remove(storedNames: readonly string[]): Promise<void> {
