@@ -100,6 +100,21 @@ describe(`attachments in object storage [${dbLabel}]`, () => {
       sent.map((b) => b.length).sort((x, y) => x - y),
     );
     for (const b of sent) assert.ok(stored.some((x) => x.equals(b)));
+    // The owner's file route reads the same bytes back from the bucket.
+    const listed = JSON.parse((await call(s, 'GET', '/app', { token: account.token })).text) as {
+      data: { attachments: { url: string }[] }[];
+    };
+    const served = await Promise.all(
+      (listed.data[0]?.attachments ?? []).map(async (a) => {
+        const res = await fetch(`${s.url}${a.url}`, {
+          headers: { authorization: `Bearer ${account.token}` },
+        });
+        assert.equal(res.status, 200);
+        return Buffer.from(await res.arrayBuffer());
+      }),
+    );
+    assert.equal(served.length, sent.length);
+    for (const b of sent) assert.ok(served.some((x) => x.equals(b)));
     const local = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming');
     assert.deepEqual(local, []);
     const incoming = await readdir(path.join(s.dataDir, 'uploads', '.incoming'), {
