@@ -116,6 +116,17 @@ export interface ModelsTable {
   warranty_months: number;
 }
 
+// A registration request's Idempotency-Key, held with the first reply it got. The row is written in
+// the same transaction as the product, so a key names at most one registration.
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -126,6 +137,7 @@ export interface Database {
   messages: MessagesTable;
   settings: SettingsTable;
   models: ModelsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Db = Kysely<Database>;
@@ -312,6 +324,21 @@ const decisions: Migration = {
   },
 };
 
+const idempotencyKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+      .execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -319,6 +346,7 @@ export class InlineProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_placeholder_pictures': retirePlaceholderPictures,
       '0003_decisions': decisions,
+      '0050_idempotency_keys': idempotencyKeys,
     };
   }
 }
@@ -337,8 +365,12 @@ export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
   }
 }
 
-// A unique index refused the row: SQLite and PostgreSQL each name it by a code of their own.
+// A unique index or primary key refused the row: SQLite and PostgreSQL each name it by codes of their own.
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505';
+  return (
+    err.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    err.code === '23505'
+  );
 }
