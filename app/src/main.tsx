@@ -19,6 +19,7 @@ import { startVersionCheckEarly } from "./services/version_check";
 import { popAndPushNotified } from "./services/push_handlers";
 import { NoticeLayer } from "./notice_layer";
 import { pruneNotices } from "./widgets/notice_store";
+import { startKeptSync } from "./services/kept";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
 export { pages };
@@ -107,6 +108,8 @@ export async function main(): Promise<void> {
     const prefs = await Preferences.getInstance();
     void prefs.clear();
   }
+  // Registrations kept from an earlier run go out now, and whenever the connection returns.
+  startKeptSync();
   const start = () => registerRootComponent(MyApp);
   lockPortrait().then(start, (error: unknown) => {
     log("orientation lock failed", String(error));

@@ -15,9 +15,11 @@ import { push } from "../platform/push";
 import { standardFailure } from "../services/guard";
 import { endpoint, get } from "../services/http";
 import { JwtService } from "../services/jwt";
+import { keptQueue } from "../services/kept";
 import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
 import { OutlinedButton, TextButton } from "../widgets/buttons";
+import { ConfirmDialog, discardKeptQuestion } from "../widgets/confirm_dialog";
 import { images } from "../widgets/images";
 import { useNotices } from "../widgets/notices";
 
@@ -28,9 +30,19 @@ export function DeleteAccPage() {
   const [isLoading, setIsLoading] = useState(false);
   const prefs = useRef<Preferences | null>(null);
 
+  const [keptCount, setKeptCount] = useState(0);
+
+  // Registrations kept on this device go with the account: ask first.
+  const confirm = async () => {
+    const kept = await keptQueue.mine().catch(() => []);
+    if (kept.length > 0) setKeptCount(kept.length);
+    else await _deleleteAccount();
+  };
+
   const _deleleteAccount = async () => {
     setIsLoading(true);
     try {
+      const kept = await keptQueue.mine().catch(() => []);
       prefs.current = await Preferences.getInstance();
       const jwt = new JwtService();
       const token = await jwt.getToken();
@@ -52,6 +64,7 @@ export function DeleteAccPage() {
           duration: 3000,
         });
         void prefs.current.clear();
+        for (const k of kept) void keptQueue.remove(k.id);
         void jwt.clearAll();
         push.disablePush(true);
         setTimeout(() => {
@@ -92,7 +105,7 @@ export function DeleteAccPage() {
             </Text>
           </View>
           <View style={styles.padded}>
-            <OutlinedButton color={colors.red} onPress={() => void _deleleteAccount()}>
+            <OutlinedButton color={colors.red} onPress={() => void confirm()}>
               <Text style={styles.confirm}>ยืนยันการลบบัญชี</Text>
             </OutlinedButton>
             <TextButton onPress={() => pushNamedAndRemoveAll("/profile")}>
@@ -101,6 +114,15 @@ export function DeleteAccPage() {
           </View>
         </ScrollView>
       )}
+      {keptCount > 0 ? (
+        <ConfirmDialog
+          {...discardKeptQuestion(keptCount, "delete")}
+          onAnswer={(yes) => {
+            setKeptCount(0);
+            if (yes) void _deleleteAccount();
+          }}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }

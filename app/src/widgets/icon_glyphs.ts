@@ -3,6 +3,7 @@
 export const materialGlyphs = {
   "arrow-back": 58820,
   "arrow-drop-down": 58821,
+  "block": 57675,
   "book": 59493,
   "camera": 58287,
   "check-box": 59444,
@@ -37,6 +38,7 @@ export const materialGlyphs = {
   "portrait": 58390,
   "refresh": 58837,
   "shopping-bag": 61900,
+  "style": 58397,
   "token": 59941,
   "update": 59683,
   "web": 57425
@@ -54,6 +56,7 @@ export const fa5Glyphs = {
   "envelope": 61664,
   "facebook-square": 61570,
   "file": 61787,
+  "fill": 62837,
   "history": 61914,
   "images": 62210,
   "key": 61572,
@@ -69,6 +72,7 @@ export const fa5Glyphs = {
   "shield-alt": 62445,
   "shopping-bag": 62096,
   "sign-out-alt": 62197,
+  "trash-alt": 62189,
   "wrench": 61613
 } as const;
 
@@ -85,7 +89,8 @@ export const fa5Styles = {
     "envelope",
     "file",
     "images",
-    "map"
+    "map",
+    "trash-alt"
   ],
   "solid": [
     "arrow-alt-circle-right",
@@ -97,6 +102,7 @@ export const fa5Styles = {
     "cog",
     "envelope",
     "file",
+    "fill",
     "history",
     "images",
     "key",
@@ -110,6 +116,7 @@ export const fa5Styles = {
     "shield-alt",
     "shopping-bag",
     "sign-out-alt",
+    "trash-alt",
     "wrench"
   ]
 };

@@ -23,6 +23,7 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
+import { keptQueue } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
 import { renderValue } from "../../services/render";
 import { btnReferColor, colors, fontFamily, fontSizes } from "../../services/style";
@@ -30,6 +31,7 @@ import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { images } from "../../widgets/images";
+import { KeptList, useKeptRegistrations } from "../../widgets/kept_list";
 import { Menu } from "../../widgets/menu";
 import { useNotices } from "../../widgets/notices";
 import { RetryControl } from "../../widgets/retry";
@@ -174,6 +176,23 @@ export function ProductListPage() {
     void _loadData();
   }, [_loadData]);
 
+  // Kept registrations go out whenever the home list is shown; one the backend takes
+  // leaves the list, and the products are read again so that it shows with its state.
+  const kept = useKeptRegistrations();
+  useEffect(
+    () =>
+      keptQueue.onSent((_kept, message) => {
+        notices.info("Success", message);
+        void _loadData();
+      }),
+    [notices, _loadData],
+  );
+  useFocusEffect(
+    useCallback(() => {
+      void keptQueue.flush();
+    }, []),
+  );
+
   // The system back action asks before it leaves the home page.
   useFocusEffect(
     useCallback(() => {
@@ -241,6 +260,7 @@ export function ProductListPage() {
         {header}
         <View style={styles.gap10} />
         <View style={styles.strip} />
+        <KeptList kept={kept} />
         {products.map((p, i) => (
           <ProductCard key={String(p.id ?? i)} product={p} width={width} />
         ))}
@@ -266,6 +286,12 @@ export function ProductListPage() {
         {header}
         <View style={styles.gap10} />
         {failed ? <RetryControl onRetry={() => void _loadData()} /> : null}
+        {kept.length > 0 ? (
+          <>
+            <View style={styles.strip} />
+            <KeptList kept={kept} />
+          </>
+        ) : null}
         <View style={[styles.emptyArea, { height: height * 0.7 }]}>
           <ScrollView contentContainerStyle={styles.emptyContent}>
             <TextButton
