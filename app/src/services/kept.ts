@@ -210,10 +210,11 @@ export class KeptQueue {
     return this.pass;
   }
 
-  /** Cancels a pending try (tests; a queue that is done with). */
+  /** Cancels a pending try and forgets the back-off (tests; a queue that is done with). */
   stop(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.failures = 0;
   }
 
   /** A connection that comes back sends at once, without the back-off's wait. */

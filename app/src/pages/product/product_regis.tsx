@@ -15,6 +15,7 @@ import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
+import { useRegistrationAttempt } from "../../widgets/keep_offer";
 import { infoNotice } from "../../widgets/notice_store";
 import { useNotices } from "../../widgets/notices";
 import {
@@ -49,6 +50,7 @@ export function ProductRegisPage() {
   const [buyingdate, setBuyingdate] = useState(builtAt);
   const [wheretobuy, setWheretobuy] = useState("");
   const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+  const attempt = useRegistrationAttempt("/productregis");
 
   useEffect(() => {
     const timer = setTimeout(() => setIsLoading(false), 500);
@@ -99,7 +101,8 @@ export function ProductRegisPage() {
     ];
     try {
       await new JwtService().getToken();
-      const reply = await sendRegistration("/productregis", parts, true);
+      const reply = await sendRegistration("/productregis", parts, true, attempt.keyFor(parts));
+      attempt.replied();
       log(reply.text());
       if (reply.status === 201) {
         notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
@@ -123,10 +126,17 @@ export function ProductRegisPage() {
     } catch (error) {
       setIsLoading(false);
       if (error instanceof StatusError) {
+        attempt.replied();
         log(error.reply.text());
         notices.error("ERROR", bodyMessage(error.reply, true));
+      } else if (error instanceof SocketError) {
+        // No reply: the backend may have it or not. A retry under the same key tells,
+        // and the registration can be kept on the device to go out later.
+        log("registration failed", "no reply");
+        attempt.noReply(parts);
+        notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
       } else {
-        log("registration failed", error instanceof SocketError ? "no reply" : String(error));
+        log("registration failed", String(error));
         notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
       }
     }
@@ -219,6 +229,7 @@ export function ProductRegisPage() {
             <FilledButton onPress={submit} label="ลงทะเบียน">
               <Text style={styles.buttonText}>ลงทะเบียน</Text>
             </FilledButton>
+            {attempt.offer}
           </View>
         </ScrollView>
       )}

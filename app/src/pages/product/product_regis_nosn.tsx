@@ -7,12 +7,13 @@ import { log } from "../../services/log";
 import { fileParts, sendRegistration } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
-import { StatusError } from "../../services/http";
+import { SocketError, StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
+import { useRegistrationAttempt } from "../../widgets/keep_offer";
 import { useNotices } from "../../widgets/notices";
 import {
   ModelSuggestionField,
@@ -36,6 +37,7 @@ export function ProductRegisNoSNPage() {
   const [buyingdate, setBuyingdate] = useState(builtAt);
   const [wheretobuy, setWheretobuy] = useState("");
   const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+  const attempt = useRegistrationAttempt("/nosn");
 
   const _register = async (values: Record<string, unknown>) => {
     setIsLoading(true);
@@ -51,7 +53,8 @@ export function ProductRegisNoSNPage() {
     ];
     try {
       await new JwtService().getToken();
-      const reply = await sendRegistration("/nosn", parts, false);
+      const reply = await sendRegistration("/nosn", parts, false, attempt.keyFor(parts));
+      attempt.replied();
       setIsLoading(false);
       if (reply.status === 201) {
         notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
@@ -67,6 +70,13 @@ export function ProductRegisNoSNPage() {
         error instanceof StatusError ? error.reply.text() : String(error),
       );
       setIsLoading(false);
+      if (error instanceof SocketError) {
+        // No reply: retried under the same key, or kept on the device to go out later.
+        attempt.noReply(parts);
+        notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+        return;
+      }
+      attempt.replied();
       // Failing in silence left users pressing the button again and again.
       notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
     }
@@ -127,6 +137,7 @@ export function ProductRegisNoSNPage() {
           <FilledButton onPress={submit} label="ลงทะเบียน" busy={isLoading}>
             <Text style={styles.buttonText}>ลงทะเบียน</Text>
           </FilledButton>
+          {attempt.offer}
         </View>
       </ScrollView>
       {alert}

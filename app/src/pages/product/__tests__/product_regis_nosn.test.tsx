@@ -114,15 +114,16 @@ describe("registration without serial", () => {
   });
 
   it.each([
-    ["a status outside 2xx", "500"],
-    ["no reply", "dead"],
-  ])("%s shows an error notice and keeps the form", async (_name, kind) => {
+    ["a status outside 2xx", "500", "Undefined Error กรุณาลองใหม่อีกครั้ง", false],
+    ["no reply", "dead", "Network กรุณาตรวจสอบการเชื่อมต่อ Internet", true],
+  ])("%s shows an error notice and keeps the form", async (_name, kind, notice, offered) => {
     backend.on("POST", "/nosn", { status: 500, body: "down" });
     await openNoSN();
     fill();
     if (kind === "dead") pointAtDeadHost();
     await submit();
-    expect(screen.getByLabelText("Undefined Error กรุณาลองใหม่อีกครั้ง")).toBeTruthy();
+    expect(screen.getByLabelText(notice)).toBeTruthy();
+    expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง") !== null).toBe(offered);
     expect(screen.getByLabelText("รุ่นสินค้า").props.value).toBe("ZWP-125");
     expect(screen.getByLabelText("ร้านค้าที่ซื้อ").props.value).toBe("ร้านทดสอบ");
   });
