@@ -6,7 +6,8 @@ import { colors, fontFamily } from "../services/style";
 import { FontAwesome5 } from "./icons";
 import { Badge } from "./status_label";
 
-const waitingOrange = "#E65100";
+// Apart from the approval label's orange: this one is about the phone, not the maker.
+const waitingGrey = "#455A64";
 
 /** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
 export function useKeptRegistrations(): KeptRegistration[] {
@@ -41,7 +42,7 @@ function KeptCard({ kept }: { kept: KeptRegistration }) {
           <Text style={styles.title}>{title}</Text>
           {title !== model && model ? <Text style={styles.model}>{model}</Text> : null}
           <View style={styles.labels}>
-            <Badge color={waitingOrange}>
+            <Badge color={waitingGrey}>
               <Text style={styles.label}>รอส่ง</Text>
             </Badge>
           </View>
