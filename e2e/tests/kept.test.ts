@@ -95,4 +95,45 @@ describe("a registration whose request gets no reply", () => {
       assert.equal(keys[1], keys[0]);
     },
   );
+
+  w.road(
+    "kept while the phone is offline: sent by itself when the connection returns, without a reload",
+    async ({ phone, server }) => {
+      const serial = `M${String(Date.now()).slice(-9)}`;
+      await demoAtHome(phone, server);
+      await fillRegistration(phone, {
+        serial,
+        photos: [],
+        type: "กลุ่ม ปั๊มน้ำ",
+        model: "ZWP-250",
+        shop: "ร้านทดสอบ สาขาห้า",
+      });
+      await phone.markDocument();
+      let failed = 0;
+      phone.page.on("requestfailed", (request) => {
+        if (registrationUrl.test(request.url())) failed++;
+      });
+      await phone.context.setOffline(true);
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.tap("บันทึกไว้ส่งภายหลัง");
+      await phone.screen(screens.home);
+      await phone.page
+        .getByTestId("kept-registration")
+        .filter({ visible: true })
+        .getByText("รอส่ง")
+        .waitFor();
+
+      // The form's try, the home list's, and the back-off's first (after 5 s): the next
+      // would wait 20 s, so a send within 10 s comes from the connection's return.
+      const deadline = Date.now() + 20_000;
+      while (failed < 3 && Date.now() < deadline) await phone.page.waitForTimeout(200);
+      assert.equal(failed, 3, "three tries while offline");
+      await phone.context.setOffline(false);
+      await productCard(phone, "ZWP-250").getByText("รออนุมัติ").waitFor({ timeout: 10_000 });
+      await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      assert.equal(await phone.sameDocument(), true, "no reload");
+      assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+    },
+  );
 });
