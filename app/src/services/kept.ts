@@ -227,8 +227,11 @@ export class KeptQueue {
     const jwt = new JwtService();
     const owner = await jwt.getKey("uuid");
     if (owner === null || (await jwt.getToken()) === null) return;
-    const waiting = (await this.all()).filter((k) => k.owner === owner && k.reason === null);
+    const records = await this.all();
+    const waiting = records.filter((k) => k.owner === owner && k.reason === null);
     for (const kept of waiting) {
+      // Removed by the customer while the pass was sending an earlier one.
+      if (!records.includes(kept)) continue;
       // The user may have changed between sends; a registration goes only with its owner's token.
       if ((await jwt.getKey("uuid")) !== kept.owner) return;
       const outcome = judge(kept.path, await this.send(kept));
