@@ -26,6 +26,12 @@ const targets = {
   api_ratio: [">=", 0.5],
   api_p99_ms: ["<=", 20],
   upload_rss_growth_mb: ["<=", 64],
+  console_queue_ms: ["<=", 50],
+  console_queue_ms_pg: ["<=", 50],
+  console_lookup_ms: ["<=", 100],
+  console_lookup_ms_pg: ["<=", 100],
+  console_customers_ms: ["<=", 100],
+  console_customers_ms_pg: ["<=", 100],
 };
 
 function bundles() {

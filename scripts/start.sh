@@ -14,6 +14,7 @@ if [ ! -d node_modules ]; then
 fi
 
 node scripts/build-web.mjs
+node scripts/build-console.mjs
 
 export PORT="${PORT:-8080}"
 export HOST="${HOST:-127.0.0.1}"
@@ -53,6 +54,7 @@ cat <<INFO
 
 ZUL Warranty is starting.
   Open:            http://$open_host:$PORT/   (phone-sized window: 390x844 in the browser's device mode)
+  Staff console:   http://$open_host:$PORT/console/   (first admin: npm run admin -- staff add <email> --role admin)
   Demo user:       $demo_user
   Demo password:   $demo_password
   OTP messages:    appended to $DATA_DIR/outbox.jsonl (one JSON line per SMS or e-mail)

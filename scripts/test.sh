@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n=== %s\n' "$*"; }
 
-for ws in app server e2e; do
+for ws in app server console e2e; do
   if node -e "process.exit(require('./$ws/package.json').scripts?.test ? 0 : 1)"; then
     step "$ws: npm test"
     npm test -w "$ws"

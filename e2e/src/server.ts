@@ -143,20 +143,31 @@ export class TestServer {
     return this.adminWith({}, args);
   }
 
-  private async adminWith(extraEnv: NodeJS.ProcessEnv, args: string[]): Promise<unknown> {
+  private async adminWith(
+    extraEnv: NodeJS.ProcessEnv,
+    args: string[],
+    input?: string,
+  ): Promise<unknown> {
     const child = spawn(process.execPath, ["--import", "tsx", "src/admin.ts", ...args, "--json"], {
       cwd: serverDir,
       env: this.env(extraEnv),
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
+    if (input !== undefined) child.stdin?.end(`${input}\n`);
     let out = "";
     let err = "";
-    child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
-    child.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
+    child.stdout?.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    child.stderr?.on("data", (c: Buffer) => (err += c.toString("utf8")));
     const [code] = (await once(child, "exit")) as [number | null];
     if (code !== 0) throw new Error(`admin ${args.join(" ")} failed (${code}): ${err || out}`);
     const lastLine = out.trim().split("\n").pop() ?? "";
     return JSON.parse(lastLine) as unknown;
+  }
+
+  /** A staff account made by the admin command, its password given on standard input. */
+  async staffAdd(email: string, role: "reviewer" | "service" | "admin", password: string) {
+    await this.adminWith({}, ["staff", "add", email, "--role", role], password);
+    return { email, password };
   }
 
   // What the gate's version check answers now; a fresh server welcomes every build.
@@ -202,8 +213,8 @@ export class TestServer {
       : this.admin("approve", String(id), "--months", String(months));
   }
 
-  reject(id: number): Promise<unknown> {
-    return this.admin("reject", String(id));
+  reject(id: number, reason = "ไม่พบหลักฐานการซื้อ"): Promise<unknown> {
+    return this.admin("reject", String(id), "--reason", reason);
   }
 
   repair(serial: string, r: { date: string; store: string; description: string }) {

@@ -1,12 +1,14 @@
 // npm run bench -w server: GET /app for a user with 20 products against a bare Fastify route, both
-// measured the same way with autocannon, then the memory cost of one upload of 10 files of 5 MB.
-import { spawn, type ChildProcess } from 'node:child_process';
+// measured the same way with autocannon, then the memory cost of one upload of 10 files of 5 MB, then the
+// console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { repoRoot, serverDir } from '../src/config.ts';
+import { consoleFigures, type ConsoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // --json: only the figures, as one JSON object on stdout, for the repository-wide run to take in;
@@ -159,7 +161,28 @@ try {
   const yardstick = await load(`http://127.0.0.1:${barePort}/bare`, {});
   const ratio = app.requestsPerSecond / yardstick.requestsPerSecond;
 
+  // The console's reads among 100,000 registrations, on the embedded file and on a throw-away PostgreSQL
+  // cluster when the machine has PostgreSQL.
+  say('console reads among 100,000 registrations (SQLite, then PostgreSQL)...');
+  const consoleSqlite = await consoleFigures();
+  let consolePg: ConsoleFigures | null = null;
+  const cluster = spawnSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'start'], {
+    encoding: 'utf8',
+  });
+  if (cluster.status === 0) {
+    const [dir, url] = cluster.stdout.trim().split(' ');
+    try {
+      consolePg = await consoleFigures(url);
+    } finally {
+      spawnSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', dir ?? '']);
+    }
+  }
+  const consoleTargets = {
+    console_queue_ms: consoleSqlite.queue_ms <= 50 && (!consolePg || consolePg.queue_ms <= 50),
+  };
+
   const results = {
+    console: { sqlite: consoleSqlite, postgres: consolePg },
     database: process.env.DATABASE_URL ? 'postgres' : 'sqlite',
     connections,
     durationSeconds: duration,
@@ -167,7 +190,7 @@ try {
     bare: yardstick,
     ratio,
     upload: { status: upload.status, rssBeforeMb: before, rssPeakMb: peak, growthMb: growth },
-    targets: { ratio: ratio >= 0.5, p99: app.p99Ms <= 20, uploadRss: growth <= 64 },
+    targets: { ratio: ratio >= 0.5, p99: app.p99Ms <= 20, uploadRss: growth <= 64, ...consoleTargets },
   };
   say(
     `GET /app       ${app.requestsPerSecond.toFixed(0)} req/s, p99 ${app.p99Ms} ms, errors ${app.errors}, non-2xx ${app.non2xx}`,
@@ -178,6 +201,14 @@ try {
   say(
     `upload 10x5MB  status ${upload.status}, RSS ${before.toFixed(1)} -> peak ${peak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= 64 MB: ${results.targets.uploadRss ? 'met' : 'NOT met'})`,
   );
+  for (const [name, f] of [
+    ['SQLite', consoleSqlite],
+    ['PostgreSQL', consolePg],
+  ] as const)
+    if (f)
+      say(
+        `console ${name.padEnd(10)} queue p95 ${f.queue_ms} ms (target <= 50 ms), lookup p95 ${f.lookup_ms} ms, customer search p95 ${f.customers_ms} ms`,
+      );
   if (json) {
     process.stdout.write(
       `${JSON.stringify({
@@ -188,6 +219,16 @@ try {
         upload_rss_growth_mb: +growth.toFixed(1),
         upload_status: upload.status,
         api_errors: app.errors + app.non2xx,
+        console_queue_ms: consoleSqlite.queue_ms,
+        console_lookup_ms: consoleSqlite.lookup_ms,
+        console_customers_ms: consoleSqlite.customers_ms,
+        ...(consolePg
+          ? {
+              console_queue_ms_pg: consolePg.queue_ms,
+              console_lookup_ms_pg: consolePg.lookup_ms,
+              console_customers_ms_pg: consolePg.customers_ms,
+            }
+          : {}),
       })}\n`,
     );
   } else {

@@ -6,26 +6,123 @@ import { addMonths, todayIn } from './dates.ts';
 import { migrate, openDatabase, type Db } from './db.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
+import { commandActor } from './audit.ts';
+import {
+  addStaff,
+  isRole,
+  listStaff,
+  newStaffPassword,
+  resetStaff,
+  staffByEmail,
+  staffEmail,
+  updateStaff,
+} from './console/staff_repo.ts';
 import {
   AdminError,
+  addRepair,
   approve,
   deleteUser,
   normalizeUsername,
-  putSetting,
   reject,
+  sendMessage,
   serialKey,
+  setSwitches,
 } from './service.ts';
 import { UploadStore } from './uploads.ts';
 
 const usage = `usage: npm run admin -- <command> [--json]
   pending                                   registrations awaiting approval
   approve <id> [--months N]                 approve; warranty ends buying date + N months (catalogue, else 12)
-  reject <id>                               mark as not covered
+  reject <id> --reason <text>               mark as not covered, with the reason the customer sees
   repair <serial> --date <text> --store <text> --description <text>
   message --heading <text> --body <text> [--user <user name>]
   min-build <n>                             lowest app build allowed
   maintenance on|off
-  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data`;
+  seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
+  staff add <email> --role reviewer|service|admin
+                                            console account; password from standard input when it is
+                                            not a terminal, else generated and printed once
+  staff list
+  staff disable <email>                     no more sign-ins; open sessions end
+  staff reset <email>                       new password (as for add), sessions end, second factor removed`;
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+// A password piped in is checked like a customer's; at a terminal one is generated and shown once.
+async function staffPassword(): Promise<{ password: string; generated: boolean }> {
+  if (process.stdin.isTTY) return { password: newStaffPassword(), generated: true };
+  const password = await readStdin();
+  const problems = passwordProblems(password);
+  if (problems.length) throw new AdminError(`password: ${problems.join(', ')}`);
+  return { password, generated: false };
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const pool = new BcryptPool(1);
+  try {
+    return await pool.hash(password, loadConfig().passwordCost);
+  } finally {
+    await pool.close();
+  }
+}
+
+async function staffCommand(
+  db: Db,
+  sub: string | undefined,
+  emailArg: string | undefined,
+  role: string | undefined,
+): Promise<{ text: string; data: Out }> {
+  if (sub === 'list') {
+    const items = await listStaff(db);
+    const text = items.length
+      ? items
+          .map(
+            (s) => `${s.email}\t${s.role}${s.disabled ? '\tdisabled' : ''}${s.totp_enabled ? '\ttotp' : ''}`,
+          )
+          .join('\n')
+      : 'no staff accounts';
+    return { text, data: items as unknown as Record<string, unknown>[] };
+  }
+  const email = staffEmail(required(emailArg, 'e-mail'));
+  if (sub === 'add') {
+    if (role === undefined || !isRole(role))
+      throw new AdminError('--role must be reviewer, service or admin');
+    const { password, generated } = await staffPassword();
+    const created = await addStaff(
+      db,
+      { email, role, passwordHash: await hashPassword(password) },
+      commandActor(),
+    );
+    return {
+      text: `staff ${email} added as ${role}` + (generated ? `; password (shown once): ${password}` : ''),
+      data: { ...created, ...(generated ? { password } : {}) },
+    };
+  }
+  const found = await staffByEmail(db, email);
+  if (!found) throw new AdminError(`no staff member ${email}`);
+  if (sub === 'disable') {
+    const changed = await updateStaff(db, found.id, { disabled: true }, commandActor());
+    return { text: `staff ${email} disabled; open sessions ended`, data: { ...changed } };
+  }
+  if (sub === 'reset') {
+    const { password, generated } = await staffPassword();
+    const changed = await resetStaff(db, found.id, await hashPassword(password), commandActor());
+    return {
+      text:
+        `staff ${email} has a new password` +
+        (generated ? ` (shown once): ${password}` : '') +
+        '; sessions ended',
+      data: { ...changed, ...(generated ? { password } : {}) },
+    };
+  }
+  throw new AdminError('staff takes add, list, disable or reset');
+}
 
 type Out = Record<string, unknown> | Record<string, unknown>[];
 
@@ -211,6 +308,8 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
       heading: { type: 'string' },
       body: { type: 'string' },
       user: { type: 'string' },
+      reason: { type: 'string' },
+      role: { type: 'string' },
     },
   });
   const [command, arg] = positionals;
@@ -230,19 +329,21 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
       return { text, data };
     }
     case 'approve': {
-      const r = await approve(
-        db,
-        whole(arg, 'id'),
-        values.months === undefined ? undefined : whole(values.months, '--months'),
-      );
+      const r = await approve(db, whole(arg, 'id'), {
+        ...(values.months === undefined ? {} : { months: whole(values.months, '--months') }),
+        by: commandActor(),
+      });
       return {
         text: `approved ${r.id} (${r.serial ?? 'no serial'}): warranty until ${r.warranty_expire} (${r.months} months)`,
         data: r,
       };
     }
     case 'reject': {
-      const r = await reject(db, whole(arg, 'id'));
-      return { text: `registration ${r.id} marked not covered`, data: r };
+      const r = await reject(db, whole(arg, 'id'), {
+        reason: required(values.reason, '--reason'),
+        by: commandActor(),
+      });
+      return { text: `registration ${r.id} marked not covered: ${r.reason}`, data: r };
     }
     case 'repair': {
       const serial = required(arg, 'serial');
@@ -252,17 +353,19 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         .where('serial_key', '=', serialKey(serial))
         .executeTakeFirst();
       if (!product) throw new AdminError(`no registration with serial ${serial}`);
-      const row = {
-        product_id: Number(product.id),
-        date: required(values.date, '--date'),
-        store: required(values.store, '--store'),
-        description: required(values.description, '--description'),
-        created_at: new Date().toISOString(),
-      };
-      await db.insertInto('repairs').values(row).execute();
+      const repair = await addRepair(
+        db,
+        Number(product.id),
+        {
+          date: required(values.date, '--date'),
+          store: required(values.store, '--store'),
+          description: required(values.description, '--description'),
+        },
+        commandActor(),
+      );
       return {
-        text: `repair recorded for ${serial} (registration ${row.product_id})`,
-        data: { serial, ...row },
+        text: `repair recorded for ${serial} (registration ${repair.product_id})`,
+        data: { ...repair, serial },
       };
     }
     case 'message': {
@@ -273,26 +376,24 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         if (!user) throw new AdminError(`no user ${values.user}`);
         userId = user.id;
       }
-      const row = {
-        user_id: userId,
-        heading: required(values.heading, '--heading'),
-        body: required(values.body, '--body'),
-        created_at: new Date().toISOString(),
-      };
-      await db.insertInto('messages').values(row).execute();
+      const message = await sendMessage(
+        db,
+        { userId, heading: required(values.heading, '--heading'), body: required(values.body, '--body') },
+        commandActor(),
+      );
       return {
         text: `message added for ${values.user ?? 'everyone'}`,
-        data: { ...row, user: values.user ?? null },
+        data: { ...message, user: values.user ?? null },
       };
     }
     case 'min-build': {
       const n = whole(arg, 'build');
-      await putSetting(db, 'min_build', String(n));
+      await setSwitches(db, { min_build: n }, commandActor());
       return { text: `lowest allowed build is now ${n}`, data: { min_build: String(n) } };
     }
     case 'maintenance': {
       if (arg !== 'on' && arg !== 'off') throw new AdminError('maintenance takes on or off');
-      await putSetting(db, 'maintenance', arg);
+      await setSwitches(db, { maintenance: arg === 'on' }, commandActor());
       return { text: `maintenance ${arg}`, data: { maintenance: arg } };
     }
     case 'seed-demo': {
@@ -302,6 +403,8 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         data,
       };
     }
+    case 'staff':
+      return staffCommand(db, arg, positionals[2], values.role);
     default:
       throw new AdminError(command ? `unknown command ${command}\n${usage}` : usage);
   }

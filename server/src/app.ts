@@ -16,8 +16,10 @@ import type { DestinationStream } from 'pino';
 import { seedCatalogue } from './catalogue.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
+import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
+import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
 import { otpRoutes } from './routes/otp.ts';
@@ -42,6 +44,9 @@ export const API = '/api/v2';
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.totp',
+  '*.secret',
   '*.password',
   '*.password_confirmation',
   '*.otp',
@@ -245,6 +250,8 @@ export async function buildApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
+    // The console's browser client labels bodiless requests (sign-out, a reset) as JSON too.
+    if (text === '' && request.url.startsWith(`${CONSOLE_API}/`)) return done(null, undefined);
     if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new Refusal(400, { message: T.invalid }), undefined);
     void parseJson(request, text, done);
   });
@@ -327,10 +334,16 @@ export async function buildApp(
       openapi: '3.0.3',
       info: {
         title: 'ZUL Warranty service',
-        description: 'The requests of the ZUL Warranty app.',
+        description:
+          'The requests of the ZUL Warranty app (/api/v2) and of the service console (/api/console).',
         version: '2',
       },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: 'zul_console' },
+        },
+      },
     },
   });
   await app.register(swaggerUi, {
@@ -354,6 +367,10 @@ export async function buildApp(
     },
     { prefix: API },
   );
+  // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
+  await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
+
+  await consoleSite(app, config.consoleDir);
 
   const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   await app.register(fastifyStatic, {

@@ -30,6 +30,7 @@ export interface Config {
   dataDir: string;
   databaseUrl: string | undefined;
   webDir: string;
+  consoleDir: string;
   publicDir: string;
   publicUrl: string;
   tokenSecret: Buffer;
@@ -109,6 +110,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const dataDir = overrides.dataDir ?? resolveFromCaller(env, env.DATA_DIR || 'data');
   mkdirSync(dataDir, { recursive: true });
   const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
+  const consoleDir = env.CONSOLE_DIR
+    ? resolveFromCaller(env, env.CONSOLE_DIR)
+    : path.join(repoRoot, 'console', 'dist');
   const passwordCost = intSetting(env, 'PASSWORD_COST', 10);
   // The reset reply hands the device a bcrypt hash of a six-digit code; a higher cost makes guessing the
   // code from it within its five minutes much dearer, at some extra work on the device.
@@ -120,6 +124,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     webDir,
+    consoleDir,
     publicDir: path.join(serverDir, 'public'),
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     tokenSecret: loadTokenSecret(env, dataDir),

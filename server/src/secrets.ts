@@ -1,4 +1,11 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -17,4 +24,24 @@ export function sameHash(a: string, b: string): boolean {
 
 export function newOtp(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+// Values kept in the database that must not be usable from a copy of it alone (second-factor secrets).
+function sealKey(secret: Buffer): Buffer {
+  return createHmac('sha256', secret).update('seal').digest();
+}
+
+export function seal(secret: Buffer, plain: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
+}
+
+export function unseal(secret: Buffer, sealed: string): string {
+  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'));
+  if (!iv || !tag || !body) throw new Error('not a sealed value');
+  const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
 }

@@ -1,6 +1,8 @@
 import { DEFAULT_WARRANTY_MONTHS } from './catalogue.ts';
 import { addMonths, dayToDisplay, instantToDisplay } from './dates.ts';
-import type { Db } from './db.ts';
+import type { Transaction } from 'kysely';
+import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.ts';
+import type { Database, Db } from './db.ts';
 import type { UploadStore } from './uploads.ts';
 
 export function serialKey(serial: string): string {
@@ -12,12 +14,12 @@ export function normalizeUsername(username: string): string {
   return u.includes('@') ? u.toLowerCase() : u;
 }
 
-export async function getSetting(db: Db, key: string, fallback: string): Promise<string> {
+export async function getSetting(db: Queryable, key: string, fallback: string): Promise<string> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? fallback;
 }
 
-export async function putSetting(db: Db, key: string, value: string): Promise<void> {
+export async function putSetting(db: Queryable, key: string, value: string): Promise<void> {
   await db
     .insertInto('settings')
     .values({ key, value })
@@ -98,32 +100,207 @@ export function productView(row: ProductRow, publicUrl: string, timeZone: string
 
 export class AdminError extends Error {}
 
-export async function approve(db: Db, id: number, months?: number) {
-  const product = await db
-    .selectFrom('products as p')
-    .leftJoin('models as m', 'm.code', 'p.model')
-    .select(['p.id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
-    .where('p.id', '=', id)
+export class NotFound extends AdminError {}
+
+// A registration someone else has already decided: who, when and how, for the one who came second.
+export class AlreadyDecided extends AdminError {
+  constructor(
+    readonly id: number,
+    readonly status: number,
+    readonly decidedBy: string | null,
+    readonly decidedAt: string | null,
+  ) {
+    super(
+      `registration ${id} was already ${status === 1 ? 'approved' : 'refused'}` +
+        (decidedBy ? ` by ${decidedBy}` : '') +
+        (decidedAt ? ` at ${decidedAt}` : ''),
+    );
+  }
+}
+
+export class BadInput extends AdminError {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const decisionColumns = ['status', 'warranty_expire', 'status_reason', 'decided_by', 'decided_at'] as const;
+
+async function decide(
+  trx: Transaction<Database>,
+  id: number,
+  change: { status: 1 | 2; warranty_expire: string | null; status_reason: string | null },
+  by: Actor,
+  action: string,
+) {
+  const before = await trx
+    .selectFrom('products')
+    .select(decisionColumns)
+    .where('id', '=', id)
     .executeTakeFirst();
-  if (!product) throw new AdminError(`no registration with id ${id}`);
-  const span =
-    months ?? (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(product.warranty_months));
-  const expire = addMonths(product.buying_date, span);
-  await db.updateTable('products').set({ status: 1, warranty_expire: expire }).where('id', '=', id).execute();
+  if (!before) throw new NotFound(`no registration with id ${id}`);
+  const after = { ...change, decided_by: by.name, decided_at: by.at };
+  // Only a pending row is decided: of two reviewers at the same moment, the second updates nothing.
+  const res = await trx
+    .updateTable('products')
+    .set(after)
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) {
+    const now = await trx
+      .selectFrom('products')
+      .select(decisionColumns)
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    throw new AlreadyDecided(id, Number(now.status), now.decided_by, now.decided_at);
+  }
+  await writeAudit(trx, by, {
+    action,
+    record: `product:${id}`,
+    before: { ...before, status: Number(before.status) },
+    after,
+  });
+  return after;
+}
+
+export async function approve(db: Queryable, id: number, decision: { months?: number; by: Actor }) {
+  return inTransaction(db, async (trx) => {
+    const product = await trx
+      .selectFrom('products as p')
+      .leftJoin('models as m', 'm.code', 'p.model')
+      .select(['p.id', 'p.buying_date', 'p.serial', 'p.model', 'm.warranty_months'])
+      .where('p.id', '=', id)
+      .executeTakeFirst();
+    if (!product) throw new NotFound(`no registration with id ${id}`);
+    const span =
+      decision.months ??
+      (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(product.warranty_months));
+    if (!Number.isInteger(span) || span < 1 || span > 120)
+      throw new BadInput('months', 'months must be a whole number from 1 to 120');
+    const expire = addMonths(product.buying_date, span);
+    await decide(
+      trx,
+      id,
+      { status: 1, warranty_expire: expire, status_reason: null },
+      decision.by,
+      'registration.approve',
+    );
+    return {
+      id,
+      serial: product.serial,
+      model: product.model,
+      status: 1,
+      months: span,
+      warranty_expire: expire,
+    };
+  });
+}
+
+export async function reject(db: Queryable, id: number, decision: { reason: string; by: Actor }) {
+  const reason = decision.reason.trim();
+  if (!reason) throw new BadInput('reason', 'a reason is required');
+  if (reason.length > 500) throw new BadInput('reason', 'the reason is longer than 500 characters');
+  return inTransaction(db, async (trx) => {
+    await decide(
+      trx,
+      id,
+      { status: 2, warranty_expire: null, status_reason: reason },
+      decision.by,
+      'registration.reject',
+    );
+    return { id, status: 2, reason };
+  });
+}
+
+export interface RepairInput {
+  date: string;
+  store: string;
+  description: string;
+}
+
+export async function addRepair(db: Queryable, productId: number, input: RepairInput, by: Actor) {
+  return inTransaction(db, async (trx) => {
+    const product = await trx
+      .selectFrom('products')
+      .select(['id', 'serial'])
+      .where('id', '=', productId)
+      .executeTakeFirst();
+    if (!product) throw new NotFound(`no registration with id ${productId}`);
+    const row = { product_id: productId, ...input, created_at: by.at };
+    const inserted = await trx.insertInto('repairs').values(row).returning('id').executeTakeFirstOrThrow();
+    const repair = { id: Number(inserted.id), ...row };
+    await writeAudit(trx, by, {
+      action: 'repair.add',
+      record: `product:${productId}`,
+      before: null,
+      after: repair,
+    });
+    return { ...repair, serial: product.serial };
+  });
+}
+
+export interface MessageInput {
+  userId: string | null;
+  heading: string;
+  body: string;
+}
+
+export async function sendMessage(db: Queryable, input: MessageInput, by: Actor) {
+  return inTransaction(db, async (trx) => {
+    if (input.userId !== null) {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .executeTakeFirst();
+      if (!user) throw new NotFound(`no user ${input.userId}`);
+    }
+    const row = {
+      user_id: input.userId,
+      heading: input.heading,
+      body: input.body,
+      created_at: by.at,
+      sent_by: by.name,
+    };
+    const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
+    const message = { id: Number(inserted.id), ...row };
+    await writeAudit(trx, by, {
+      action: 'message.send',
+      record: `message:${message.id}`,
+      before: null,
+      after: message,
+    });
+    return message;
+  });
+}
+
+export interface AppSwitches {
+  min_build: number;
+  maintenance: boolean;
+}
+
+export async function readSwitches(db: Queryable): Promise<AppSwitches> {
   return {
-    id,
-    serial: product.serial,
-    model: product.model,
-    status: 1,
-    months: span,
-    warranty_expire: expire,
+    min_build: Number(await getSetting(db, 'min_build', '1')),
+    maintenance: (await getSetting(db, 'maintenance', 'off')) === 'on',
   };
 }
 
-export async function reject(db: Db, id: number) {
-  const res = await db.updateTable('products').set({ status: 2 }).where('id', '=', id).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new AdminError(`no registration with id ${id}`);
-  return { id, status: 2 };
+// The same two settings the version check reads; every change is audited with both values.
+export async function setSwitches(db: Queryable, change: Partial<AppSwitches>, by: Actor) {
+  return inTransaction(db, async (trx) => {
+    const before = await readSwitches(trx);
+    if (change.min_build !== undefined) await putSetting(trx, 'min_build', String(change.min_build));
+    if (change.maintenance !== undefined)
+      await putSetting(trx, 'maintenance', change.maintenance ? 'on' : 'off');
+    const after = await readSwitches(trx);
+    await writeAudit(trx, by, { action: 'settings.update', record: 'settings:app', before, after });
+    return after;
+  });
 }
 
 // Deletes the account with everything that hangs off it; files go only after the rows are gone, so a

@@ -39,6 +39,7 @@ export const T = {
   loggedOut: 'ออกจากระบบเรียบร้อย',
   playerSaved: 'บันทึกอุปกรณ์เรียบร้อย',
   notFound: 'ไม่พบข้อมูล',
+  consoleNotBuilt: 'ยังไม่มีไฟล์ของคอนโซลบนเซิร์ฟเวอร์นี้ สั่ง npm start หรือ npm run build -w console ก่อน',
   invalid: 'ข้อมูลที่ส่งมาไม่ถูกต้อง',
   unsupportedBody: 'รูปแบบข้อมูลที่ส่งมาไม่รองรับ',
   bodyTooLarge: 'ข้อมูลที่ส่งมามีขนาดใหญ่เกินไป',

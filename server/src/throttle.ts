@@ -35,3 +35,54 @@ export class FailureCounter {
     for (const key of [...this.hits.keys()]) this.recent(key);
   }
 }
+
+export interface SignInLimits {
+  // Wrong passwords for one account from one address.
+  perPair: number;
+  // Wrong passwords from one address, over every account it tries.
+  perAddress: number;
+  windowMs: number;
+  // Wrong passwords for one account from everywhere, over a longer window: high enough that one address,
+  // stopped at its pair limit, can never reach it alone and lock the account's owner out.
+  perAccount: number;
+  accountWindowMs: number;
+  // Once an account has had a pair limit's worth of failures, each attempt on it waits this long.
+  slowdownMs: number;
+}
+
+// The rule for password sign-ins. A refused attempt is not counted again, so a throttled stranger adds
+// nothing to the account's ceiling.
+export class SignInThrottle {
+  private readonly failures: FailureCounter;
+  private readonly accounts: FailureCounter;
+
+  constructor(
+    private readonly limits: SignInLimits,
+    now: () => number,
+  ) {
+    this.failures = new FailureCounter(limits.windowMs, now);
+    this.accounts = new FailureCounter(limits.accountWindowMs, now);
+  }
+
+  blocked(account: string, address: string): boolean {
+    return (
+      this.failures.count(`p:${account}\0${address}`) >= this.limits.perPair ||
+      this.failures.count(`c:${address}`) >= this.limits.perAddress ||
+      this.accounts.count(account) >= this.limits.perAccount
+    );
+  }
+
+  delayMs(account: string): number {
+    return this.accounts.count(account) >= this.limits.perPair ? this.limits.slowdownMs : 0;
+  }
+
+  fail(account: string, address: string): void {
+    this.failures.add(`p:${account}\0${address}`);
+    this.failures.add(`c:${address}`);
+    this.accounts.add(account);
+  }
+
+  succeed(account: string, address: string): void {
+    this.failures.clear(`p:${account}\0${address}`);
+  }
+}

@@ -49,6 +49,37 @@ async function admin(
   }
 }
 
+async function adminWithInput(
+  args: string[],
+  input: string,
+): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+      },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+// At a terminal the command makes the password up; `script` gives it one.
+async function adminAtTerminal(args: string[]): Promise<string> {
+  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args]
+    .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+    .join(' ');
+  const { stdout } = await run('script', ['-qec', command, '/dev/null'], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+  });
+  return stdout;
+}
+
 async function adminJson(args: string[], env: Record<string, string> = {}): Promise<unknown> {
   const r = await admin([...args, '--json'], env);
   assert.equal(r.code, 0, r.err);
@@ -109,15 +140,34 @@ describe(`admin commands [${dbLabel}]`, () => {
       1,
       'the list shows a change made by another process',
     );
-    await adminJson(['reject', String(row.id)]);
-    assert.equal(obj(await call(s, 'GET', `/app/${row.id}`, { token: a.token })).status, 2);
+    const twice = await admin(['reject', String(row.id), '--reason', 'ซ้ำ']);
+    assert.notEqual(twice.code, 0, 'a decided registration is not decided again');
+    assert.match(twice.err, /already approved by admin command/);
+    const sn3 = `FADM${randomBytes(3).toString('hex').toUpperCase()}`;
+    await call(s, 'POST', '/productregis', { token: a.token, body: multipart(regisFields(sn3)) });
+    const id3 = ((await adminJson(['pending'])) as { id: number; serial: string }[]).find(
+      (p) => p.serial === sn3,
+    )?.id;
+    assert.notEqual(
+      (await admin(['reject', String(id3), '--reason', '   '])).code,
+      0,
+      'a reason is required',
+    );
+    await adminJson(['reject', String(id3), '--reason', ' ไม่พบใบเสร็จ ']);
+    assert.equal(obj(await call(s, 'GET', `/app/${id3}`, { token: a.token })).status, 2);
     const relisted = obj(await call(s, 'GET', '/app', { token: a.token })).data as {
       id: number;
       status: number;
     }[];
-    assert.equal(relisted.find((p) => p.id === row.id)?.status, 2);
+    assert.equal(relisted.find((p) => p.id === id3)?.status, 2);
+    const [reason] = await s.ctx.db
+      .selectFrom('products')
+      .select(['status_reason', 'decided_by'])
+      .where('id', '=', Number(id3))
+      .execute();
+    assert.deepEqual(reason, { status_reason: 'ไม่พบใบเสร็จ', decided_by: 'admin command' });
     const still = (await adminJson(['pending'])) as { serial: string }[];
-    assert.ok(!still.some((p) => p.serial === sn || p.serial === sn2));
+    assert.ok(!still.some((p) => [sn, sn2, sn3].includes(p.serial)));
   });
 
   it('repair adds to the history of the serial', async () => {
@@ -272,5 +322,106 @@ describe(`admin commands [${dbLabel}]`, () => {
     const r = await admin(['frobnicate']);
     assert.notEqual(r.code, 0);
     assert.ok(r.err.includes('usage'));
+  });
+});
+
+describe(`staff commands [${dbLabel}]`, () => {
+  const signIn = (email: string, password: string) =>
+    fetch(`${s.url}/api/console/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: s.url },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it('add takes a piped password, list shows the account, disable and reset end its sessions', async () => {
+    const email = `desk${randomBytes(3).toString('hex')}@zul.example`;
+    const added = await adminWithInput(['staff', 'add', email, '--role', 'reviewer'], 'Piped-Pass-2026\n');
+    assert.equal(added.code, 0, added.err);
+    assert.ok(!added.out.includes('Piped-Pass-2026'), 'a given password is not printed');
+    const signed = await signIn(email, 'Piped-Pass-2026');
+    assert.equal(signed.status, 200);
+    const cookie = String(signed.headers.get('set-cookie')).split(';')[0] ?? '';
+    const listed = (await adminJson(['staff', 'list'])) as {
+      email: string;
+      role: string;
+      disabled: boolean;
+    }[];
+    assert.deepEqual(
+      listed.find((x) => x.email === email),
+      { ...listed.find((x) => x.email === email), role: 'reviewer', disabled: false },
+    );
+    assert.notEqual(
+      (await adminWithInput(['staff', 'add', email, '--role', 'reviewer'], 'Piped-Pass-2026')).code,
+      0,
+    );
+    assert.notEqual(
+      (await adminWithInput(['staff', 'add', 'x@zul.example', '--role', 'boss'], 'Piped-Pass-2026')).code,
+      0,
+    );
+    assert.notEqual(
+      (await adminWithInput(['staff', 'add', 'y@zul.example', '--role', 'service'], '12345678')).code,
+      0,
+    );
+
+    await adminJson(['staff', 'disable', email]);
+    const session = () => fetch(`${s.url}/api/console/session`, { headers: { cookie } });
+    assert.equal((await session()).status, 401);
+    assert.equal((await signIn(email, 'Piped-Pass-2026')).status, 401);
+
+    const reset = await adminWithInput(['staff', 'reset', email], 'Second-Pass-2026');
+    assert.equal(reset.code, 0, reset.err);
+    const actions = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor', 'address'])
+      .where('after', 'like', `%${email}%`)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      actions.map((a) => [a.action, a.actor, a.address]),
+      [
+        ['staff.add', 'admin command', null],
+        ['staff.disable', 'admin command', null],
+        ['staff.reset', 'admin command', null],
+      ],
+    );
+  });
+
+  it('at a terminal add and reset make up a password and print it once', async () => {
+    const email = `tty${randomBytes(3).toString('hex')}@zul.example`;
+    const out = await adminAtTerminal(['staff', 'add', email, '--role', 'admin']);
+    const password = /password \(shown once\): ([A-Za-z0-9_-]+)/.exec(out)?.[1];
+    assert.ok(password && password.length >= 16, out);
+    assert.equal((await signIn(email, password)).status, 200);
+    const again = /\(shown once\): ([A-Za-z0-9_-]+)/.exec(
+      await adminAtTerminal(['staff', 'reset', email]),
+    )?.[1];
+    assert.ok(again && again !== password);
+    assert.equal((await signIn(email, password)).status, 401);
+    assert.equal((await signIn(email, again)).status, 200);
+  });
+
+  it('decisions, repairs, messages and switches from commands are audited as the admin command', async () => {
+    const sn = `FAUD${randomBytes(3).toString('hex').toUpperCase()}`;
+    await call(s, 'POST', '/productregis', { token: a.token, body: multipart(regisFields(sn)) });
+    const id = ((await adminJson(['pending'])) as { id: number; serial: string }[]).find(
+      (p) => p.serial === sn,
+    )?.id;
+    await adminJson(['approve', String(id), '--months', '6']);
+    await adminJson(['repair', sn, '--date', '1/1/2026', '--store', 'ศูนย์', '--description', 'ตรวจ']);
+    await adminJson(['min-build', '4']);
+    const entries = await s.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor', 'record'])
+      .where((eb) => eb.or([eb('record', '=', `product:${id}`), eb('record', '=', 'settings:app')]))
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      entries.slice(-3).map((e) => [e.action, e.actor, e.record]),
+      [
+        ['registration.approve', 'admin command', `product:${id}`],
+        ['repair.add', 'admin command', `product:${id}`],
+        ['settings.update', 'admin command', 'settings:app'],
+      ],
+    );
   });
 });

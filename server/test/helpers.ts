@@ -144,7 +144,8 @@ export async function startServer(
       instance.addHook('onRoute', (route) => void routes.push(route));
       instance.addHook('onSend', async (request, reply, payload) => {
         const url = request.routeOptions.url;
-        if (!url?.startsWith('/api/v2/') || request.method === 'HEAD' || typeof payload !== 'string') return;
+        if (url === undefined || !/^\/api\/(v2|console)\//.test(url)) return;
+        if (request.method === 'HEAD' || typeof payload !== 'string') return;
         const type = String(reply.getHeader('content-type') ?? '');
         const response = request.routeOptions.schema?.response as ReplySchemas | undefined;
         replies.push({

@@ -27,7 +27,10 @@ after(async () => {
   await s.close();
 });
 
-type Operation = { responses?: Record<string, { content?: Record<string, { schema?: unknown }> }> };
+type Operation = {
+  summary?: string;
+  responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>;
+};
 
 describe(`OpenAPI document [${dbLabel}]`, () => {
   it('is valid OpenAPI 3', async () => {
@@ -35,19 +38,22 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
     await SwaggerParser.validate(structuredClone(doc) as never);
   });
 
-  it('holds every request the server registers under /api/v2, each with a schema for every reply it names', () => {
+  it('holds every request the server registers under /api/v2 and /api/console, each with a schema for every reply it names', () => {
     const paths = doc.paths as Record<string, Record<string, Operation>>;
-    const api = s.routes.flatMap((r) =>
-      [r.method]
-        .flat()
-        .filter((m) => m !== 'HEAD' && r.url.startsWith('/api/v2/'))
-        .map((m) => ({ m, url: r.url })),
-    );
-    // The 17 requests of the app and this document.
-    assert.equal(api.length, 18);
-    for (const { m, url } of api) {
+    const under = (prefix: string) =>
+      s.routes.flatMap((r) =>
+        [r.method]
+          .flat()
+          .filter((m) => m !== 'HEAD' && r.url.startsWith(prefix))
+          .map((m) => ({ m, url: r.url })),
+      );
+    // The 17 requests of the app and this document; the console's 27.
+    assert.equal(under('/api/v2/').length, 18);
+    assert.equal(under('/api/console/').length, 27);
+    for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);
+      if (url.startsWith('/api/console/')) assert.ok(op.summary, `${m} ${url} has no summary`);
       const statuses = Object.keys(op.responses ?? {});
       assert.ok(
         statuses.some((st) => st.startsWith('2')),
@@ -61,7 +67,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
         );
     }
     // Everything else under /api is the documentation page itself.
-    const others = s.routes.filter((r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/v2/'));
+    const others = s.routes.filter(
+      (r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/v2/') && !r.url.startsWith('/api/console/'),
+    );
     assert.ok(
       others.every((r) => r.url.startsWith('/api/docs')),
       others.map((r) => r.url).join(', '),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { approve, reject } from '../src/service.ts';
+import { commandActor } from '../src/audit.ts';
 import {
   call,
   counts,
@@ -394,7 +395,10 @@ describe(`approval and warranty dates [${dbLabel}]`, () => {
       );
       const p = (await myProducts(a.token)).find((x) => x.serial === sn);
       assert.ok(p);
-      await approve(s.ctx.db, Number(p.id), c.months);
+      await approve(s.ctx.db, Number(p.id), {
+        ...(c.months === undefined ? {} : { months: c.months }),
+        by: commandActor(),
+      });
       const d = obj(await call(s, 'GET', `/app/${String(p.id)}`, { token: a.token }));
       assert.equal(d.status, 1);
       assert.equal(d.warrantyexpire, c.expire, `${c.model} ${c.bought}`);
@@ -414,7 +418,7 @@ describe(`approval and warranty dates [${dbLabel}]`, () => {
     const sn = serial();
     await regis(a.token, multipart(regisFields(sn)));
     const p = (await myProducts(a.token)).find((x) => x.serial === sn);
-    await reject(s.ctx.db, Number(p?.id));
+    await reject(s.ctx.db, Number(p?.id), { reason: 'ไม่พบใบเสร็จ', by: commandActor() });
     assert.equal((await myProducts(a.token)).find((x) => x.serial === sn)?.status, 2);
   });
 });

@@ -1,0 +1,208 @@
+import type { DataProvider, GetListParams, Identifier, RaRecord } from "react-admin";
+import { T } from "../texts";
+import { ApiError, httpClient, queryString, type HttpClient } from "./http";
+import type {
+  CustomerDetail,
+  Dashboard,
+  Message,
+  Reference,
+  RegistrationDetail,
+  Repair,
+  Settings,
+  StaffItem,
+} from "./types";
+
+export const API_BASE = "/api/console";
+
+// The server caps a page at 200 rows.
+export const MAX_PAGE = 200;
+
+const paths: Record<string, string> = {
+  registrations: "/registrations",
+  products: "/products",
+  customers: "/customers",
+  messages: "/messages",
+  staff: "/staff",
+  audit: "/audit",
+};
+
+// Filters each list request understands, by resource; anything else stays in the browser.
+const filterNames: Record<string, readonly string[]> = {
+  registrations: [
+    "status",
+    "model",
+    "group",
+    "shop",
+    "bought_from",
+    "bought_to",
+    "has_serial",
+    "q",
+  ],
+  products: ["q"],
+  customers: ["q"],
+  messages: [],
+  staff: [],
+  audit: ["staff", "record", "from", "to"],
+};
+
+const sortable: Record<string, readonly string[]> = {
+  registrations: ["created_at", "buying_date", "model", "shop"],
+};
+
+function pathOf(resource: string): string {
+  const p = paths[resource];
+  if (!p) throw new Error(`unknown resource ${resource}`);
+  return p;
+}
+
+type Query = Record<string, string | number | boolean | undefined>;
+
+/** The query of a list request: the resource's filters, its sort when it has one, and the page. */
+export function listQuery(resource: string, params: Partial<GetListParams>): Query {
+  const query: Query = {};
+  const filter = (params.filter ?? {}) as Record<string, unknown>;
+  for (const name of filterNames[resource] ?? []) {
+    const v = filter[name];
+    if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") query[name] = v;
+  }
+  const sort = params.sort;
+  if (sort && (sortable[resource] ?? []).includes(sort.field)) {
+    query.sort = sort.field;
+    query.order = sort.order === "DESC" ? "desc" : "asc";
+  }
+  if (params.pagination && resource !== "staff") {
+    const perPage = Math.min(Math.max(1, params.pagination.perPage), MAX_PAGE);
+    const page = Math.max(1, params.pagination.page);
+    query.offset = (page - 1) * perPage;
+    query.limit = perPage;
+  }
+  return query;
+}
+
+/** The CSV download address for the queue's current filter (same filters, no page). */
+export function csvUrl(filter: Record<string, unknown>, base = API_BASE): string {
+  const query = listQuery("registrations", { filter });
+  return `${base}/registrations.csv${queryString(query)}`;
+}
+
+export interface ConsoleDataProvider extends DataProvider {
+  dashboard(): Promise<Dashboard>;
+  reference(): Promise<Reference>;
+  registration(id: Identifier): Promise<RegistrationDetail>;
+  approve(id: Identifier, months: number): Promise<RegistrationDetail>;
+  reject(id: Identifier, reason: string): Promise<RegistrationDetail>;
+  product(id: Identifier): Promise<RegistrationDetail>;
+  addRepair(
+    id: Identifier,
+    repair: { date: string; store: string; description: string },
+  ): Promise<Repair>;
+  settings(): Promise<Settings>;
+  saveSettings(patch: Partial<Settings>): Promise<Settings>;
+  resetStaffPassword(id: Identifier): Promise<{ password: string }>;
+  sendMessage(message: { heading: string; body: string; user_id?: string }): Promise<Message>;
+}
+
+function unsupported(what: string): never {
+  throw new Error(`${what} is not offered by the console's server`);
+}
+
+export function createDataProvider(base = API_BASE, client: HttpClient = httpClient(base)) {
+  const id = (v: Identifier) => encodeURIComponent(String(v));
+
+  const provider: ConsoleDataProvider = {
+    async getList(resource, params) {
+      const path = pathOf(resource);
+      const reply = await client.json<{ items: RaRecord[]; total?: number }>(
+        "GET",
+        `${path}${queryString(listQuery(resource, params))}`,
+      );
+      return { data: reply.items as never[], total: reply.total ?? reply.items.length };
+    },
+
+    async getOne(resource, params) {
+      const path = pathOf(resource);
+      if (resource === "customers") {
+        const reply = await client.json<Omit<CustomerDetail, "id">>(
+          "GET",
+          `${path}/${id(params.id)}`,
+        );
+        return { data: { id: reply.customer.id, ...reply } as never };
+      }
+      if (resource === "staff") {
+        // Staff has no single-item request: the list is short, so read it and pick.
+        const reply = await client.json<{ items: StaffItem[] }>("GET", path);
+        const found = reply.items.find((s) => String(s.id) === String(params.id));
+        if (!found) throw new ApiError(404, T.errors.notFound);
+        return { data: found as never };
+      }
+      const reply = await client.json<RaRecord>("GET", `${path}/${id(params.id)}`);
+      return { data: reply as never };
+    },
+
+    async getMany(resource, params) {
+      const data = await Promise.all(
+        params.ids.map(async (one) => (await provider.getOne(resource, { id: one })).data),
+      );
+      return { data };
+    },
+
+    getManyReference: () => unsupported("getManyReference"),
+
+    async create(resource, params) {
+      if (resource === "messages") {
+        const data = params.data as { heading: string; body: string; user_id?: string };
+        return { data: (await provider.sendMessage(data)) as never };
+      }
+      if (resource === "staff") {
+        const reply = await client.json<{ staff: StaffItem; password: string }>("POST", "/staff", {
+          email: params.data.email,
+          role: params.data.role,
+        });
+        return { data: { ...reply.staff, password: reply.password } as never };
+      }
+      return unsupported(`create ${resource}`);
+    },
+
+    async update(resource, params) {
+      if (resource !== "staff") return unsupported(`update ${resource}`);
+      const data = params.data as Partial<StaffItem>;
+      const patch: { role?: string; disabled?: boolean } = {};
+      if (data.role !== undefined) patch.role = data.role;
+      if (data.disabled !== undefined) patch.disabled = data.disabled;
+      const reply = await client.json<StaffItem>("PATCH", `/staff/${id(params.id)}`, patch);
+      return { data: reply as never };
+    },
+
+    updateMany: () => unsupported("updateMany"),
+    delete: () => unsupported("delete"),
+    deleteMany: () => unsupported("deleteMany"),
+
+    dashboard: () => client.json<Dashboard>("GET", "/dashboard"),
+    reference: () => client.json<Reference>("GET", "/reference"),
+    registration: (one) => client.json<RegistrationDetail>("GET", `/registrations/${id(one)}`),
+    approve: (one, months) =>
+      client.json<RegistrationDetail>("POST", `/registrations/${id(one)}/approve`, { months }),
+    reject: (one, reason) =>
+      client.json<RegistrationDetail>("POST", `/registrations/${id(one)}/reject`, {
+        reason: reason.trim(),
+      }),
+    product: (one) => client.json<RegistrationDetail>("GET", `/products/${id(one)}`),
+    addRepair: (one, repair) =>
+      client.json<Repair>("POST", `/products/${id(one)}/repairs`, {
+        date: repair.date.trim(),
+        store: repair.store.trim(),
+        description: repair.description.trim(),
+      }),
+    settings: () => client.json<Settings>("GET", "/settings"),
+    saveSettings: (patch) => client.json<Settings>("PUT", "/settings", patch),
+    resetStaffPassword: (one) =>
+      client.json<{ password: string }>("POST", `/staff/${id(one)}/reset`),
+    sendMessage: (m) =>
+      client.json<Message>("POST", "/messages", {
+        heading: m.heading.trim(),
+        body: m.body.trim(),
+        ...(m.user_id ? { user_id: String(m.user_id) } : {}),
+      }),
+  };
+  return provider;
+}

@@ -1,0 +1,142 @@
+export type Role = "reviewer" | "service" | "admin";
+
+export interface Staff {
+  id: string | number;
+  email: string;
+  role: Role;
+  totp_enabled: boolean;
+  totp_setup_required: boolean;
+}
+
+export type RegistrationStatus = 0 | 1 | 2;
+
+export interface CustomerRef {
+  id: string | number;
+  name: string;
+  username: string;
+}
+
+export interface Registration {
+  id: string | number;
+  serial: string | null;
+  model: string;
+  type: string;
+  shop: string;
+  buying_date: string;
+  created_at: string;
+  status: RegistrationStatus;
+  warranty_expire: string | null;
+  status_reason: string | null;
+  decided_by: string | null;
+  decided_at: string | null;
+  customer: CustomerRef;
+  attachment_count: number;
+}
+
+export interface Attachment {
+  id: string | number;
+  url: string;
+  type: string;
+  size: number;
+}
+
+export interface Repair {
+  id: string | number;
+  date: string;
+  store: string;
+  description: string;
+  created_at: string;
+}
+
+export interface RegistrationDetail extends Omit<Registration, "customer"> {
+  raw_qr: string | null;
+  unique_sn: string | null;
+  work_order: string | null;
+  warranty_months_default: number | null;
+  attachments: Attachment[];
+  customer: CustomerRef & { email: string | null; phone: string | null };
+  other_products: Registration[];
+  repairs: Repair[];
+}
+
+export interface Dashboard {
+  pending_count: number;
+  oldest_pending_at: string | null;
+  decided_today: number;
+  decided_week: number;
+  per_day: { day: string; count: number }[];
+  top_models: { model: string; count: number }[];
+  top_shops: { shop: string; count: number }[];
+  ending_soon: {
+    id: string | number;
+    serial: string | null;
+    model: string;
+    warranty_expire: string;
+    customer_name: string;
+  }[];
+}
+
+export interface Reference {
+  groups: string[];
+  models: { code: string; group: string; warranty_months: number }[];
+}
+
+export interface Customer {
+  id: string | number;
+  username: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  created_at: string;
+  product_count?: number;
+}
+
+export interface Message {
+  id: string | number;
+  heading: string;
+  body: string;
+  user: CustomerRef | null;
+  sent_by: string;
+  created_at: string;
+  deliveries: { queued: number; sent: number; failed: number } | null;
+}
+
+export interface CustomerDetail {
+  id: string | number;
+  customer: Customer;
+  products: Registration[];
+  messages: Message[];
+}
+
+export interface Settings {
+  min_build: number;
+  maintenance: boolean;
+}
+
+export interface StaffItem {
+  id: string | number;
+  email: string;
+  role: Role;
+  disabled: boolean;
+  totp_enabled: boolean;
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+export interface AuditEntry {
+  id: string | number;
+  at: string;
+  actor: string;
+  action: string;
+  record: string | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  address: string | null;
+}
+
+/** What a 409 on a decision says about the decision that came first. */
+export interface DecidedAlready {
+  decided_by: string | null;
+  decided_at: string | null;
+  status: RegistrationStatus;
+}

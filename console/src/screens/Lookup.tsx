@@ -1,0 +1,283 @@
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useMemo, useState, type FormEvent } from "react";
+import { Title, useDataProvider, useNotify, usePermissions } from "react-admin";
+import { useSearchParams } from "react-router-dom";
+import { can } from "../api/authProvider";
+import type { ConsoleDataProvider } from "../api/dataProvider";
+import type { Registration, RegistrationDetail, Role } from "../api/types";
+import { asApiError, ErrorLine, fieldError, useAction } from "../components/errors";
+import { formatDay, today } from "../components/format";
+import { PhotoViewer } from "../components/PhotoViewer";
+import { RegistrationView, StatusChip } from "../components/RegistrationView";
+import { T } from "../texts";
+
+/** The warranty as a sentence, judged against today's calendar day. */
+export function warrantyState(r: Pick<Registration, "status" | "warranty_expire">, day = today()) {
+  if (r.status !== 1 || !r.warranty_expire) return T.lookup.warrantyNone;
+  return r.warranty_expire >= day
+    ? T.lookup.warrantyActive(formatDay(r.warranty_expire))
+    : T.lookup.warrantyEnded(formatDay(r.warranty_expire));
+}
+
+export function RepairForm({
+  product,
+  open,
+  onClose,
+  onSaved,
+}: {
+  product: RegistrationDetail;
+  open: boolean;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const dp = useDataProvider<ConsoleDataProvider>();
+  const [date, setDate] = useState(today());
+  const [store, setStore] = useState("");
+  const [description, setDescription] = useState("");
+  const [touched, setTouched] = useState(false);
+  const save = useAction(dp.addRepair);
+  const missing = (v: string) => (touched && v.trim() === "" ? T.lookup.required : undefined);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setTouched(true);
+    if (!date.trim() || !store.trim() || !description.trim()) return;
+    const saved = await save.run(product.id, { date, store, description });
+    if (saved) onSaved();
+  };
+
+  const helper = (field: string, value: string) => missing(value) ?? fieldError(save.error, field);
+
+  return (
+    <Dialog open={open} onClose={onClose} maxWidth="sm" fullWidth>
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>
+          {T.lookup.addRepair}: {product.model} {product.serial ?? ""}
+        </DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <TextField
+              type="date"
+              label={T.lookup.repairDate}
+              value={date}
+              onChange={(e) => setDate(e.target.value)}
+              slotProps={{ inputLabel: { shrink: true } }}
+              error={!!helper("date", date)}
+              helperText={helper("date", date)}
+            />
+            <TextField
+              autoFocus
+              label={T.lookup.repairStore}
+              value={store}
+              onChange={(e) => setStore(e.target.value)}
+              error={!!helper("store", store)}
+              helperText={helper("store", store)}
+            />
+            <TextField
+              multiline
+              minRows={3}
+              label={T.lookup.repairDescription}
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+              error={!!helper("description", description)}
+              helperText={helper("description", description)}
+            />
+            <ErrorLine error={save.error} fields={["date", "store", "description"]} />
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>{T.decide.cancel}</Button>
+          <Button type="submit" variant="contained" disabled={save.pending}>
+            {T.lookup.save}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+export function Lookup() {
+  const dp = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const { permissions } = usePermissions<Role>();
+  const [params, setParams] = useSearchParams();
+  const q = params.get("q") ?? "";
+  const selected = params.get("id");
+  const [text, setText] = useState(q);
+  const [photo, setPhoto] = useState<number | null>(null);
+  const [repairOpen, setRepairOpen] = useState(false);
+
+  const results = useQuery({
+    queryKey: ["lookup", q],
+    queryFn: () =>
+      dp.getList<Registration>("products", {
+        filter: { q },
+        pagination: { page: 1, perPage: 50 },
+        sort: { field: "id", order: "ASC" },
+      }),
+    enabled: q.trim() !== "",
+  });
+  const detail = useQuery({
+    queryKey: ["product", selected],
+    queryFn: () => dp.product(selected!),
+    enabled: selected !== null,
+  });
+
+  const open = (id: Registration["id"]) => {
+    const next = new URLSearchParams(params);
+    next.set("id", String(id));
+    setParams(next);
+  };
+
+  const search = (e: FormEvent) => {
+    e.preventDefault();
+    const next = new URLSearchParams();
+    if (text.trim()) next.set("q", text.trim());
+    setParams(next);
+  };
+
+  const items = useMemo(() => results.data?.data ?? [], [results.data]);
+  const only = items.length === 1 ? String(items[0]!.id) : null;
+  // A search that finds exactly one product opens it at once.
+  useEffect(() => {
+    if (selected === null && only !== null)
+      setParams((p) => {
+        const next = new URLSearchParams(p);
+        next.set("id", only);
+        return next;
+      });
+  }, [selected, only, setParams]);
+  const current = selected !== null ? detail.data : undefined;
+
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Title title={T.lookup.title} />
+      <Paper component="form" onSubmit={search} sx={{ p: 2 }} variant="outlined">
+        <Stack direction="row" spacing={1}>
+          <TextField
+            fullWidth
+            autoFocus
+            label={T.lookup.query}
+            helperText={T.lookup.hint}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box>
+            <Button type="submit" variant="contained" sx={{ mt: 1 }}>
+              {T.lookup.search}
+            </Button>
+          </Box>
+        </Stack>
+      </Paper>
+      {results.error ? <ErrorLine error={asApiError(results.error)} /> : null}
+      {results.isFetching ? <CircularProgress size={24} /> : null}
+      {q && results.data ? (
+        items.length === 0 ? (
+          <Typography color="text.secondary">{T.lookup.none}</Typography>
+        ) : (
+          <Paper variant="outlined">
+            <Table size="small" aria-label={T.lookup.title}>
+              <TableHead>
+                <TableRow>
+                  <TableCell>{T.fields.serial}</TableCell>
+                  <TableCell>{T.fields.model}</TableCell>
+                  <TableCell>{T.lookup.owner}</TableCell>
+                  <TableCell>{T.fields.buyingDate}</TableCell>
+                  <TableCell>{T.fields.status}</TableCell>
+                  <TableCell>{T.fields.warrantyExpire}</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {items.map((r) => (
+                  <TableRow
+                    key={r.id}
+                    hover
+                    selected={String(r.id) === selected}
+                    onClick={() => open(r.id)}
+                    sx={{ cursor: "pointer" }}
+                  >
+                    <TableCell sx={{ fontFamily: "monospace" }}>
+                      {r.serial ?? T.fields.noSerial}
+                    </TableCell>
+                    <TableCell>{r.model}</TableCell>
+                    <TableCell>{r.customer.name}</TableCell>
+                    <TableCell>{formatDay(r.buying_date)}</TableCell>
+                    <TableCell>
+                      <StatusChip status={r.status} />
+                    </TableCell>
+                    <TableCell>{warrantyState(r)}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Paper>
+        )
+      ) : null}
+      {detail.error ? <ErrorLine error={asApiError(detail.error)} /> : null}
+      {current ? (
+        <Paper variant="outlined">
+          <RegistrationView
+            detail={current}
+            onOpenPhoto={setPhoto}
+            onOpenProduct={(r) => open(r.id)}
+            banner={<Typography variant="body1">{warrantyState(current)}</Typography>}
+            actions={
+              can(permissions, "repair") ? (
+                <Button variant="contained" onClick={() => setRepairOpen(true)}>
+                  {T.lookup.addRepair}
+                </Button>
+              ) : null
+            }
+          />
+          <PhotoViewer
+            attachments={current.attachments}
+            index={photo}
+            onIndex={setPhoto}
+            onClose={() => setPhoto(null)}
+          />
+          {repairOpen ? (
+            <RepairForm
+              product={current}
+              open
+              onClose={() => setRepairOpen(false)}
+              onSaved={() => {
+                setRepairOpen(false);
+                notify(T.lookup.saved, { type: "success" });
+                void detail.refetch();
+              }}
+            />
+          ) : null}
+        </Paper>
+      ) : null}
+    </Stack>
+  );
+}

@@ -1,0 +1,244 @@
+import AddIcon from "@mui/icons-material/Add";
+import {
+  Autocomplete,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Paper,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField as MuiTextField,
+  Typography,
+} from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import { useState, type FormEvent } from "react";
+import {
+  Datagrid,
+  DateField,
+  FunctionField,
+  List,
+  TextField,
+  Title,
+  TopToolbar,
+  useDataProvider,
+  useNotify,
+  usePermissions,
+} from "react-admin";
+import { Link as RouterLink, useNavigate, useSearchParams } from "react-router-dom";
+import { can } from "../api/authProvider";
+import type { ConsoleDataProvider } from "../api/dataProvider";
+import type { Customer, Message, Role } from "../api/types";
+import { ErrorLine, fieldError, useAction } from "../components/errors";
+import { T } from "../texts";
+
+function ListActions() {
+  return (
+    <TopToolbar>
+      <Button
+        component={RouterLink}
+        to="/messages/create"
+        startIcon={<AddIcon />}
+        variant="contained"
+      >
+        {T.messages.write}
+      </Button>
+    </TopToolbar>
+  );
+}
+
+export function deliveryText(m: Message): string {
+  return m.deliveries ? T.messages.deliveryCounts(m.deliveries) : "—";
+}
+
+export function MessageList() {
+  return (
+    <List
+      title={T.messages.title}
+      actions={<ListActions />}
+      perPage={50}
+      exporter={false}
+      empty={false}
+    >
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <DateField
+          source="created_at"
+          label={T.messages.sentAt}
+          showTime
+          locales="th-TH"
+          sortable={false}
+        />
+        <FunctionField<Message>
+          label={T.messages.to}
+          render={(m) => (m.user ? `${m.user.name} (${m.user.username})` : T.messages.everyone)}
+        />
+        <TextField source="heading" label={T.messages.heading} sortable={false} />
+        <FunctionField<Message>
+          label={T.messages.body}
+          render={(m) => (m.body.length > 120 ? `${m.body.slice(0, 120)}…` : m.body)}
+        />
+        <TextField source="sent_by" label={T.messages.sentBy} sortable={false} />
+        <FunctionField<Message> label={T.messages.deliveries} render={deliveryText} />
+      </Datagrid>
+    </List>
+  );
+}
+
+function CustomerPicker({
+  value,
+  onChange,
+  error,
+}: {
+  value: Pick<Customer, "id" | "name" | "username"> | null;
+  onChange: (c: Pick<Customer, "id" | "name" | "username"> | null) => void;
+  error?: string;
+}) {
+  const dp = useDataProvider<ConsoleDataProvider>();
+  const [input, setInput] = useState("");
+  const found = useQuery({
+    queryKey: ["customers-pick", input],
+    queryFn: () =>
+      dp.getList<Customer>("customers", {
+        filter: { q: input },
+        pagination: { page: 1, perPage: 20 },
+        sort: { field: "id", order: "ASC" },
+      }),
+    enabled: input.trim().length >= 1,
+  });
+  return (
+    <Autocomplete
+      value={value}
+      onChange={(_e, v) => onChange(v)}
+      inputValue={input}
+      onInputChange={(_e, v) => setInput(v)}
+      options={found.data?.data ?? (value ? [value] : [])}
+      filterOptions={(o) => o}
+      getOptionLabel={(c) => `${c.name} (${c.username})`}
+      isOptionEqualToValue={(a, b) => String(a.id) === String(b.id)}
+      loading={found.isFetching}
+      renderInput={(params) => (
+        <MuiTextField
+          {...params}
+          label={T.messages.pickCustomer}
+          error={!!error}
+          helperText={error}
+        />
+      )}
+    />
+  );
+}
+
+export function MessageCreate() {
+  const dp = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const { permissions } = usePermissions<Role>();
+  const mayAll = can(permissions, "messageEveryone");
+  const given = params.get("user_id");
+  const [to, setTo] = useState<"one" | "all">("one");
+  const [customer, setCustomer] = useState<Pick<Customer, "id" | "name" | "username"> | null>(
+    given ? { id: given, name: params.get("name") ?? given, username: "" } : null,
+  );
+  const [heading, setHeading] = useState("");
+  const [body, setBody] = useState("");
+  const [touched, setTouched] = useState(false);
+  const [confirmAll, setConfirmAll] = useState(false);
+  const send = useAction(dp.sendMessage);
+
+  const required = (v: string) => (touched && v.trim() === "" ? T.lookup.required : undefined);
+  const pickError = touched && to === "one" && !customer ? T.messages.pickRequired : undefined;
+
+  const doSend = async () => {
+    setConfirmAll(false);
+    const sent = await send.run({
+      heading,
+      body,
+      ...(to === "one" && customer ? { user_id: String(customer.id) } : {}),
+    });
+    if (sent) {
+      notify(T.messages.sent, { type: "success" });
+      navigate("/messages");
+    }
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setTouched(true);
+    if (!heading.trim() || !body.trim() || (to === "one" && !customer)) return;
+    if (to === "all") setConfirmAll(true);
+    else void doSend();
+  };
+
+  return (
+    <Paper variant="outlined" sx={{ m: 2, p: 2, maxWidth: 760 }}>
+      <Title title={T.messages.write} />
+      <form onSubmit={submit} noValidate>
+        <Stack spacing={2}>
+          <Typography variant="h6" component="h2">
+            {T.messages.write}
+          </Typography>
+          {mayAll ? (
+            <RadioGroup row value={to} onChange={(e) => setTo(e.target.value as "one" | "all")}>
+              <FormControlLabel value="one" control={<Radio />} label={T.messages.toOne} />
+              <FormControlLabel value="all" control={<Radio />} label={T.messages.toAll} />
+            </RadioGroup>
+          ) : null}
+          {to === "one" ? (
+            <CustomerPicker
+              value={customer}
+              onChange={setCustomer}
+              error={pickError ?? fieldError(send.error, "user_id")}
+            />
+          ) : null}
+          <MuiTextField
+            label={T.messages.heading}
+            value={heading}
+            onChange={(e) => setHeading(e.target.value)}
+            error={!!(required(heading) ?? fieldError(send.error, "heading"))}
+            helperText={
+              required(heading) ??
+              fieldError(send.error, "heading") ??
+              `${heading.trim().length}/200`
+            }
+          />
+          <MuiTextField
+            label={T.messages.body}
+            value={body}
+            multiline
+            minRows={5}
+            onChange={(e) => setBody(e.target.value)}
+            error={!!(required(body) ?? fieldError(send.error, "body"))}
+            helperText={
+              required(body) ?? fieldError(send.error, "body") ?? `${body.trim().length}/4000`
+            }
+          />
+          <ErrorLine error={send.error} fields={["heading", "body", "user_id"]} />
+          <Stack direction="row" spacing={1}>
+            <Button type="submit" variant="contained" disabled={send.pending}>
+              {T.messages.send}
+            </Button>
+            <Button component={RouterLink} to="/messages">
+              {T.decide.cancel}
+            </Button>
+          </Stack>
+        </Stack>
+      </form>
+      <Dialog open={confirmAll} onClose={() => setConfirmAll(false)}>
+        <DialogTitle>{T.messages.toAll}</DialogTitle>
+        <DialogContent>
+          <Typography>{T.messages.confirmAll}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmAll(false)}>{T.decide.cancel}</Button>
+          <Button variant="contained" onClick={() => void doSend()}>
+            {T.messages.send}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Paper>
+  );
+}

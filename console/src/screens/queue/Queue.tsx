@@ -1,0 +1,523 @@
+import DownloadIcon from "@mui/icons-material/Download";
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  FormControl,
+  InputLabel,
+  List,
+  ListItemButton,
+  ListItemText,
+  MenuItem,
+  Pagination,
+  Paper,
+  Select,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Title, useDataProvider, useNotify, usePermissions } from "react-admin";
+import { can } from "../../api/authProvider";
+import { csvUrl, type ConsoleDataProvider } from "../../api/dataProvider";
+import type { ApiError } from "../../api/http";
+import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
+import { asApiError, ErrorLine } from "../../components/errors";
+import { age, formatDateTime, formatDay } from "../../components/format";
+import { PhotoViewer } from "../../components/PhotoViewer";
+import { RegistrationView } from "../../components/RegistrationView";
+import { T } from "../../texts";
+import { ApproveDialog, RefuseDialog } from "./DecisionDialogs";
+import { useQueueKeys, type QueueAction } from "./keys";
+
+export const PAGE_SIZE = 50;
+
+export interface QueueFilter {
+  status: "pending" | "approved" | "refused" | "all";
+  model: string;
+  group: string;
+  shop: string;
+  bought_from: string;
+  bought_to: string;
+  has_serial: "" | "true" | "false";
+  q: string;
+}
+
+export const emptyFilter: QueueFilter = {
+  status: "pending",
+  model: "",
+  group: "",
+  shop: "",
+  bought_from: "",
+  bought_to: "",
+  has_serial: "",
+  q: "",
+};
+
+/** Which registration opens after the one at `index` leaves the list. */
+export function nextAfter(items: Registration[], index: number): Registration | null {
+  return items[index + 1] ?? items[index - 1] ?? null;
+}
+
+function Filters({
+  filter,
+  onChange,
+  searchRef,
+  models,
+  groups,
+}: {
+  filter: QueueFilter;
+  onChange: (f: QueueFilter) => void;
+  searchRef: React.RefObject<HTMLInputElement | null>;
+  models: string[];
+  groups: string[];
+}) {
+  const set = <K extends keyof QueueFilter>(k: K, v: QueueFilter[K]) =>
+    onChange({ ...filter, [k]: v });
+  // Typing in the search and shop boxes waits for a pause before asking the server.
+  const [q, setQ] = useState(filter.q);
+  const [shop, setShop] = useState(filter.shop);
+  useEffect(() => setQ(filter.q), [filter.q]);
+  useEffect(() => setShop(filter.shop), [filter.shop]);
+  useEffect(() => {
+    if (q === filter.q && shop === filter.shop) return;
+    const t = setTimeout(() => onChange({ ...filter, q, shop }), 350);
+    return () => clearTimeout(t);
+  }, [q, shop, filter, onChange]);
+
+  return (
+    <Stack spacing={1} sx={{ p: 1 }}>
+      <TextField
+        size="small"
+        label={T.queue.search}
+        value={q}
+        inputRef={searchRef}
+        onChange={(e) => setQ(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Escape" || e.key === "Enter") (e.target as HTMLInputElement).blur();
+        }}
+      />
+      <Stack direction="row" spacing={1}>
+        <FormControl size="small" fullWidth>
+          <InputLabel id="f-status">{T.queue.statusFilter}</InputLabel>
+          <Select
+            labelId="f-status"
+            label={T.queue.statusFilter}
+            value={filter.status}
+            onChange={(e) => set("status", e.target.value as QueueFilter["status"])}
+          >
+            <MenuItem value="pending">{T.status[0]}</MenuItem>
+            <MenuItem value="approved">{T.status[1]}</MenuItem>
+            <MenuItem value="refused">{T.status[2]}</MenuItem>
+            <MenuItem value="all">{T.queue.all}</MenuItem>
+          </Select>
+        </FormControl>
+        <FormControl size="small" fullWidth>
+          <InputLabel id="f-serial">{T.queue.hasSerial}</InputLabel>
+          <Select
+            labelId="f-serial"
+            label={T.queue.hasSerial}
+            value={filter.has_serial}
+            onChange={(e) => set("has_serial", e.target.value as QueueFilter["has_serial"])}
+          >
+            <MenuItem value="">{T.queue.any}</MenuItem>
+            <MenuItem value="true">{T.queue.withSerial}</MenuItem>
+            <MenuItem value="false">{T.queue.withoutSerial}</MenuItem>
+          </Select>
+        </FormControl>
+      </Stack>
+      <Stack direction="row" spacing={1}>
+        <FormControl size="small" fullWidth>
+          <InputLabel id="f-group">{T.fields.group}</InputLabel>
+          <Select
+            labelId="f-group"
+            label={T.fields.group}
+            value={filter.group}
+            onChange={(e) => set("group", e.target.value)}
+          >
+            <MenuItem value="">{T.queue.any}</MenuItem>
+            {groups.map((g) => (
+              <MenuItem key={g} value={g}>
+                {g}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <FormControl size="small" fullWidth>
+          <InputLabel id="f-model">{T.fields.model}</InputLabel>
+          <Select
+            labelId="f-model"
+            label={T.fields.model}
+            value={filter.model}
+            onChange={(e) => set("model", e.target.value)}
+          >
+            <MenuItem value="">{T.queue.any}</MenuItem>
+            {models.map((m) => (
+              <MenuItem key={m} value={m}>
+                {m}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </Stack>
+      <TextField
+        size="small"
+        label={T.fields.shop}
+        value={shop}
+        onChange={(e) => setShop(e.target.value)}
+      />
+      <Stack direction="row" spacing={1}>
+        <TextField
+          size="small"
+          type="date"
+          fullWidth
+          label={T.queue.boughtFrom}
+          value={filter.bought_from}
+          onChange={(e) => set("bought_from", e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          size="small"
+          type="date"
+          fullWidth
+          label={T.queue.boughtTo}
+          value={filter.bought_to}
+          onChange={(e) => set("bought_to", e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+      </Stack>
+    </Stack>
+  );
+}
+
+function conflictText(error: ApiError): string {
+  const d = error.data as Partial<DecidedAlready>;
+  const who = typeof d.decided_by === "string" && d.decided_by ? d.decided_by : T.common.none;
+  const when = typeof d.decided_at === "string" ? formatDateTime(d.decided_at) : T.common.none;
+  return `${error.message} ${T.queue.decidedAlready(who, when)}`;
+}
+
+export function Queue() {
+  const dp = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const { permissions } = usePermissions<Role>();
+  const mayDecide = can(permissions, "decide");
+
+  const [filter, setFilter] = useState<QueueFilter>(emptyFilter);
+  const [page, setPage] = useState(1);
+  const [selected, setSelected] = useState<Registration["id"] | null>(null);
+  const [dialog, setDialog] = useState<"approve" | "refuse" | null>(null);
+  const [photo, setPhoto] = useState<number | null>(null);
+  const [decisionError, setDecisionError] = useState<ApiError | null>(null);
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [deciding, setDeciding] = useState(false);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLUListElement | null>(null);
+  // Set when paging forward from the keyboard: the new page opens at its first row.
+  const openFirst = useRef(false);
+
+  const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
+  const list = useQuery({
+    queryKey: ["queue", filter, page],
+    queryFn: () =>
+      dp.getList<Registration>("registrations", {
+        filter,
+        pagination: { page, perPage: PAGE_SIZE },
+        sort: { field: "created_at", order: "ASC" },
+      }),
+    placeholderData: (prev) => prev,
+  });
+  const items = useMemo(() => list.data?.data ?? [], [list.data]);
+  const total = list.data?.total ?? 0;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+
+  const detail = useQuery({
+    queryKey: ["registration", selected],
+    queryFn: () => dp.registration(selected!),
+    enabled: selected !== null,
+  });
+
+  // The first row opens by itself, so a reviewer can start with the keyboard at once.
+  useEffect(() => {
+    if (list.isPlaceholderData || !list.data) return;
+    if (openFirst.current || selected === null) {
+      openFirst.current = false;
+      setSelected(items[0]?.id ?? null);
+    }
+  }, [items, list.data, list.isPlaceholderData, selected]);
+
+  const changeFilter = useCallback((f: QueueFilter) => {
+    setFilter(f);
+    setPage(1);
+    setSelected(null);
+  }, []);
+
+  const index = items.findIndex((r) => r.id === selected);
+
+  const select = (r: Registration | null) => {
+    setSelected(r?.id ?? null);
+    setConflict(null);
+  };
+
+  const move = (step: 1 | -1) => {
+    const target = index + step;
+    if (target >= 0 && target < items.length) return select(items[target]!);
+    if (step === 1 && page < pages) {
+      openFirst.current = true;
+      setPage(page + 1);
+    } else if (step === -1 && index <= 0 && page > 1) {
+      setPage(page - 1);
+      setSelected(null);
+    }
+  };
+
+  useEffect(() => {
+    listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({
+      block: "nearest",
+    });
+  }, [selected]);
+
+  const current: RegistrationDetail | undefined =
+    detail.data && detail.data.id === selected ? detail.data : undefined;
+  const pendingNow = current?.status === 0;
+  const monthsDefault =
+    current?.warranty_months_default ??
+    reference.data?.models.find((m) => m.code === current?.model)?.warranty_months ??
+    null;
+
+  const decide = async (kind: "approve" | "refuse", value: number | string) => {
+    if (!current) return;
+    setDeciding(true);
+    setDecisionError(null);
+    const next = nextAfter(items, index);
+    try {
+      if (kind === "approve") await dp.approve(current.id, value as number);
+      else await dp.reject(current.id, value as string);
+      notify(kind === "approve" ? T.queue.approved : T.queue.refused, { type: "success" });
+      setDialog(null);
+      setConflict(null);
+      if (next) {
+        setSelected(next.id);
+        void list.refetch();
+      } else {
+        // The last row of the page: what opens next is known only once the list is read again.
+        const fresh = await list.refetch();
+        setSelected(fresh.data?.data.find((r) => r.id !== current.id)?.id ?? null);
+      }
+    } catch (e) {
+      const error = asApiError(e);
+      if (error.status === 409) {
+        setDialog(null);
+        setConflict(conflictText(error));
+        void detail.refetch();
+        void list.refetch();
+      } else setDecisionError(error);
+    } finally {
+      setDeciding(false);
+    }
+  };
+
+  const onKey = (a: QueueAction) => {
+    switch (a) {
+      case "next":
+        return move(1);
+      case "prev":
+        return move(-1);
+      case "approve":
+        if (mayDecide && pendingNow) setDialog("approve");
+        return;
+      case "refuse":
+        if (mayDecide && pendingNow) setDialog("refuse");
+        return;
+      case "photo":
+        if (current && current.attachments.length > 0) setPhoto(0);
+        return;
+      case "search":
+        searchRef.current?.focus();
+        return;
+    }
+  };
+  useQueueKeys(dialog === null && photo === null, onKey);
+
+  const openDialog = (d: "approve" | "refuse") => {
+    setDecisionError(null);
+    setDialog(d);
+  };
+
+  const models = useMemo(
+    () =>
+      (reference.data?.models ?? [])
+        .filter((m) => !filter.group || m.group === filter.group)
+        .map((m) => m.code),
+    [reference.data, filter.group],
+  );
+
+  return (
+    <Box sx={{ display: "flex", height: "calc(100vh - 64px)", minHeight: 560 }}>
+      <Title title={T.queue.title} />
+      <Paper
+        square
+        variant="outlined"
+        sx={{
+          width: { xs: 300, lg: 380 },
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Filters
+          filter={filter}
+          onChange={changeFilter}
+          searchRef={searchRef}
+          models={models}
+          groups={reference.data?.groups ?? []}
+        />
+        <Stack direction="row" alignItems="center" sx={{ px: 1 }} spacing={1}>
+          <Typography variant="body2" sx={{ flexGrow: 1 }} data-testid="queue-total">
+            {T.queue.total(total)}
+          </Typography>
+          <Button size="small" onClick={() => changeFilter(emptyFilter)}>
+            {T.queue.clear}
+          </Button>
+          <Button
+            size="small"
+            startIcon={<DownloadIcon />}
+            href={csvUrl({ ...filter })}
+            download="registrations.csv"
+          >
+            {T.queue.exportCsv}
+          </Button>
+        </Stack>
+        <Divider />
+        {list.error ? <ErrorLine error={asApiError(list.error)} /> : null}
+        <List
+          dense
+          ref={listRef}
+          sx={{ overflowY: "auto", flexGrow: 1 }}
+          aria-label={T.queue.title}
+          role="listbox"
+        >
+          {list.isPending ? (
+            <Box sx={{ p: 2, textAlign: "center" }}>
+              <CircularProgress size={24} />
+            </Box>
+          ) : items.length === 0 ? (
+            <Typography sx={{ p: 2 }} color="text.secondary">
+              {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
+            </Typography>
+          ) : (
+            items.map((r) => (
+              <ListItemButton
+                key={r.id}
+                selected={r.id === selected}
+                aria-selected={r.id === selected}
+                role="option"
+                onClick={() => select(r)}
+              >
+                <ListItemText
+                  primary={`${r.model} · ${r.serial ?? T.fields.noSerial}`}
+                  secondary={`${r.customer.name} · ${r.shop} · ${formatDay(r.buying_date)} · ${T.fields.createdAt} ${age(r.created_at)}`}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            ))
+          )}
+        </List>
+        {pages > 1 ? (
+          <Pagination
+            size="small"
+            count={pages}
+            page={page}
+            onChange={(_e, p) => {
+              setPage(p);
+              setSelected(null);
+            }}
+            sx={{ p: 1, alignSelf: "center" }}
+          />
+        ) : null}
+      </Paper>
+      <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", minWidth: 0 }}>
+        <Box sx={{ flexGrow: 1, overflowY: "auto", overflowX: "auto" }}>
+          {selected === null ? (
+            <Typography sx={{ p: 3 }} color="text.secondary">
+              {items.length === 0 && !list.isPending ? T.queue.allDone : T.queue.pick}
+            </Typography>
+          ) : detail.error ? (
+            <Box sx={{ p: 2 }}>
+              <ErrorLine error={asApiError(detail.error)} />
+            </Box>
+          ) : !current ? (
+            <Box sx={{ p: 3 }}>
+              <CircularProgress size={24} />
+            </Box>
+          ) : (
+            <RegistrationView
+              detail={current}
+              onOpenPhoto={setPhoto}
+              banner={
+                conflict ? (
+                  <Alert severity="warning" role="alert">
+                    {conflict}
+                  </Alert>
+                ) : null
+              }
+              actions={
+                mayDecide && pendingNow ? (
+                  <Stack direction="row" spacing={1}>
+                    <Button
+                      variant="contained"
+                      color="success"
+                      onClick={() => openDialog("approve")}
+                    >
+                      {T.decide.approve}
+                    </Button>
+                    <Button variant="contained" color="error" onClick={() => openDialog("refuse")}>
+                      {T.decide.refuse}
+                    </Button>
+                  </Stack>
+                ) : null
+              }
+            />
+          )}
+        </Box>
+        <Paper square variant="outlined" sx={{ px: 2, py: 0.75 }}>
+          <Typography variant="body2" color="text.secondary" data-testid="queue-help">
+            {T.queue.help}
+          </Typography>
+        </Paper>
+      </Box>
+      {current && dialog === "approve" ? (
+        <ApproveDialog
+          key={`a-${current.id}`}
+          open
+          defaultMonths={monthsDefault}
+          pending={deciding}
+          error={decisionError}
+          onCancel={() => setDialog(null)}
+          onConfirm={(m) => void decide("approve", m)}
+        />
+      ) : null}
+      {current && dialog === "refuse" ? (
+        <RefuseDialog
+          key={`r-${current.id}`}
+          open
+          pending={deciding}
+          error={decisionError}
+          onCancel={() => setDialog(null)}
+          onConfirm={(r) => void decide("refuse", r)}
+        />
+      ) : null}
+      {current ? (
+        <PhotoViewer
+          attachments={current.attachments}
+          index={photo}
+          onIndex={setPhoto}
+          onClose={() => setPhoto(null)}
+        />
+      ) : null}
+    </Box>
+  );
+}

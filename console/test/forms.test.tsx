@@ -1,0 +1,150 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAuthProvider } from "../src/api/authProvider";
+import { createDataProvider } from "../src/api/dataProvider";
+import type { Repair, Role } from "../src/api/types";
+import { App } from "../src/App";
+import { T } from "../src/texts";
+import { detail, registration, staff } from "./fixtures";
+import { StandIn } from "./standin";
+
+let server: StandIn;
+beforeEach(async () => {
+  server = new StandIn();
+  await server.start();
+});
+afterEach(() => server.stop());
+
+function open(path: string) {
+  window.history.pushState({}, "", `/console${path}`);
+  render(
+    <App
+      dataProvider={createDataProvider(server.base)}
+      authProvider={createAuthProvider(server.base)}
+    />,
+  );
+}
+
+const slow = { timeout: 5000 };
+
+describe("the server's reasons, in Thai, where they belong", () => {
+  it("sign-in: a refusal beside the button, then the code step, then a wrong code", async () => {
+    const user = userEvent.setup({ delay: null });
+    const answers = [
+      { status: 401, json: { message: "อีเมลหรือรหัสผ่านไม่ถูกต้อง" } },
+      { status: 429, json: { message: "ลองหลายครั้งเกินไป รอ 15 นาที" } },
+      { status: 401, json: { message: "กรุณาใส่รหัส", totp_required: true } },
+      { status: 401, json: { message: "รหัสยืนยันไม่ถูกต้อง", totp_required: true } },
+    ];
+    server.on("GET /session", { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } });
+    server.on("DELETE /session", { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } });
+    server.on("POST /session", () => answers.shift()!);
+    open("/");
+    await user.type(await screen.findByLabelText(T.signIn.email, {}, slow), "a@zul.test");
+    await user.type(screen.getByLabelText(T.signIn.password), "wrong");
+    const submit = screen.getByRole("button", { name: T.signIn.submit });
+    await user.click(submit);
+    expect(await screen.findByRole("alert")).toHaveTextContent("อีเมลหรือรหัสผ่านไม่ถูกต้อง");
+    await user.click(submit);
+    expect(await screen.findByText("ลองหลายครั้งเกินไป รอ 15 นาที")).toBeInTheDocument();
+
+    await user.click(submit);
+    const code = await screen.findByLabelText(T.signIn.totp);
+    // Being asked for the code is a step, not a failure.
+    expect(screen.queryByText("กรุณาใส่รหัส")).toBeNull();
+    await user.type(code, "000 000");
+    await user.click(submit);
+    expect(await screen.findByText("รหัสยืนยันไม่ถูกต้อง")).toBeInTheDocument();
+    expect(server.requests("POST /session").at(-1)!.body).toEqual({
+      email: "a@zul.test",
+      password: "wrong",
+      totp: "000000",
+    });
+  });
+
+  it.each([["service"], ["reviewer"]] as [Role][])(
+    "lookup as %s: repairs only for service, and a refused field says why beside it",
+    async (role) => {
+      const user = userEvent.setup({ delay: null });
+      const product = registration(1, { status: 1, warranty_expire: "2099-01-01" });
+      const repairs: Repair[] = [];
+      server
+        .on("GET /session", { json: staff(role) })
+        .on("GET /products", { json: { items: [product], total: 1 } })
+        .on("GET /products/:id", () => ({ json: detail(product, { repairs }) }))
+        .on("POST /products/:id/repairs", (r) => {
+          const body = r.body as { date: string; store: string; description: string };
+          if (body.store.length > 10)
+            return {
+              status: 400,
+              json: { message: "ข้อมูลไม่ถูกต้อง", errors: { store: ["ชื่อศูนย์บริการยาวเกินไป"] } },
+            };
+          const made = { id: 9, created_at: "2026-12-20T00:00:00Z", ...body };
+          repairs.push(made);
+          return { status: 201, json: made };
+        });
+      open("/lookup?q=SN-1");
+      await waitFor(
+        () => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"),
+        slow,
+      );
+      expect(screen.getAllByText(/อยู่ในประกันถึง/).length).toBeGreaterThan(0);
+      if (role === "reviewer") {
+        expect(screen.queryByRole("button", { name: T.lookup.addRepair })).toBeNull();
+        return;
+      }
+      await user.click(screen.getByRole("button", { name: T.lookup.addRepair }));
+      const store = await screen.findByLabelText(T.lookup.repairStore);
+      await user.type(store, "ศูนย์บริการสาขาเชียงใหม่");
+      await user.type(screen.getByLabelText(T.lookup.repairDescription), "เปลี่ยนใบมีด");
+      await user.click(screen.getByRole("button", { name: T.lookup.save }));
+      await waitFor(() => expect(store).toHaveAccessibleDescription("ชื่อศูนย์บริการยาวเกินไป"));
+      // Told beside the field, so not again as a general line.
+      expect(screen.queryByText("ข้อมูลไม่ถูกต้อง")).toBeNull();
+
+      await user.clear(store);
+      await user.type(store, "สาขา 1");
+      await user.click(screen.getByRole("button", { name: T.lookup.save }));
+      const table = await screen.findByRole("table", { name: T.queue.repairs }, slow);
+      expect(table).toHaveTextContent("สาขา 1");
+      expect(table).toHaveTextContent("เปลี่ยนใบมีด");
+    },
+  );
+
+  it("app switches: the confirmation says what customers will see, and a refusal is shown in Thai", async () => {
+    const user = userEvent.setup({ delay: null });
+    let settings = { min_build: 1, maintenance: false };
+    const puts: unknown[] = [];
+    server
+      .on("GET /session", { json: staff("admin") })
+      .on("GET /settings", () => ({ json: settings }))
+      .on("PUT /settings", (r) => {
+        puts.push(r.body);
+        if (puts.length === 1)
+          return { status: 403, json: { message: "คำขอนี้ไม่ได้มาจากหน้าของคอนโซล" } };
+        settings = { ...settings, ...(r.body as object) };
+        return { json: settings };
+      });
+    open("/switches");
+    await user.click(await screen.findByLabelText(T.switches.maintenance, {}, slow));
+    const minBuild = screen.getByLabelText(T.switches.minBuild);
+    await user.clear(minBuild);
+    await user.type(minBuild, "40");
+    await user.click(screen.getByRole("button", { name: T.switches.save }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog).toHaveTextContent(T.switches.seeMaintenanceOn);
+    expect(dialog).toHaveTextContent(T.switches.seeMinBuildUp(40));
+    await user.click(screen.getByRole("button", { name: T.switches.confirm }));
+    expect(await screen.findByText("คำขอนี้ไม่ได้มาจากหน้าของคอนโซล")).toBeInTheDocument();
+
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), slow);
+    await user.click(screen.getByRole("button", { name: T.switches.save }));
+    await user.click(await screen.findByRole("button", { name: T.switches.confirm }));
+    await screen.findByText(T.switches.maintenanceOn, {}, slow);
+    expect(puts).toEqual([
+      { min_build: 40, maintenance: true },
+      { min_build: 40, maintenance: true },
+    ]);
+  });
+});

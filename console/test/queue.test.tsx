@@ -1,0 +1,152 @@
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAuthProvider } from "../src/api/authProvider";
+import { createDataProvider } from "../src/api/dataProvider";
+import type { Registration } from "../src/api/types";
+import { App } from "../src/App";
+import { queueKeyAction } from "../src/screens/queue/keys";
+import { T } from "../src/texts";
+import { detail, reference, registration, staff } from "./fixtures";
+import { StandIn } from "./standin";
+
+describe("queue keys", () => {
+  const input = document.createElement("input");
+  const checkbox = Object.assign(document.createElement("input"), { type: "checkbox" });
+  const area = document.createElement("textarea");
+  const press = (
+    key: string,
+    target: EventTarget = document.body,
+    init: KeyboardEventInit = {},
+  ) => {
+    const e = new KeyboardEvent("keydown", { key, bubbles: true, ...init });
+    Object.defineProperty(e, "target", { value: target });
+    return queueKeyAction(e);
+  };
+
+  it.each([
+    ["j", document.body, {}, "next"],
+    ["J", document.body, { shiftKey: true }, "next"],
+    ["ArrowUp", document.body, {}, "prev"],
+    ["a", document.body, {}, "approve"],
+    ["r", checkbox, {}, "refuse"],
+    ["/", document.body, {}, "search"],
+    ["j", input, {}, null],
+    ["a", area, {}, null],
+    ["r", document.body, { ctrlKey: true }, null],
+    ["x", document.body, {}, null],
+  ] as const)("%s on %o %o is %s", (key, target, init, action) => {
+    expect(press(key, target, init)).toBe(action);
+  });
+});
+
+describe("working through the queue from the keyboard", () => {
+  const server = new StandIn();
+  let pending: Registration[];
+
+  beforeAll(async () => {
+    await server.start();
+    pending = [registration(1), registration(2), registration(3), registration(4)];
+    server
+      .on("GET /session", { json: staff("reviewer") })
+      .on("GET /reference", { json: reference })
+      .on("GET /registrations", () => ({ json: { items: pending, total: pending.length } }))
+      .on("GET /registrations/:id", (r) => {
+        const one =
+          pending.find((p) => String(p.id) === r.params.id) ??
+          registration(Number(r.params.id), { status: 1 });
+        return { json: detail(one) };
+      })
+      .on("POST /registrations/:id/approve", (r) => {
+        if (r.params.id === "3")
+          return {
+            status: 409,
+            json: {
+              message: "รายการนี้ถูกตัดสินไปแล้ว",
+              decided_by: "other@zul.test",
+              decided_at: "2026-12-20T02:00:00Z",
+              status: 1,
+            },
+          };
+        pending = pending.filter((p) => String(p.id) !== r.params.id);
+        return { json: detail(registration(Number(r.params.id), { status: 1 })) };
+      })
+      .on("POST /registrations/:id/reject", (r) => {
+        pending = pending.filter((p) => String(p.id) !== r.params.id);
+        return { json: detail(registration(Number(r.params.id), { status: 2 })) };
+      });
+    window.history.pushState({}, "", "/console/queue");
+  });
+  afterAll(() => server.stop());
+
+  const showing = (serial: string) =>
+    waitFor(() => expect(screen.getByTestId("detail-serial")).toHaveTextContent(serial), {
+      timeout: 5000,
+    });
+
+  it("moves, approves with the model's months, refuses only with a reason, and shows who decided first", async () => {
+    const user = userEvent.setup({ delay: null });
+    render(
+      <App
+        dataProvider={createDataProvider(server.base)}
+        authProvider={createAuthProvider(server.base)}
+      />,
+    );
+    await showing("SN-1");
+    expect(screen.getByTestId("queue-help")).toHaveTextContent("J/K");
+
+    await user.keyboard("j");
+    await showing("SN-2");
+    await user.keyboard("k");
+    await showing("SN-1");
+
+    // Approve: the months come from the model and can be changed before Enter.
+    await user.keyboard("a");
+    const months = await screen.findByLabelText(T.decide.months);
+    expect(months).toHaveValue("24");
+    await user.clear(months);
+    await user.type(months, "18{Enter}");
+    await showing("SN-2");
+    expect(
+      server.requests("POST /registrations/:id/approve").map((r) => [r.params.id, r.body]),
+    ).toEqual([["1", { months: 18 }]]);
+
+    // Refuse: Enter with no reason is held back with the reason beside the field.
+    await user.keyboard("r");
+    const reason = await screen.findByLabelText(T.decide.reason);
+    await user.keyboard("{Enter}");
+    expect(reason).toHaveAccessibleDescription(T.decide.reasonRequired);
+    expect(server.requests("POST /registrations/:id/reject")).toHaveLength(0);
+    await user.click(screen.getByText(T.readyReasons[0]!));
+    await user.type(reason, " (ครั้งที่ 2){Enter}");
+    await showing("SN-3");
+    expect(
+      server.requests("POST /registrations/:id/reject").map((r) => [r.params.id, r.body]),
+    ).toEqual([["2", { reason: `${T.readyReasons[0]} (ครั้งที่ 2)` }]]);
+
+    // Someone else decided SN-3 meanwhile: the reviewer is told who, and nothing moves on.
+    await user.keyboard("a");
+    await user.type(await screen.findByLabelText(T.decide.months), "{Enter}");
+    const alert = await screen.findByText(/other@zul\.test/);
+    expect(alert).toHaveTextContent("รายการนี้ถูกตัดสินไปแล้ว");
+    await showing("SN-3");
+
+    // P opens the photo, which zooms and turns from the keyboard too.
+    await user.keyboard("p");
+    const dialog = await screen.findByRole("dialog");
+    const img = within(dialog).getByRole("img");
+    expect(img).toHaveAttribute("src", "/api/console/attachments/3");
+    await user.keyboard("++r");
+    expect(img).toHaveAttribute("data-zoom", "2");
+    expect(img).toHaveAttribute("data-turns", "1");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    // The last one on the page: after it, nothing stale opens.
+    await user.keyboard("j");
+    await showing("SN-4");
+    await user.keyboard("a");
+    await user.type(await screen.findByLabelText(T.decide.months), "{Enter}");
+    await showing("SN-3");
+  });
+});

@@ -1,0 +1,93 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { generateSync } from "otplib";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+
+export const consoleViewport = { width: 1366, height: 768 };
+
+/**
+ * The staff console in a desktop-sized window of its own, beside the phone of
+ * the same road: its own cookies, its own numbered screenshots.
+ */
+export class ConsoleWindow {
+  private shots = 0;
+  /** The second-factor secret of the signed-in account, once it has one. */
+  totpSecret: string | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly baseUrl: string,
+    private readonly shotDir: string,
+  ) {}
+
+  static async open(browser: Browser, serverUrl: string, shotDir: string): Promise<ConsoleWindow> {
+    const context = await browser.newContext({ viewport: consoleViewport, locale: "th-TH" });
+    const page = await context.newPage();
+    mkdirSync(shotDir, { recursive: true });
+    const w = new ConsoleWindow(context, page, `${serverUrl}/console`, shotDir);
+    await page.goto(`${w.baseUrl}/`);
+    return w;
+  }
+
+  async shot(name: string): Promise<string> {
+    this.shots += 1;
+    const file = path.join(this.shotDir, `${String(this.shots).padStart(2, "0")}-${name}.png`);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  /** Waits for a text on the page, then keeps a screenshot under `name`. */
+  async see(text: string | RegExp, name?: string): Promise<Locator> {
+    const found = this.page.getByText(text).filter({ visible: true }).first();
+    await found.waitFor({ state: "visible", timeout: 15_000 });
+    if (name) {
+      await this.page.waitForTimeout(300);
+      await this.shot(name);
+    }
+    return found;
+  }
+
+  code(): string {
+    if (!this.totpSecret) throw new Error("this account has no second factor yet");
+    return generateSync({ secret: this.totpSecret });
+  }
+
+  /** From the sign-in page to the Today page; an admin first sets up the second factor. */
+  async signIn(email: string, password: string): Promise<void> {
+    const page = this.page;
+    await page.getByLabel("อีเมล").fill(email);
+    await page.getByLabel("รหัสผ่าน").fill(password);
+    await this.shot("sign-in");
+    await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    const setup = page.getByRole("button", { name: "เริ่มตั้งค่า" });
+    const today = page.getByText("การลงทะเบียนต่อวัน (30 วัน)");
+    const code = page.getByLabel("รหัสยืนยัน 6 หลักจากแอปยืนยันตัวตน");
+    await setup.or(today).or(code).first().waitFor({ timeout: 15_000 });
+    if (await code.isVisible()) {
+      await code.fill(this.code());
+      await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    } else if (await setup.isVisible()) {
+      await this.shot("second-factor-required");
+      await setup.click();
+      const secret = page.getByTestId("totp-secret");
+      await secret.waitFor();
+      this.totpSecret = ((await secret.textContent()) ?? "").trim();
+      await this.shot("second-factor-setup");
+      await page.getByLabel("รหัส 6 หลักจากแอป").fill(this.code());
+      await page.getByRole("button", { name: "เปิดใช้งาน" }).click();
+    }
+    await today.waitFor({ timeout: 15_000 });
+  }
+
+  /** Opens a screen from the side menu. */
+  async menu(name: string): Promise<void> {
+    await this.page.getByRole("menuitem", { name }).click();
+  }
+
+  /** Closes the window; its last screenshot shows where a failed road stopped. */
+  async close(): Promise<void> {
+    await this.shot("last").catch(() => undefined);
+    await this.context.close();
+  }
+}
