@@ -102,7 +102,11 @@ describe(`crash during uploads [${dbLabel}]`, () => {
       }
     };
     const workers = Array.from({ length: 6 }, worker);
-    await new Promise((r) => setTimeout(r, 1200));
+    // The kill comes once some registrations are through, however busy the machine is, while the
+    // other workers are mid-upload.
+    for (let waited = 0; done === 0 && waited < 30_000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     child.kill('SIGKILL');
     await Promise.all(workers);
     await exited(child);
