@@ -23,3 +23,4 @@ export { ProductRegisPage } from "./pages/product/product_regis";
 export { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 export { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
 export { NoticeHost } from "./widgets/notice_bar";
+export { startKeptSync } from "./services/kept";

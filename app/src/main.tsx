@@ -19,7 +19,7 @@ import { startVersionCheckEarly } from "./services/version_check";
 import { popAndPushNotified } from "./services/push_handlers";
 import { NoticeLayer } from "./notice_layer";
 import { pruneNotices } from "./widgets/notice_store";
-import { startKeptSync } from "./services/kept";
+import { startKeptSync } from "./kept_start";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
 export { pages };

@@ -23,7 +23,7 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { keptQueue } from "../../services/kept";
+import { keptQueue, startKeptSync } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
 import { renderValue } from "../../services/render";
 import { btnReferColor, colors, fontFamily, fontSizes } from "../../services/style";
@@ -173,6 +173,8 @@ export function ProductListPage() {
     if (started.current) return;
     started.current = true;
     setupPush();
+    // Where start-up could not start it (the web build's later piece came only now).
+    startKeptSync();
     void _loadData();
   }, [_loadData]);
 
