@@ -97,6 +97,7 @@ export class KeptQueue {
   private loading: Promise<KeptRegistration[]> | null = null;
   private pass: Promise<void> | null = null;
   private again = false;
+  private rush = false;
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private listeners = new Set<Listener>();
@@ -200,10 +201,16 @@ export class KeptQueue {
       return this.pass;
     }
     this.pass = (async () => {
+      let reached = true;
       do {
         this.again = false;
-        await this.sendWaiting();
-      } while (this.again);
+        this.rush = false;
+        if (this.retry) clearTimeout(this.retry);
+        this.retry = null;
+        reached = await this.sendWaiting();
+        // A pass that got no reply leaves the next try to the back-off, unless the
+        // connection came back meanwhile.
+      } while (this.again && (reached || this.rush));
     })().finally(() => {
       this.pass = null;
     });
@@ -220,27 +227,29 @@ export class KeptQueue {
   /** A connection that comes back sends at once, without the back-off's wait. */
   reconnected(): Promise<void> {
     this.failures = 0;
+    this.rush = true;
     return this.flush();
   }
 
-  private async sendWaiting(): Promise<void> {
+  /** One pass; false when it stopped for want of a reply. */
+  private async sendWaiting(): Promise<boolean> {
     const jwt = new JwtService();
     const owner = await jwt.getKey("uuid");
-    if (owner === null || (await jwt.getToken()) === null) return;
+    if (owner === null || (await jwt.getToken()) === null) return true;
     const records = await this.all();
     const waiting = records.filter((k) => k.owner === owner && k.reason === null);
     for (const kept of waiting) {
       // Removed by the customer while the pass was sending an earlier one.
       if (!records.includes(kept)) continue;
       // The user may have changed between sends; a registration goes only with its owner's token.
-      if ((await jwt.getKey("uuid")) !== kept.owner) return;
+      if ((await jwt.getKey("uuid")) !== kept.owner) return true;
       const outcome = judge(kept.path, await this.send(kept));
       if (outcome.kind === "unreachable") {
         this.failures++;
         this.retry = setTimeout(() => void this.flush(), backoffMs(this.failures));
-        return;
+        return false;
       }
-      if (outcome.kind === "signedOut") return;
+      if (outcome.kind === "signedOut") return true;
       this.failures = 0;
       if (outcome.kind === "sent") {
         await this.remove(kept.id);
@@ -251,6 +260,7 @@ export class KeptQueue {
         this.changed();
       }
     }
+    return true;
   }
 
   private async send(kept: KeptRegistration): Promise<Reply | unknown> {
