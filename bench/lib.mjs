@@ -17,12 +17,14 @@ export function run(cmd, args, opts = {}) {
   }).toString();
 }
 
-/** The JavaScript files index.html loads before anything runs. */
+/** The JavaScript files index.html loads before anything runs (script tags, or preloads of scripts it starts itself). */
 export function initialScripts(distDir) {
   const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
-    path.join(distDir, decodeURIComponent(m[1]).replace(/^\//, "")),
-  );
+  const urls = [
+    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((m) => m[1]),
+  ];
+  return [...new Set(urls)].map((u) => path.join(distDir, decodeURIComponent(u).replace(/^\//, "")));
 }
 
 export const gzipBytes = (files) =>

@@ -1,6 +1,7 @@
 // `npm run bench`: each figure measured beside its baseline in the same run,
 // since only ratios hold on shared machines. Prints a table and writes
 // bench-results.json at the root.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,16 +13,21 @@ import {
   median,
   root,
   run,
-  serveStatic,
   startServer,
 } from "./lib.mjs";
+import { compressBuild, ensureWebBuild } from "../scripts/build-web.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const results = {};
 const targets = {
   web_bundle_ratio: ["<=", 2.0],
   retailers_in_initial_bundle: ["==", false],
-  startup_ratio: ["<=", 1.5],
+  startup_ratio: ["<=", 1.3],
+  lighthouse_vs_blank: [">=", 0],
+  lcp_ratio: ["<=", 1.0],
+  tbt_ratio: ["<=", 2.0],
+  start_transfer_ratio: ["<=", 1.5],
+  cls: ["<=", 0.02],
   suggest_ratio: ["<=", 2.0],
   api_ratio: [">=", 0.5],
   api_p99_ms: ["<=", 20],
@@ -36,8 +42,9 @@ const targets = {
 
 function bundles() {
   console.error("exporting the app and the blank baseline for the web, the app for Android...");
-  run("npm", ["run", "-s", "build:web", "-w", "app"]);
-  run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], { cwd: path.join(root, "bench/blank") });
+  // As `npm start` and the browser tests build it: first frame, compressed copies.
+  ensureWebBuild({ quiet: true });
+  buildBlank();
   const androidDir = fs.mkdtempSync(path.join(os.tmpdir(), "zul-bench-android-"));
   run("npx", ["expo", "export", "-p", "android", "--output-dir", androidDir], { cwd: path.join(root, "app") });
 
@@ -61,6 +68,13 @@ function bundles() {
   );
 }
 
+/** The blank baseline, with the same compressed copies as ours, so both are served alike. */
+function buildBlank() {
+  const dir = path.join(root, "bench/blank");
+  run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], { cwd: dir });
+  compressBuild(path.join(dir, "dist"));
+}
+
 function retailerSamples() {
   const source = fs.readFileSync(path.join(root, "app/src/services/staticdatalist.ts"), "utf8");
   const start = source.indexOf("wtbdata");
@@ -71,9 +85,16 @@ function retailerSamples() {
 // The moment a text first enters the page, taken inside the page at the next frame: polling
 // from outside would round every figure up to its polling step.
 function watchFor(text) {
-  const seen = () => document.documentElement?.textContent?.includes(text);
+  // Inside the root the script draws into: the first frame index.html carries does not count
+  // there. It is timed too, as the limit: a static page of the same content.
+  const inRoot = () => document.getElementById("root")?.textContent?.includes(text);
+  const anywhere = () => document.documentElement?.textContent?.includes(text);
   const observer = new MutationObserver(() => {
-    if (!seen()) return;
+    if (window.__benchFrameAt === undefined && anywhere()) {
+      window.__benchFrameAt = -1;
+      requestAnimationFrame(() => (window.__benchFrameAt = performance.now()));
+    }
+    if (!inRoot()) return;
     observer.disconnect();
     requestAnimationFrame(() => (window.__benchSeenAt = performance.now()));
   });
@@ -87,41 +108,143 @@ async function firstScreenOnce(browser, url, text) {
   await page.goto(url, { waitUntil: "commit" });
   // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
   await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
-  const seenAt = await page.evaluate(() => window.__benchSeenAt);
+  // Bytes on the wire (headers included, as compressed) of everything asked for until then.
+  const [seenAt, frameAt, bytes] = await page.evaluate(() => {
+    const at = window.__benchSeenAt;
+    const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")];
+    return [at, window.__benchFrameAt, entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0)];
+  });
   await context.close();
-  return seenAt;
+  return { seenAt, frameAt, bytes };
 }
 
 /** Medians of the two starts, run in turns so that a slower spell of the machine weighs on both alike. */
 async function firstScreens(browser, a, b, runs = RUNS) {
   const times = [[], []];
+  const frames = [[], []];
+  const bytes = [[], []];
   for (let i = 0; i < runs; i++) {
-    times[0].push(await firstScreenOnce(browser, a.url, a.text));
-    times[1].push(await firstScreenOnce(browser, b.url, b.text));
+    for (const [k, start] of [a, b].entries()) {
+      const once = await firstScreenOnce(browser, start.url, start.text);
+      times[k].push(once.seenAt);
+      frames[k].push(once.frameAt);
+      bytes[k].push(once.bytes);
+    }
   }
-  return times.map((t) => +median(t).toFixed(1));
+  const med = (xs) => xs.map((t) => +median(t).toFixed(1));
+  return { ms: med(times), frameMs: med(frames), bytes: bytes.map((t) => median(t)) };
+}
+
+// The React-drawn sign-in: the text of the page's own first frame, drawn before any script, does not count.
+const OURS = { path: "/", text: "เข้าสู่ระบบ" };
+const BLANK = { path: "/", text: "Hello" };
+
+/** Our server twice: serving our build, and serving the blank one the same way (compressed, cached). */
+async function bothServed() {
+  const ours = await startServer({ WEB_DIR: path.join(root, "app/dist") });
+  const blank = await startServer({ WEB_DIR: path.join(root, "bench/blank/dist") });
+  return {
+    ours: `${ours.url}${OURS.path}`,
+    blank: `${blank.url}${BLANK.path}`,
+    close: async () => {
+      await ours.close();
+      await blank.close();
+    },
+  };
 }
 
 async function startup() {
   console.error("timing the signed-out start against the blank app's first text...");
-  const server = await startServer({ WEB_DIR: path.join(root, "app/dist") });
-  const blank = await serveStatic(path.join(root, "bench/blank/dist"));
+  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br"))) buildBlank();
+  ensureWebBuild({ quiet: true });
+  const served = await bothServed();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
   try {
-    const blankStart = { url: blank.url, text: "Hello" };
-    const appStart = { url: `${server.url}/`, text: "เข้าสู่ระบบ" };
+    const blankStart = { url: served.blank, text: BLANK.text };
+    const appStart = { url: served.ours, text: OURS.text };
     // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
     await firstScreens(browser, blankStart, appStart, 1);
-    [results.blank_first_text_ms, results.startup_signin_ms] = await firstScreens(browser, blankStart, appStart);
+    const { ms, frameMs, bytes } = await firstScreens(browser, blankStart, appStart);
+    [results.blank_first_text_ms, results.startup_signin_ms] = ms;
     results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
+    // The limit: sign-in as a static page, index.html's own first frame.
+    results.first_frame_signin_ms = frameMs[1];
+    results.first_frame_ratio = +(frameMs[1] / ms[0]).toFixed(3);
+    [results.blank_start_transfer_bytes, results.start_transfer_bytes] = bytes;
+    results.start_transfer_ratio = +(bytes[1] / bytes[0]).toFixed(3);
   } finally {
     await browser.close();
-    await blank.close();
-    await server.close();
+    await served.close();
   }
+}
+
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+
+/** One Lighthouse run: mobile, its default (simulated) throttling, performance only. */
+function lighthouseOnce(url) {
+  const out = path.join(os.tmpdir(), `zul-lighthouse-${process.pid}-${Date.now()}.json`);
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, "node_modules/lighthouse/cli/index.js"),
+        url,
+        `--chrome-path=${chromiumPath()}`,
+        "--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run",
+        "--only-categories=performance",
+        "--output=json",
+        `--output-path=${out}`,
+        "--quiet",
+      ],
+      { stdio: ["ignore", "ignore", "inherit"], timeout: 180000 },
+    );
+    const report = JSON.parse(fs.readFileSync(out, "utf8"));
+    const audit = (id) => report.audits[id]?.numericValue;
+    return {
+      perf: Math.round(report.categories.performance.score * 100),
+      fcp: audit("first-contentful-paint"),
+      lcp: audit("largest-contentful-paint"),
+      tbt: audit("total-blocking-time"),
+      cls: audit("cumulative-layout-shift"),
+      bytes: audit("total-byte-weight"),
+    };
+  } finally {
+    fs.rmSync(out, { force: true });
+  }
+}
+
+async function lighthouse() {
+  console.error(`Lighthouse, mobile, ${LIGHTHOUSE_RUNS} runs each in turns, ours and the blank app...`);
+  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br"))) buildBlank();
+  ensureWebBuild({ quiet: true });
+  const served = await bothServed();
+  const runs = { ours: [], blank: [] };
+  try {
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      runs.blank.push(lighthouseOnce(served.blank));
+      runs.ours.push(lighthouseOnce(served.ours));
+    }
+  } finally {
+    await served.close();
+  }
+  const med = (side, key) => median(runs[side].map((r) => r[key]));
+  results.lighthouse_perf = med("ours", "perf");
+  results.blank_lighthouse_perf = med("blank", "perf");
+  results.lighthouse_vs_blank = results.lighthouse_perf - results.blank_lighthouse_perf;
+  for (const key of ["fcp", "lcp", "tbt"]) {
+    results[`lighthouse_${key}_ms`] = Math.round(med("ours", key));
+    results[`blank_lighthouse_${key}_ms`] = Math.round(med("blank", key));
+  }
+  results.lighthouse_bytes = med("ours", "bytes");
+  results.blank_lighthouse_bytes = med("blank", "bytes");
+  results.lcp_ratio = +(med("ours", "lcp") / med("blank", "lcp")).toFixed(3);
+  // A blocking time under one 50 ms slice is as good as none: the ratio counts from there.
+  results.tbt_ratio = +(Math.max(med("ours", "tbt"), 50) / Math.max(med("blank", "tbt"), 50)).toFixed(3);
+  results.cls = +med("ours", "cls").toFixed(4);
+  results.blank_cls = +med("blank", "cls").toFixed(4);
 }
 
 function suggest() {
@@ -146,7 +269,7 @@ function verdict(key) {
 }
 
 const only = process.argv.slice(2);
-const steps = { bundles, startup, suggest, api };
+const steps = { bundles, startup, lighthouse, suggest, api };
 for (const [name, step] of Object.entries(steps)) {
   if (only.length && !only.includes(name)) continue;
   await step();

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
@@ -13,7 +14,7 @@ const dist = path.join(app, "dist");
 const stampFile = path.join(dist, ".build-stamp.json");
 
 // Directories whose every file feeds the bundle, and single files that do.
-const sourceDirs = ["src", "assets"];
+const sourceDirs = ["src", "assets", "public", "scripts"];
 const sourceFiles = [
   "version.json",
   "app.config.ts",
@@ -57,6 +58,38 @@ function bakedSettings() {
   );
 }
 
+// Files worth compressing; pictures are compressed already. The server picks the copy by
+// the request's Accept-Encoding (server/src/static_site.ts).
+const compressible = /\.(?:html|js|mjs|css|json|map|svg|txt|ttf|otf|wasm|ico)$/i;
+
+function filesIn(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesIn(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+/** Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a build. */
+export function compressBuild(dir) {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of filesIn(dir)) {
+    if (!compressible.test(file)) continue;
+    const body = readFileSync(file);
+    const br = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    writeFileSync(`${file}.br`, br);
+    writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+    plain += body.length;
+    brotli += br.length;
+  }
+  return { plain, brotli };
+}
+
 export function staleReason() {
   const index = path.join(dist, "index.html");
   if (!existsSync(index) || !existsSync(stampFile)) return "no web build yet";
@@ -79,6 +112,12 @@ export function ensureWebBuild({ quiet = false } = {}) {
     return false;
   }
   console.log(`building the web app (${reason})...`);
+  // The icon fonts, cut down to the glyphs the sources name, are assets of the bundle.
+  const icons = spawnSync(process.execPath, ["scripts/make-icon-sets.mjs"], {
+    cwd: app,
+    stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
+  });
+  if (icons.status !== 0) throw new Error(`icon sets failed (exit ${icons.status})`);
   // Taken before the build, so a source edited during it makes the next run build again.
   const sourcesMtime = newestSource();
   // An interrupted build must never pass for a fresh one.
@@ -88,6 +127,14 @@ export function ensureWebBuild({ quiet = false } = {}) {
     stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
   });
   if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  // The gate's first frame, drawn into index.html so the page shows it before the script runs.
+  const frame = spawnSync(process.execPath, ["scripts/render-first-frame.mjs", dist], {
+    cwd: app,
+    stdio: quiet ? ["ignore", "pipe", "inherit"] : "inherit",
+  });
+  if (frame.status !== 0) throw new Error(`first frame failed (exit ${frame.status})`);
+  const { plain, brotli } = compressBuild(dist);
+  if (!quiet) console.log(`compressed ${plain} bytes of text assets to ${brotli} (brotli)`);
   writeFileSync(stampFile, JSON.stringify({ sourcesMtime, settings: bakedSettings() }));
   return true;
 }

@@ -1,10 +1,14 @@
 // Writes src/widgets/icon_glyphs.ts: the glyphs of the two icon fonts that the app's sources
 // name, so its bundles carry a few dozen entries instead of the fonts' full maps (several
-// thousand). The typed icon components refuse a name missing here: after using a new icon,
-// run from app/: node scripts/make-icon-sets.mjs
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+// thousand); and assets/fonts/, the web build's copies of the fonts cut down to those glyphs
+// (a few KB instead of 730 KB). The typed icon components refuse a name missing here: after
+// using a new icon, run from app/: node scripts/make-icon-sets.mjs (the web build step,
+// scripts/build-web.mjs, runs it too). Files are rewritten only when their content changes.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+
+import subsetFont from "subset-font";
 
 const require = createRequire(import.meta.url);
 const maps = "@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps";
@@ -55,7 +59,38 @@ export const fa5Glyphs = ${JSON.stringify(fa5Glyphs, null, 2)} as const;
 /* prettier-ignore */
 export const fa5Styles = ${JSON.stringify(fa5Styles, null, 2)};
 `;
-writeFileSync("src/widgets/icon_glyphs.ts", out);
+function writeIfChanged(file, content) {
+  const bytes = Buffer.from(content);
+  if (existsSync(file) && readFileSync(file).equals(bytes)) return false;
+  writeFileSync(file, bytes);
+  return true;
+}
+
+writeIfChanged("src/widgets/icon_glyphs.ts", out);
+
+// The fonts' own files, each with the glyphs it has to draw. A font without a glyph in use
+// keeps one (its first), so that its file stays a valid font.
+const fonts = "@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts";
+const cuts = [
+  ["MaterialIcons", Object.values(materialGlyphs)],
+  ["FontAwesome5_Regular", (fa5Styles.regular ?? []).map((n) => fa5Glyphs[n])],
+  ["FontAwesome5_Solid", (fa5Styles.solid ?? []).map((n) => fa5Glyphs[n])],
+  ["FontAwesome5_Brands", (fa5Styles.brands ?? []).map((n) => fa5Glyphs[n])],
+];
+mkdirSync("assets/fonts", { recursive: true });
+const sizes = [];
+for (const [name, codes] of cuts) {
+  const original = readFileSync(require.resolve(`${fonts}/${name}.ttf`));
+  const subset = await subsetFont(
+    original,
+    String.fromCodePoint(...(codes.length ? codes : [0xf000])),
+    {
+      targetFormat: "truetype",
+    },
+  );
+  writeIfChanged(`assets/fonts/${name}.ttf`, subset);
+  sizes.push(`${name} ${original.length} → ${subset.length} bytes`);
+}
 console.log(
-  `${Object.keys(materialGlyphs).length} MaterialIcons, ${Object.keys(fa5Glyphs).length} FontAwesome5 glyphs`,
+  `${Object.keys(materialGlyphs).length} MaterialIcons, ${Object.keys(fa5Glyphs).length} FontAwesome5 glyphs; ${sizes.join(", ")}`,
 );

@@ -1,12 +1,13 @@
 import type { NavigationState } from "@react-navigation/core";
 import { createStackNavigator } from "./stack_navigator";
 import { registerRootComponent } from "expo";
-import { useSyncExternalStore } from "react";
+import { startTransition, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { navigatorKey } from "./navigation";
 import { AppNavigationContainer } from "./navigation_container";
 import { pages } from "./page_table";
+import { firstFrameDone } from "./platform/first_frame";
 import { getPackageInfo } from "./platform/package_info";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
@@ -52,11 +53,15 @@ function CurrentNotices() {
   return <NoticeLayer currentRouteKey={useSyncExternalStore(subscribeKey, getKey, getKey)} />;
 }
 
-const onReady = () => setCurrentKey(navigatorKey.getCurrentRoute()?.key);
+const onReady = () => {
+  setCurrentKey(navigatorKey.getCurrentRoute()?.key);
+  firstFrameDone(navigatorKey.getCurrentRoute()?.name);
+};
 
 const onStateChange = (state: NavigationState | undefined) => {
   setCurrentKey(focusedKey(state));
   pruneNotices();
+  firstFrameDone(state ? state.routes[state.index]?.name : undefined);
 };
 
 /** The root: theme, title, navigator and the notice layer above it. */
@@ -110,7 +115,9 @@ export async function main(): Promise<void> {
   }
   // Registrations kept from an earlier run go out now, and whenever the connection returns.
   startKeptSync();
-  const start = () => registerRootComponent(MyApp);
+  // As a transition, the first render runs in slices that leave the page free for input (on
+  // the web, the first frame drawn into index.html shows meanwhile).
+  const start = () => startTransition(() => registerRootComponent(MyApp));
   lockPortrait().then(start, (error: unknown) => {
     log("orientation lock failed", String(error));
     start();

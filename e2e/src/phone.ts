@@ -69,6 +69,15 @@ export class Phone {
 
   async open(): Promise<void> {
     await this.page.goto(this.baseUrl);
+    await this.started();
+  }
+
+  /**
+   * Waits until the app has taken over from the first frame that index.html draws before
+   * any script runs, which looks the same but takes no input.
+   */
+  async started(): Promise<void> {
+    await this.page.waitForSelector("#first-frame", { state: "detached", timeout: 15_000 });
   }
 
   /** Keeps a numbered screenshot of what the phone shows now. */

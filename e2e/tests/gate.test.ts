@@ -26,18 +26,26 @@ describe("start-up gate, signed out", () => {
 
   for (const c of cases) {
     w.road(
-      `${c.name}: ${c.lands === "signIn" ? "sign-in" : "update screen"}`,
+      `${c.name}: sign-in before the check answers, then ${c.lands === "signIn" ? "sign-in stays" : "the update screen alone"}`,
       async ({ phone, server }) => {
+        let answer: () => void = () => undefined;
+        const answered = new Promise<void>((resolve) => (answer = resolve));
+        await phone.context.route(/\/api\/v2\/versioncheck\//, async (route) => {
+          await answered;
+          await route.fallback();
+        });
         try {
           await server.setGate({ minBuild: c.minBuild, maintenance: c.maintenance });
           await phone.open();
-          const lands = screens[c.lands];
-          const other = c.lands === "signIn" ? screens.update : screens.signIn;
-          await phone.screen(lands);
-          // The gate's answer is final: nothing replaces it a moment later.
+          await phone.screen(screens.signIn);
+          answer();
+          await phone.screen(screens[c.lands]);
+          // The check's answer is final: nothing replaces it a moment later.
           await phone.page.waitForTimeout(1_500);
-          assert.equal(await phone.isShowing(lands), true, `${lands.name} stays`);
-          assert.equal(await phone.isShowing(other), false, `${other.name} never shows`);
+          assert.equal(await phone.isShowing(screens[c.lands]), true, `${c.lands} stays`);
+          if (c.lands === "update") {
+            assert.equal(await phone.isShowing(screens.signIn), false, "sign-in is gone");
+          }
           assert.equal(await phone.isShowing(screens.gateRetry), false);
         } finally {
           await server.resetGate();

@@ -9,10 +9,28 @@ const w = world(import.meta.filename);
 
 describe("backend unreachable at start", () => {
   w.road(
-    "Network notice and retry, then recovery without a reload once the server is back",
+    "signed out: sign-in, password recovery and the contact page all open",
     async ({ phone, server }) => {
       await server.stop();
       await phone.open();
+      await phone.screen(screens.signIn);
+      await phone.page.waitForTimeout(1_000);
+      assert.equal(await phone.isShowing(screens.signIn), true, "sign-in stays");
+      assert.equal(await phone.isShowing(screens.gateRetry), false);
+      await phone.tap("ลืมรหัสผ่าน");
+      await phone.screen(screens.forgot);
+      await phone.tap("ติดต่อเรา");
+      await phone.screen(screens.contact);
+    },
+    { installed: true },
+  );
+
+  w.road(
+    "signed in: Network notice and retry, then home without a reload once the server is back",
+    async ({ phone, server }) => {
+      await demoAtHome(phone, server);
+      await server.stop();
+      await phone.page.reload();
       await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
       await phone.screen(screens.gateRetry);
       assert.equal(await phone.isShowing(screens.signIn), false);
@@ -25,7 +43,7 @@ describe("backend unreachable at start", () => {
 
       await server.start();
       await phone.tap("ลองใหม่อีกครัง");
-      await phone.screen(screens.signIn);
+      await phone.screen(screens.home);
       assert.equal(await phone.sameDocument(), true, "recovered in the same page, no reload");
       assert.equal(await phone.isShowing(screens.gateRetry), false);
     },
@@ -167,12 +185,13 @@ describe("the app's later screens cannot be fetched", () => {
   w.road(
     "a notice shown meanwhile is drawn once the download works",
     async ({ phone, server }) => {
+      await demoAtHome(phone, server);
       let offline = true;
       await phone.context.route(laterPiece, (route) =>
         offline ? route.abort("internetdisconnected") : route.fallback(),
       );
       await server.stop();
-      await phone.open();
+      await phone.page.reload();
       await phone.screen(screens.gateRetry);
       assert.equal(await phone.page.getByText("Network").count(), 0);
 

@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -27,6 +24,7 @@ import { productRoutes } from './routes/products.ts';
 import { openApi } from './schemas/docs.ts';
 import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
+import { serveBuild } from './static_site.ts';
 import { T } from './texts.ts';
 import { UploadStore } from './uploads.ts';
 
@@ -372,19 +370,15 @@ export async function buildApp(
 
   await consoleSite(app, config.consoleDir);
 
-  const webDir = existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-  await app.register(fastifyStatic, {
-    root: webDir ? [config.publicDir, webDir] : [config.publicDir],
+  const web = await serveBuild(app, {
+    root: config.webDir,
     prefix: '/',
-    dotfiles: 'deny',
-    index: ['index.html'],
+    before: [config.publicDir],
+    notUnder: ['api'],
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (webDir && request.method === 'GET' && !url.startsWith(`${API}/`) && !url.startsWith('/api/')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
-    }
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await web.fallback(request, reply)) return reply;
     const kind = request.routeOptions.config?.replyKind ?? 'json';
     return send(reply, 404, kind, T.notFound);
   });

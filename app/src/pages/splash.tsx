@@ -1,13 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { useWindowDimensions } from "react-native";
 import { useRoute } from "@react-navigation/core";
 import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
@@ -19,19 +11,37 @@ import { JwtService } from "../services/jwt";
 import { log } from "../services/log";
 import { versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
-import { colors, fontFamily } from "../services/style";
-import { TextButton } from "../widgets/buttons";
+import { colors } from "../services/style";
 import { useNotices } from "../widgets/notices";
 import { images } from "../widgets/images";
-import { TopGradient } from "../widgets/top_gradient";
+import { GateFrame } from "./gate_frame";
 
 // The bundled artwork of the start-up screens needs none of expo-image's remote-picture
 // machinery, which would only weigh on the first download of the web build.
 const logo = images.zulLogoLg;
 
 /**
- * The start-up gate: the build and maintenance check, then the token check,
- * then exactly one way on (home, sign-in, update) or the retry control.
+ * A signed-out start shows sign-in before its build check has answered. A build the backend
+ * no longer takes (or a check it refuses) then replaces the whole stack by the update
+ * screen, wherever the user has gone meanwhile; with no usable answer (offline) the user
+ * stays where they are, free to sign in, recover a password or reach the contact page,
+ * and the gate after a sign-in checks the build again.
+ */
+async function lateBuildVerdict(build: string): Promise<void> {
+  try {
+    const check = await versionCheck(build);
+    if (check.status !== 200 || judgeBuild(check.object(), build) === "update") {
+      pushNamedAndRemoveAll("/update");
+    }
+  } catch (error) {
+    log("build check without an answer", error instanceof Error ? error.message : error);
+  }
+}
+
+/**
+ * The start-up gate. Signed out: sign-in at once, the build check beside it. Signed in:
+ * the build and maintenance check, then the token check, then exactly one way on (home,
+ * sign-in, update) or the retry control.
  */
 export function SplashPage() {
   const [isLoading, setIsLoading] = useState(true);
@@ -51,9 +61,13 @@ export function SplashPage() {
       const token = await jwt.getToken();
       if (token === null) {
         await jwt.clearAll();
-      } else {
-        await get(endpoint("/app"), { headers: "bearer" });
+        // As a transition, sign-in is drawn in slices that leave the page free for input.
+        if (onStack()) startTransition(() => pushNamedAndRemoveAll("/login", { username: "" }));
+        versionInfo.current = await getPackageInfo();
+        await lateBuildVerdict(versionInfo.current.buildNumber);
+        return;
       }
+      await get(endpoint("/app"), { headers: "bearer" });
 
       versionInfo.current = await getPackageInfo();
       const check = await versionCheck(versionInfo.current.buildNumber);
@@ -62,10 +76,6 @@ export function SplashPage() {
         judgeBuild(check.object(), versionInfo.current.buildNumber) === "update"
       ) {
         if (onStack()) replaceNamed("/update", undefined, routeKey);
-        return;
-      }
-      if (token === null) {
-        if (onStack()) pushNamedAndRemoveAll("/login", { username: "" });
         return;
       }
 
@@ -119,35 +129,11 @@ export function SplashPage() {
   }, []);
 
   return (
-    <View style={styles.page}>
-      <TopGradient />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Image
-          source={logo}
-          style={{ width: height / 5, height: height / 5 }}
-          resizeMode="contain"
-          accessibilityLabel="ZUL"
-          accessible
-        />
-        <View style={styles.gap} />
-        <View style={styles.inner}>
-          {isLoading ? (
-            <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
-          ) : (
-            <TextButton onPress={() => replaceNamed("/", { noAnimation: true })}>
-              <Text style={styles.retry}>ลองใหม่อีกครัง</Text>
-            </TextButton>
-          )}
-        </View>
-      </ScrollView>
-    </View>
+    <GateFrame
+      logo={logo}
+      logoSize={height / 5}
+      isLoading={isLoading}
+      onRetry={() => replaceNamed("/", { noAnimation: true })}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
-  gap: { height: 20 },
-  inner: { padding: 20 },
-  retry: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
-});

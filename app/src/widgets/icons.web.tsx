@@ -9,14 +9,16 @@ import { fa5Glyphs, fa5Styles, materialGlyphs } from "./icon_glyphs";
 // The same fonts, family names and drawing as the phones' icon sets (a glyph in a Text),
 // without their font loader: the browser loads an @font-face itself, and the loader,
 // its asset resolver and its font observer would otherwise all come with the first
-// screen. "block" keeps a glyph invisible, never a wrong letter, until its font is in.
+// screen. "block" keeps a glyph invisible, never a wrong letter, until its font is in; the
+// texts around it are in other fonts and never wait for it.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- font files are assets only Metro's require resolves */
+// Cut down to the glyphs the sources name (scripts/make-icon-sets.mjs): a few KB each.
 const fontFiles = {
-  material: require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf"),
-  "FontAwesome5Free-Regular": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Regular.ttf"),
-  "FontAwesome5Free-Solid": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Solid.ttf"),
-  "FontAwesome5Free-Brand": require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome5_Brands.ttf"),
+  material: require("../../assets/fonts/MaterialIcons.ttf"),
+  "FontAwesome5Free-Regular": require("../../assets/fonts/FontAwesome5_Regular.ttf"),
+  "FontAwesome5Free-Solid": require("../../assets/fonts/FontAwesome5_Solid.ttf"),
+  "FontAwesome5Free-Brand": require("../../assets/fonts/FontAwesome5_Brands.ttf"),
 } as const satisfies Record<string, string | number>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -1,15 +1,16 @@
 import { LinearGradient } from "expo-linear-gradient";
-import { StyleSheet, useWindowDimensions } from "react-native";
+import { StyleSheet, useWindowDimensions, type DimensionValue } from "react-native";
 import { colors } from "../services/style";
 
 /** Blue accent at the top edge fading to clear white at a tenth of the height. */
-export function TopGradient() {
-  const { height } = useWindowDimensions();
+export function TopGradient({ height: fixed }: { height?: DimensionValue } = {}) {
+  const { height: screen } = useWindowDimensions();
+  const height = fixed ?? screen / 10;
   return (
     <LinearGradient
       pointerEvents="none"
       colors={[colors.blueAccent, "rgba(255,255,255,0)"]}
-      style={[styles.gradient, { height: height / 10 }]}
+      style={[styles.gradient, { height }]}
     />
   );
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { JwtService } from "../../services/jwt";
 import { startVersionCheckEarly } from "../../services/version_check";
-import { navigatorKey } from "../../navigation";
+import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import {
   renderApp,
   stackNames,
@@ -57,23 +57,68 @@ async function startGate() {
   await advance(1);
 }
 
-describe("signed-out start", () => {
-  test("a build at the minimum goes to sign-in with the stack cleared and no token check", async () => {
-    required("10");
+/** The build check's answer, held back until the test lets it go, to see what shows meanwhile. */
+function held(answer: Answer) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  backend.on("GET", "/versioncheck/10", async () => {
+    await gate;
+    return answer;
+  });
+  return () => release();
+}
+
+const build = (required: string, message = "ok"): Answer => ({
+  json: { client_bulild_requied_version: required, message },
+});
+
+describe("signed-out start: sign-in at once, the build check beside it", () => {
+  test.each<[string, Answer, "/login" | "/update"]>([
+    ["a build at the minimum", build("10"), "/login"],
+    ["a build below the minimum", build("11"), "/update"],
+    ["maintenance", build("3", "maintenance"), "/update"],
+    ["a refused check (500)", { status: 500, json: {} }, "/update"],
+    ["no answer", { hangUp: true }, "/login"],
+    ["a body that is not JSON", { body: "<html>", contentType: "text/html" }, "/login"],
+    ["a build that is not a whole number", build("ten"), "/login"],
+  ])("%s: sign-in first, then %s as the only page", async (_name, answer, lands) => {
+    const release = held(answer);
     await startGate();
-    await until(() => topRoute()?.name === "/login", "sign-in");
+    await until(() => topRoute()?.name === "/login", "sign-in before the verdict");
     expect(stackNames()).toEqual(["/login"]);
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ username: "" });
+    await until(() => paths().length === 1, "the build check");
+
+    release();
+    if (lands === "/update") await until(() => topRoute()?.name === "/update", "update");
+    await advance(6000);
+    expect(stackNames()).toEqual([lands]);
     expect(paths()).toEqual(["GET /versioncheck/10"]);
   });
 
-  test("a build below the minimum ends on the update screen, never on sign-in", async () => {
-    required("11");
+  test("a late verdict replaces the whole stack, wherever the user went meanwhile", async () => {
+    const release = held(build("11"));
     await startGate();
+    await until(() => topRoute()?.name === "/login", "sign-in");
+    act(() => pushNamed("/forgot"));
+    act(() => pushNamed("/contact"));
+    expect(stackNames()).toEqual(["/login", "/forgot", "/contact"]);
+    release();
     await until(() => topRoute()?.name === "/update", "update");
-    await advance(6000);
     expect(stackNames()).toEqual(["/update"]);
-    expect(paths()).toEqual(["GET /versioncheck/10"]);
+  });
+
+  test("offline, sign-in stays and recovery and contact open", async () => {
+    pointAtDeadHost();
+    await startGate();
+    await until(() => topRoute()?.name === "/login", "sign-in");
+    await advance(6000);
+    expect(stackNames()).toEqual(["/login"]);
+    expect(screen.queryByText("Network")).toBeNull();
+    act(() => pushNamed("/forgot"));
+    act(() => pushNamed("/contact"));
+    await advance(100);
+    expect(stackNames()).toEqual(["/login", "/forgot", "/contact"]);
   });
 });
 
@@ -184,7 +229,7 @@ describe("token check", () => {
   });
 });
 
-describe("a gate that gets no usable reply offers the retry instead of spinning", () => {
+describe("a signed-in gate that gets no usable reply offers the retry instead of spinning", () => {
   test.each<[string, string, () => void]>([
     ["no connection", "Network", () => pointAtDeadHost()],
     [
@@ -194,6 +239,8 @@ describe("a gate that gets no usable reply offers the retry instead of spinning"
     ],
     ["a build that is not a whole number", "Undefined Error", () => required("ten")],
   ])("%s → %s", async (_name, title, arrange) => {
+    await signedIn();
+    backend.on("GET", "/app", { json: { data: [] } });
     arrange();
     await startGate();
     await until(() => screen.queryByText(title) !== null, title, 20000);
@@ -212,18 +259,28 @@ describe("a build check sent before the gate is drawn", () => {
     expect(paths()).toEqual(["GET /versioncheck/10"]);
   });
 
-  test("its reply is used once: a bad one offers the retry, whose new gate asks again", async () => {
+  test("its reply is used once: the gate after a sign-in asks again", async () => {
     version({ body: "<html>", contentType: "text/html" });
     startVersionCheckEarly("10");
     await startGate();
-    await until(() => screen.queryByText("ลองใหม่อีกครัง") !== null, "retry control");
-    expect(screen.getByText("Undefined Error")).toBeTruthy();
-
-    required("10");
-    fireEvent.press(screen.getByText("ลองใหม่อีกครัง"));
-    await advance(1);
     await until(() => topRoute()?.name === "/login", "sign-in");
-    expect(paths()).toEqual(["GET /versioncheck/10", "GET /versioncheck/10"]);
+    await until(() => paths().length === 1, "early check");
+
+    // A sign-in stores the token and returns to the gate.
+    required("10");
+    await signedIn();
+    backend.on("GET", "/app", { json: { data: [] } });
+    act(() => pushNamedAndRemoveAll("/"));
+    await advance(1);
+    await until(() => paths().length >= 4, "the second gate's checks");
+    await advance(1000);
+    expect(stackNames()).toEqual(["/productlist"]);
+    expect(paths().slice(0, 4)).toEqual([
+      "GET /versioncheck/10",
+      "GET /app",
+      "GET /versioncheck/10",
+      "GET /app",
+    ]);
   });
 
   test("one for another build is not taken", async () => {

@@ -104,8 +104,11 @@ export function LoginPage() {
       <SafeAreaView style={styles.safe}>
         <ScrollView contentContainerStyle={styles.column}>
           <View style={styles.gap20} />
+          {/* Each picture is its own placeholder, so it is drawn with the screen, not a
+              moment after it (and where index.html drew it before the script ran). */}
           <Image
             source={images.zulLogoLg}
+            defaultSource={images.zulLogoLg}
             style={{ width: height / 4, height: height / 4 }}
             resizeMode="contain"
             accessibilityLabel="ZUL"
@@ -149,6 +152,7 @@ export function LoginPage() {
             <View style={styles.velmora}>
               <Image
                 source={images.velmoraLogo}
+                defaultSource={images.velmoraLogo}
                 style={styles.velmoraImage}
                 resizeMode="contain"
                 accessibilityLabel="VELMORA"

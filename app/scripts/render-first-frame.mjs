@@ -1,0 +1,200 @@
+// Draws the first frames of a start into a web build's index.html, so the page shows one
+// before any script has run: the gate's (logo and progress indicator over the top gradient)
+// and sign-in's, rendered by react-native-web from the app's own components. The app then
+// draws the same screen on the same pixels beneath and removes the frame.
+// Run by scripts/build-web.mjs after the export: node scripts/render-first-frame.mjs <dist>
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const MARK = "first-frame";
+
+// The screen height the frames are drawn for, an odd one, so that its fractions can be told
+// apart in the markup and turned into screen units: the frames are drawn before any screen
+// is known.
+const H = 7919.2;
+const fractions = [
+  [H / 4, "25vh"],
+  [H / 5, "20vh"],
+  [H / 10, "10vh"],
+];
+
+/** What a build's asset is called in dist: its name with Metro's content hash. */
+function assetUrl(dist, file) {
+  const rel = path.relative(app, file);
+  const dir = path.join(dist, "assets", path.dirname(rel));
+  const ext = path.extname(file);
+  const base = path.basename(file, ext);
+  const hashed = readdirSync(dir).find(
+    (f) =>
+      f.startsWith(`${base}.`) &&
+      f.endsWith(ext) &&
+      /^[0-9a-f]+$/.test(f.slice(base.length + 1, -ext.length)),
+  );
+  if (!hashed) throw new Error(`${rel} is not in ${dir}`);
+  return `/assets/${path.dirname(rel)}/${hashed}`;
+}
+
+/**
+ * Both first frames as react-native-web draws them, with the style sheet they need: the
+ * gate's (logo and progress indicator over the top gradient, what a start with a token
+ * shows) and sign-in (what a start without one shows once its token is read).
+ */
+export async function renderFirstFrames(dist) {
+  const out = path.join(app, `.first-frame-${process.pid}.mjs`);
+  try {
+    await build({
+      stdin: {
+        contents: `
+          import { createElement as h } from "react";
+          import { renderToStaticMarkup, renderToString } from "react-dom/server";
+          import { AppRegistry, Dimensions, View } from "react-native";
+          import { BaseNavigationContainer } from "@react-navigation/core";
+          import { SafeAreaProvider } from "react-native-safe-area-context";
+          import { createStackNavigator } from "./src/stack_navigator";
+          import { GateFrame } from "./src/pages/gate_frame";
+          import { LoginPage } from "./src/pages/auth/login";
+          import { images } from "./src/widgets/images";
+          Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
+          const Stack = createStackNavigator();
+          const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+          // As MyApp lays it out: safe area, a full-size view, the navigator.
+          const shell = (name, component, params) =>
+            h(SafeAreaProvider, { initialMetrics: metrics },
+              h(View, { style: { flex: 1 } },
+                h(BaseNavigationContainer, null,
+                  h(Stack.Navigator, { initialRouteName: name, screenOptions: { headerShown: false } },
+                    h(Stack.Screen, { name, component, initialParams: params })))));
+          const Gate = () => h(GateFrame, { logo: images.zulLogoLg, logoSize: ${H} / 5, isLoading: true });
+          export function render() {
+            AppRegistry.registerComponent("gate", () => () => shell("/", Gate));
+            AppRegistry.registerComponent("login", () => () => shell("/login", LoginPage, { username: "" }));
+            const gate = AppRegistry.getApplication("gate", {});
+            const login = AppRegistry.getApplication("login", {});
+            const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
+            return { html, css: renderToStaticMarkup(login.getStyleElement()) };
+          }`,
+        resolveDir: app,
+        loader: "tsx",
+      },
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      jsx: "automatic",
+      logLevel: "warning",
+      alias: { "react-native": "react-native-web" },
+      resolveExtensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".js", ".mjs", ".json"],
+      define: {
+        __DEV__: "false",
+        "process.env.NODE_ENV": '"production"',
+        "process.env.EXPO_OS": '"web"',
+      },
+      banner: {
+        js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+      },
+      plugins: [
+        {
+          // Pictures and fonts by the URL the export gave them, as the bundle has them.
+          name: "exported-assets",
+          setup(b) {
+            b.onResolve({ filter: /\.(png|ttf)$/ }, (args) => ({
+              path: path.resolve(args.resolveDir, args.path),
+              namespace: "asset",
+            }));
+            b.onLoad({ filter: /.*/, namespace: "asset" }, (args) => {
+              const url = assetUrl(dist, args.path);
+              return {
+                contents: args.path.endsWith(".png")
+                  ? `export default { uri: ${JSON.stringify(url)} };`
+                  : `module.exports = ${JSON.stringify(url)};`,
+                loader: "js",
+              };
+            });
+          },
+        },
+      ],
+    });
+    const { render } = await import(pathToFileURL(out).href);
+    const frames = render();
+    const units = (text) =>
+      fractions.reduce((t, [px, unit]) => t.split(`${+px.toFixed(4)}px`).join(unit), text);
+    // Sign-in reads the version from the platform after its first draw; the frame shows it at once.
+    const { version, build: number } = JSON.parse(
+      readFileSync(path.join(app, "version.json"), "utf8"),
+    );
+    const login = units(frames.html.login).replace(
+      /Unknown(?:<!-- -->)? \((?:<!-- -->)?Unknown(?:<!-- -->)?\)/,
+      `${version} (${number})`,
+    );
+    return { gate: units(frames.html.gate), login, css: units(frames.css) };
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
+/** The icon fonts' faces, so that a glyph of the frame waits for its font, as the script's do. */
+function fontFaces(dist) {
+  const faces = {
+    material: "MaterialIcons",
+    "FontAwesome5Free-Regular": "FontAwesome5_Regular",
+    "FontAwesome5Free-Solid": "FontAwesome5_Solid",
+    "FontAwesome5Free-Brand": "FontAwesome5_Brands",
+  };
+  return Object.entries(faces)
+    .map(([family, file]) => {
+      const url = assetUrl(dist, path.join(app, "assets/fonts", `${file}.ttf`));
+      return `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}`;
+    })
+    .join("");
+}
+
+/**
+ * Puts the frames into dist/index.html, above the empty root the script draws into: the
+ * gate's by default (a page without scripts shows it), sign-in when no token is stored, as
+ * a one-line script picks before the first paint. The app removes them once it has drawn
+ * the same screen itself (platform/first_frame.web.ts); until then they take no input.
+ */
+export async function addFirstFrame(dist) {
+  const index = path.join(dist, "index.html");
+  let html = readFileSync(index, "utf8");
+  const { gate, login, css } = await renderFirstFrames(dist);
+  if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
+  const overlay =
+    `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
+    `<template id="${MARK}-login">${login}</template>` +
+    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login"}}catch(e){}</script>`;
+  const style =
+    `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none}` +
+    `#${MARK}>*{flex:1}${fontFaces(dist)}</style>`;
+  // Without scripts the frame would spin for ever: say why, below it, without moving it.
+  html = html.replace(
+    /<noscript>[\s\S]*?<\/noscript>/,
+    `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
+  );
+  // The app's scripts start once the frame has been painted and its pictures decoded, one
+  // frame later: started at once, their first long task would hold the pictures' paint back.
+  // They are fetched meanwhile, from the preload links.
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error("index.html loads no script");
+  html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
+  const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join("");
+  const loader =
+    `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
+    `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
+    `var f=document.getElementById("${MARK}"),i=f?[].slice.call(f.querySelectorAll("img")):[];` +
+    `var decoded=Promise.all(i.map(function(m){return m.decode?m.decode().catch(function(){}):0}));` +
+    `var painted=new Promise(function(r){try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))r()}).observe({type:"paint",buffered:true})}catch(e){r()}});` +
+    `Promise.all([decoded,painted]).then(function(){requestAnimationFrame(function(){setTimeout(go,0)})});` +
+    `setTimeout(go,3000)})()</script>`;
+  html = html
+    .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)
+    .replace('<div id="root"></div>', `<div id="root"></div>${overlay}${loader}`);
+  writeFileSync(index, html);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await addFirstFrame(path.resolve(process.argv[2] ?? path.join(app, "dist")));
+}
