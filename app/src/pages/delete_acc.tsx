@@ -116,7 +116,7 @@ export function DeleteAccPage() {
       )}
       {keptCount > 0 ? (
         <ConfirmDialog
-          {...discardKeptQuestion(keptCount, "delete")}
+          {...discardKeptQuestion(keptCount, "deletion")}
           onAnswer={(yes) => {
             setKeptCount(0);
             if (yes) void _deleleteAccount();

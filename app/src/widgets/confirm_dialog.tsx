@@ -34,7 +34,7 @@ export function ConfirmDialog({ title, content, no, yes, onAnswer }: ConfirmDial
 }
 
 /** The question asked before kept registrations are discarded with the account's data. */
-export function discardKeptQuestion(count: number, leaving: "signOut" | "delete") {
+export function discardKeptQuestion(count: number, leaving: "signOut" | "deletion") {
   return {
     title: "รายการรอส่ง",
     content: `มีรายการลงทะเบียนที่ยังไม่ได้ส่ง ${count} รายการ ${
