@@ -58,7 +58,7 @@ const config: ExpoConfig = {
     versionCode: release.build,
     permissions: ["CAMERA", "READ_MEDIA_IMAGES"],
   },
-  web: { output: "single", bundler: "metro" },
+  web: { output: "single", bundler: "metro", lang: "th" },
   plugins: [
     "expo-secure-store",
     "expo-image",

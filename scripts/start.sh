@@ -50,9 +50,13 @@ fi
 open_host="$HOST"
 case "$HOST" in 0.0.0.0 | "::") open_host="localhost" ;; esac
 
-cat <<INFO
+# The server prints this once it listens, so the address and password come last on the screen rather
+# than above its start-up lines. The file holds the one-time password only until then (mode 600).
+banner="$(mktemp)"
+chmod 600 "$banner"
+cat >"$banner" <<INFO
 
-ZUL Warranty is starting.
+ZUL Warranty is running.
   Open:            http://$open_host:$PORT/   (phone-sized window: 390x844 in the browser's device mode)
   Staff console:   http://$open_host:$PORT/console/   (first admin: npm run admin -- staff add <email> --role admin)
   Demo user:       $demo_user
@@ -71,5 +75,8 @@ On a phone with Expo (another terminal, from app/):
 
 INFO
 
+# Requests are logged only from warnings up unless asked for (LOG_LEVEL=info shows every request).
+export LOG_LEVEL="${LOG_LEVEL:-warn}"
+export START_BANNER_FILE="$banner"
 cd server
 exec node --import tsx src/main.ts

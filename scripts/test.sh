@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+bash scripts/system-deps.sh
+
 step() { printf '\n=== %s\n' "$*"; }
 
 for ws in app server console e2e; do

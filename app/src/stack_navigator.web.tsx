@@ -50,8 +50,12 @@ function WebStackNavigator({
       {state.routes.map((route, i) => {
         const focused = i === state.index;
         return (
+          // Each screen is a main landmark (the hidden ones are out of the reading order), and its
+          // title bar its navigation. The role stays put: a changed role is another element, and
+          // the screen beneath would be built anew, losing what it holds.
           <View
             key={route.key}
+            role="main"
             aria-hidden={!focused}
             style={[styles.screen, focused ? null : styles.hidden]}
           >

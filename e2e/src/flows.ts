@@ -119,17 +119,17 @@ export async function demoAtHome(phone: Phone, server: TestServer): Promise<void
   await signIn(phone, demo.username, demo.password);
 }
 
-/** A product's card on the home page, named by its serial and model. */
+/** A product's card on the home page: the button that shows the model. */
 export function productCard(phone: Phone, model: string): Locator {
   return phone.page
-    .getByRole("button", { name: new RegExp(` ${model.replace(/[-]/g, "\\-")}$`) })
+    .getByRole("button")
+    .filter({ has: phone.page.getByText(model, { exact: true }) })
     .filter({ visible: true });
 }
 
-/** The serial a card shows, read from its accessible name. */
+/** The serial a card shows: its first line. */
 export async function cardSerial(card: Locator): Promise<string> {
-  const name = (await card.getAttribute("aria-label")) ?? "";
-  return name.split(" ")[0] ?? "";
+  return ((await card.getByText(/./).first().textContent()) ?? "").trim();
 }
 
 export interface Registration {
@@ -138,6 +138,12 @@ export interface Registration {
   type: string;
   model: string;
   shop: string;
+}
+
+/** Once a list or dialog has faded in, keeps its screenshot and has axe-core check it. */
+async function lookAtOpened(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForTimeout(400);
+  await phone.look(name);
 }
 
 /** From the home page, fills the registration form (with serial, or without when none is given). */
@@ -152,9 +158,15 @@ export async function fillRegistration(phone: Phone, r: Registration): Promise<v
     await phone.fill("Serial (หมายเลขเครื่อง)", r.serial);
     if (r.photos.length > 0) await phone.chooseFiles("เพิ่มรูปภาพ", r.photos);
   }
-  await phone.tap("ประเภทสินค้า");
+  await phone.tap(/^ประเภทสินค้า /);
+  await lookAtOpened(phone, "type-list");
   await phone.tap(r.type);
   await phone.fill("รุ่นสินค้า", r.model);
+  await phone.look("model-suggestions");
+  // The calendar is opened and cancelled, which keeps the date: so it is checked too.
+  await phone.tap(/^วันที่ซื้อ /);
+  await lookAtOpened(phone, "date-picker");
+  await phone.tap("ยกเลิก");
   await phone.fill("ร้านค้าที่ซื้อ", r.shop);
   await phone.shot("filled");
 }

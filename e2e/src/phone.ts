@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { webDir } from "./paths.ts";
+import { appendFileSync } from "node:fs";
+import { accessibilityFindings, expectAccessible } from "./axe.ts";
+import { screenshotsDir, webDir } from "./paths.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -97,12 +99,25 @@ export class Phone {
       .first();
   }
 
-  /** Waits until the screen shows, then keeps its screenshot. */
+  /** Waits until the screen shows, then keeps its screenshot and checks it. */
   async screen(mark: ScreenMark, timeout = 15_000): Promise<void> {
     await this.text(mark.text).waitFor({ state: "visible", timeout });
     // Let the entering transition settle so the screenshot shows the screen itself.
     await this.page.waitForTimeout(400);
-    await this.shot(mark.name);
+    await this.look(mark.name);
+  }
+
+  /**
+   * Keeps a screenshot of what is shown now (a screen, an open list or dialog) and has axe-core
+   * check it: a critical or serious finding fails the road. E2E_AXE_SURVEY names a file that
+   * gathers the findings of a whole run instead.
+   */
+  async look(name: string): Promise<void> {
+    const file = await this.shot(name);
+    if (process.env.E2E_AXE_SURVEY) {
+      const findings = await accessibilityFindings(this.page);
+      appendFileSync(process.env.E2E_AXE_SURVEY, JSON.stringify({ file, findings }) + "\n");
+    } else await expectAccessible(this.page, path.relative(screenshotsDir, file));
   }
 
   async isShowing(mark: ScreenMark): Promise<boolean> {

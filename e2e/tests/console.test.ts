@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe } from "node:test";
 import { ConsoleWindow } from "../src/console.ts";
 import { makePhoto } from "../src/files.ts";
-import { demo, demoAtHome, newUser, productCard, signIn } from "../src/flows.ts";
+import { cardSerial, demo, demoAtHome, newUser, productCard, signIn } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import { repoRoot, screenshotsDir } from "../src/paths.ts";
 import { screens } from "../src/screens.ts";
@@ -178,7 +178,7 @@ describe("console", () => {
     async ({ phone, server }) => {
       await demoAtHome(phone, server);
       const card = productCard(phone, "ZAC-50L");
-      const serial = ((await card.getAttribute("aria-label")) ?? "").split(" ")[0] ?? "";
+      const serial = await cardSerial(card);
       const service = await server.staffAdd(staffEmail("service"), "service", staffPassword);
       const c = await ConsoleWindow.open(w.browser, server.url, shots("repair"));
       const repair = {

@@ -119,13 +119,44 @@ describe("contact screen", () => {
       await phone.waitForCount(screens.home.text, 1);
       assert.equal(await phone.isShowing(screens.menu), false, "a new home page, drawer closed");
 
-      // Headless chromium takes no input once it has handed tel: to the system, so it comes last.
       await openMenu(phone);
       await phone.tap("ติดต่อเรา");
       await phone.screen(screens.contact);
       await phone.tap("TEL");
       await waitFor(() => asked.includes(outside.tel), "tel: asked of the browser");
       assert.equal(await phone.isShowing(screens.contact), true);
+    },
+  );
+
+  // Handing tel: to the system by navigating the app's page left chromium holding that page on
+  // a navigation that never came, and it took no more taps: every link must leave it alone.
+  w.road(
+    "after TEL, mailto: and LINE the screen still answers its back arrow and กลับหน้าหลัก",
+    async ({ phone, server }) => {
+      await phone.answerForOutsideSites();
+      await demoAtHome(phone, server);
+      const asked = await phone.watchOutsideLinks();
+      await openMenu(phone);
+      for (const [row, link] of [
+        ["TEL", outside.tel],
+        ["Email", `mailto:${outside.email}`],
+        ["LINE", outside.line],
+      ] as const) {
+        await phone.tap("ติดต่อเรา");
+        await phone.screen(screens.contact);
+        await phone.tap(row);
+        await waitFor(() => asked.includes(link), `${row} handed to the browser`);
+        for (const other of phone.context.pages()) if (other !== phone.page) await other.close();
+        await phone.tap("ย้อนกลับ");
+        await phone.screen(screens.menu);
+      }
+      await phone.tap("ติดต่อเรา");
+      await phone.screen(screens.contact);
+      await phone.tap("TEL");
+      await waitFor(() => asked.filter((l) => l === outside.tel).length === 2, "tel: again");
+      await phone.tap("กลับหน้าหลัก");
+      await phone.screen(screens.home);
+      assert.equal(await phone.isShowing(screens.contact), false);
     },
   );
 });

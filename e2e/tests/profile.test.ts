@@ -13,7 +13,7 @@ describe("profile", () => {
       const { phone, server } = road;
       const name = "มานี มีนา";
       await demoAtHome(phone, server);
-      await phone.tap("โปรไฟล์");
+      await phone.tap(/โปรไฟล์$/);
       await phone.screen(screens.profile);
       assert.equal(await phone.field("Username").inputValue(), demo.username);
       await phone.fill("ชื่อ - สกุล", name);
@@ -37,7 +37,7 @@ describe("account deletion", () => {
       const mine = async () => (await server.pending()).filter((p) => p.username === demo.username);
       assert.equal((await mine()).length, 1, "the demo user has a registration awaiting approval");
 
-      await phone.tap("โปรไฟล์");
+      await phone.tap(/โปรไฟล์$/);
       await phone.screen(screens.profile);
       await phone.tap("ลบบัญชีผู้ใช้");
       await phone.screen(screens.deleteAccount);

@@ -1,4 +1,5 @@
 import { modellisting } from '../../app/src/services/staticdatalist.ts';
+import { DEFAULT_WARRANTY_MONTHS, warrantyMonthsOf } from '../../app/src/services/warranty_cover.ts';
 import type { Db } from './db.ts';
 
 // What the pictures of a series show; the drawing script has one sketch per kind.
@@ -15,20 +16,18 @@ export interface Series {
   accessories: boolean;
 }
 
-export const DEFAULT_WARRANTY_MONTHS = 12;
+export { DEFAULT_WARRANTY_MONTHS };
 export const SHOP_URL = 'https://shop.zul.example';
 
-const m = DEFAULT_WARRANTY_MONTHS;
-// Every series of the app's model list, in the list's order. Most carry twelve months; the surface pumps,
-// the power stations, the solar panels and the mower longer, the hand tools shorter.
-export const series: readonly Series[] = [
-  { prefix: 'ZWP', label: 'WATER PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: true },
-  { prefix: 'ZJP', label: 'JET PUMP', kind: 'pump', warrantyMonths: 24, parts: true, accessories: false },
+// Every series of the app's model list, in the list's order. How long each is covered comes from the
+// app's own table (warranty_cover.ts), which its warranty page shows, so the two never disagree.
+const seriesDrawn: readonly Omit<Series, 'warrantyMonths'>[] = [
+  { prefix: 'ZWP', label: 'WATER PUMP', kind: 'pump', parts: true, accessories: true },
+  { prefix: 'ZJP', label: 'JET PUMP', kind: 'pump', parts: true, accessories: false },
   {
     prefix: 'ZSP',
     label: 'SUBMERSIBLE PUMP',
     kind: 'pump',
-    warrantyMonths: m,
     parts: true,
     accessories: false,
   },
@@ -36,7 +35,6 @@ export const series: readonly Series[] = [
     prefix: 'ZAC',
     label: 'AIR COMPRESSOR',
     kind: 'compressor',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
@@ -44,16 +42,14 @@ export const series: readonly Series[] = [
     prefix: 'ZOF',
     label: 'OIL FREE COMPRESSOR',
     kind: 'compressor',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
-  { prefix: 'ZAT', label: 'AIR TOOL', kind: 'airtool', warrantyMonths: m, parts: false, accessories: true },
+  { prefix: 'ZAT', label: 'AIR TOOL', kind: 'airtool', parts: false, accessories: true },
   {
     prefix: 'ZPS',
     label: 'POWER STATION',
     kind: 'station',
-    warrantyMonths: 18,
     parts: false,
     accessories: true,
   },
@@ -61,7 +57,6 @@ export const series: readonly Series[] = [
     prefix: 'ZPSP',
     label: 'SOLAR PANEL',
     kind: 'panel',
-    warrantyMonths: 24,
     parts: false,
     accessories: false,
   },
@@ -69,28 +64,25 @@ export const series: readonly Series[] = [
     prefix: 'ZGT',
     label: 'GRASS TRIMMER',
     kind: 'garden',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
-  { prefix: 'ZCS', label: 'CHAIN SAW', kind: 'garden', warrantyMonths: m, parts: true, accessories: true },
-  { prefix: 'ZBC', label: 'BRUSH CUTTER', kind: 'garden', warrantyMonths: m, parts: true, accessories: true },
+  { prefix: 'ZCS', label: 'CHAIN SAW', kind: 'garden', parts: true, accessories: true },
+  { prefix: 'ZBC', label: 'BRUSH CUTTER', kind: 'garden', parts: true, accessories: true },
   {
     prefix: 'ZHT',
     label: 'HEDGE TRIMMER',
     kind: 'garden',
-    warrantyMonths: m,
     parts: true,
     accessories: false,
   },
-  { prefix: 'ZLM', label: 'LAWN MOWER', kind: 'garden', warrantyMonths: 24, parts: true, accessories: true },
-  { prefix: 'ZSR', label: 'SPRAYER', kind: 'garden', warrantyMonths: m, parts: true, accessories: false },
-  { prefix: 'ZDR', label: 'DRILL', kind: 'powertool', warrantyMonths: m, parts: true, accessories: true },
+  { prefix: 'ZLM', label: 'LAWN MOWER', kind: 'garden', parts: true, accessories: true },
+  { prefix: 'ZSR', label: 'SPRAYER', kind: 'garden', parts: true, accessories: false },
+  { prefix: 'ZDR', label: 'DRILL', kind: 'powertool', parts: true, accessories: true },
   {
     prefix: 'ZAG',
     label: 'ANGLE GRINDER',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
@@ -98,16 +90,14 @@ export const series: readonly Series[] = [
     prefix: 'ZCR',
     label: 'CIRCULAR SAW',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
-  { prefix: 'ZJS', label: 'JIGSAW', kind: 'powertool', warrantyMonths: m, parts: false, accessories: true },
+  { prefix: 'ZJS', label: 'JIGSAW', kind: 'powertool', parts: false, accessories: true },
   {
     prefix: 'ZRH',
     label: 'ROTARY HAMMER',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: true,
     accessories: true,
   },
@@ -115,16 +105,14 @@ export const series: readonly Series[] = [
     prefix: 'ZIW',
     label: 'IMPACT WRENCH',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: true,
     accessories: false,
   },
-  { prefix: 'ZPL', label: 'PLANER', kind: 'powertool', warrantyMonths: m, parts: true, accessories: false },
+  { prefix: 'ZPL', label: 'PLANER', kind: 'powertool', parts: true, accessories: false },
   {
     prefix: 'ZBS',
     label: 'BELT SANDER',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: false,
     accessories: true,
   },
@@ -132,29 +120,31 @@ export const series: readonly Series[] = [
     prefix: 'ZHG',
     label: 'HEAT GUN',
     kind: 'powertool',
-    warrantyMonths: m,
     parts: false,
     accessories: false,
   },
-  { prefix: 'ZTK', label: 'TOOL KIT', kind: 'handtool', warrantyMonths: 6, parts: false, accessories: false },
+  { prefix: 'ZTK', label: 'TOOL KIT', kind: 'handtool', parts: false, accessories: false },
   {
     prefix: 'ZWS',
     label: 'WRENCH SET',
     kind: 'handtool',
-    warrantyMonths: 6,
     parts: false,
     accessories: false,
   },
-  { prefix: 'ZMX', label: 'COMPACT PUMP', kind: 'pump', warrantyMonths: m, parts: true, accessories: false },
+  { prefix: 'ZMX', label: 'COMPACT PUMP', kind: 'pump', parts: true, accessories: false },
   {
     prefix: 'ZMINI',
     label: 'MINI COMPRESSOR',
     kind: 'compressor',
-    warrantyMonths: m,
     parts: false,
     accessories: true,
   },
 ];
+
+export const series: readonly Series[] = seriesDrawn.map((s) => ({
+  ...s,
+  warrantyMonths: warrantyMonthsOf(s.prefix),
+}));
 
 // The series is the run of letters a code starts with: "ZPSP-100W" is a ZPSP, "ZMINI12" a ZMINI.
 export function seriesOf(code: string): Series | undefined {

@@ -1,5 +1,20 @@
+import { readFileSync, rmSync } from 'node:fs';
+
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+
+// `npm start` leaves its banner (address, demo user and password) for after the listen, so that it is
+// the last thing on the screen and only shown once the address answers. The file is read and removed
+// first, so the password is not left behind when the start fails.
+const bannerFile = process.env.START_BANNER_FILE;
+let banner = '';
+if (bannerFile) {
+  try {
+    banner = readFileSync(bannerFile, 'utf8');
+  } finally {
+    rmSync(bannerFile, { force: true });
+  }
+}
 
 const config = loadConfig();
 const { app, ctx } = await buildApp(config);
@@ -22,3 +37,5 @@ app.log.info(
   { database: ctx.dialect, dataDir: config.dataDir, webDir: config.webDir, publicUrl: config.publicUrl },
   'warranty service ready',
 );
+
+if (banner) process.stdout.write(banner);

@@ -4,7 +4,7 @@ import { pushNamedAndRemoveAll, useOnStack } from "../navigation";
 import { clientDetail } from "../services/client_detail";
 import { standardFailure } from "../services/guard";
 import { endpoint, postForm } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import type { Values } from "../services/validators";
 import { FilledButton, TextButton } from "../widgets/buttons";
 import { TextField, useForm } from "../widgets/form";
@@ -44,7 +44,7 @@ export function GetOtpPage() {
         setIsLoading(false);
         if (trigger === "1") {
           if (onStack()) pushNamedAndRemoveAll("/verifyotp", { phone: typed });
-        } else notices.show(orangeError(renderValue(body.message)));
+        } else notices.show(orangeError(noticeText(body.message)));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

@@ -11,6 +11,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { standardFailure } from "../services/guard";
 import { MessageServices } from "../services/message";
 import { renderValue } from "../services/render";
+import { endRefusedSession } from "../services/session_end";
 import { colors, fontFamily, fontSizes } from "../services/style";
 import { AppBar } from "../widgets/app_bar";
 import { TextButton } from "../widgets/buttons";
@@ -56,6 +57,10 @@ export function MessageListPage() {
     setFailed(false);
     try {
       const reply = await new MessageServices().getMessage();
+      if (reply === "unauthorized") {
+        await endRefusedSession();
+        return;
+      }
       if (reply === null) {
         // Refused or failed on the service's side: say so and offer another try.
         setFailed(true);

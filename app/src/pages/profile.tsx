@@ -12,7 +12,7 @@ import { pushNamed, pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../n
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import { colors, fontFamily } from "../services/style";
 import { numeric, required, type Values } from "../services/validators";
 import { imageOrigin } from "../settings";
@@ -92,7 +92,7 @@ export function ProfilePage() {
       if (error instanceof StatusError) {
         let message: string;
         try {
-          message = renderValue(error.reply.object().message);
+          message = noticeText(error.reply.object().message);
         } catch (unreadable) {
           standardFailure(unreadable, notices, () => setIsSaving(false));
           return;
@@ -131,6 +131,7 @@ export function ProfilePage() {
             style={headerPicture(width)}
             contentFit="fill"
             testID="profile-header-picture"
+            accessibilityLabel=""
           />
         </View>
         <View style={styles.card}>

@@ -8,7 +8,7 @@ import { storeAccount } from "../services/account_store";
 import { clientDetail } from "../services/client_detail";
 import { standardFailure } from "../services/guard";
 import { endpoint, postJson } from "../services/http";
-import { renderValue } from "../services/render";
+import { noticeText } from "../services/render";
 import { colors, fontFamily } from "../services/style";
 import {
   email,
@@ -68,7 +68,7 @@ export function RegisterPhonePage() {
         }, 1000);
       } else {
         setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
+        notices.error("ERROR", noticeText(reply.object().errors));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

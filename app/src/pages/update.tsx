@@ -45,7 +45,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   column: { flexGrow: 1, alignItems: "center", justifyContent: "center" },
   gap: { height: 20 },
-  heading: { color: colors.blue800, fontSize: 32, textAlign: "center", fontFamily },
+  // A margin so that the wrapped heading never touches the screen's edges.
+  heading: {
+    color: colors.blue800,
+    fontSize: 32,
+    textAlign: "center",
+    fontFamily,
+    marginHorizontal: 20,
+  },
   inner: { padding: 20 },
   link: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
 });

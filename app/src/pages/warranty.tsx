@@ -1,13 +1,20 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
+import { coverTerms } from "../services/warranty_cover";
 import { AppBar } from "../widgets/app_bar";
 
-// Our own one-year terms, written for this app.
+// The cover of each series comes from the same table as the backend's catalogue.
+const periods = coverTerms().map(({ months, series }) =>
+  series.length > 0 ? `${months} เดือน: รุ่น ${series.join(", ")}` : `${months} เดือน: รุ่นอื่นทุกรุ่น`,
+);
+
+// Our own terms, written for this app.
 const terms: { heading: string; items: string[] }[] = [
   {
     heading: "ระยะเวลารับประกัน",
     items: [
-      "สินค้า ZUL ทุกรายการได้รับการรับประกันคุณภาพเป็นเวลา 1 ปี นับจากวันที่ซื้อสินค้า ตามที่ระบุในใบเสร็จหรือใบกำกับภาษี",
+      "สินค้า ZUL ได้รับการรับประกันคุณภาพนับจากวันที่ซื้อสินค้า ตามที่ระบุในใบเสร็จหรือใบกำกับภาษี ตามระยะเวลาของรุ่นสินค้า ดังนี้",
+      ...periods,
       "การรับประกันจะมีผลเมื่อท่านลงทะเบียนสินค้าผ่านแอปพลิเคชันและได้รับการอนุมัติจากบริษัทแล้ว",
     ],
   },
@@ -41,7 +48,8 @@ export function WarrantyPage() {
   return (
     <View style={styles.page}>
       <AppBar />
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Text alone: the region itself takes the focus, so a keyboard can scroll it. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
         <Text style={styles.title} accessibilityRole="header">
           เงื่อนไขการรับประกันสินค้า
         </Text>

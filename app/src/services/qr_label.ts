@@ -59,13 +59,19 @@ export function readLabel(t: string): LabelReading {
   if (!valid(t, p + 1, q)) return { kind: "stopped" };
   const model = t.slice(p + 1, q);
 
-  const w = find(t, "WO. : ", 0) + 6;
+  // A marker that is not on the label stops the reading: read from a fixed place instead, a
+  // label with other markers ("wo. : ", "no. : ") would fill and lock marker text as a serial.
+  const wo = find(t, "WO. : ", 0);
+  if (wo === -1) return { kind: "stopped" };
+  const w = wo + 6;
   const s = find(t, "/", w);
   if (s === -1 || !valid(t, w, s + 3)) return { kind: "stopped" };
   const workOrder = t.slice(w, s + 3);
   const head = t.slice(w, s);
 
-  const n = find(t, "No. : ", 0) + 6;
+  const no = find(t, "No. : ", 0);
+  if (no === -1) return { kind: "stopped", workOrder };
+  const n = no + 6;
   const e = find(t, "\n", n);
   if (e === -1 || !valid(t, n, e)) return { kind: "stopped", workOrder };
   const labelSerial = t.slice(n, e).replace(/\r/g, "");

@@ -1,7 +1,7 @@
 import { endpoint, postMultipart, type MultipartPart, type Reply } from "./http";
 import { registrationDeadlineMs } from "../settings";
 import { log } from "./log";
-import { renderValue } from "./render";
+import { isMapOfLists, noticeText } from "./render";
 import type { AttachmentFile } from "../widgets/attachments";
 
 export const fileParts = (files: readonly AttachmentFile[]): MultipartPart[] =>
@@ -64,16 +64,20 @@ export function newRegistrationKey(): string {
 
 /**
  * A reply body as a notice shows it: JSON in its text rendering, anything else
- * as text. A refusal's JSON body shows only its "message" when it has one.
+ * as text. A refusal's JSON body shows its fields' faults, one per line, when it has them, else its
+ * "message" when it has one.
  */
 export function bodyMessage(reply: Reply, refusal = false): string {
   const text = reply.text();
   try {
     const value: unknown = JSON.parse(text);
-    if (refusal && value !== null && typeof value === "object" && "message" in value) {
-      return renderValue((value as { message: unknown }).message);
+    if (refusal && value !== null && typeof value === "object") {
+      // The fields' own faults say most; else the refusal's message.
+      const { errors, message } = value as { errors?: unknown; message?: unknown };
+      if (isMapOfLists(errors)) return noticeText(errors);
+      if ("message" in value) return noticeText(message);
     }
-    return renderValue(value);
+    return noticeText(value);
   } catch {
     return text;
   }

@@ -21,7 +21,8 @@ export function AppBar({ title, leading, actions, noBack }: AppBarProps) {
   const insets = useSafeAreaInsets();
   const back = !noBack && !leading && navigation.canGoBack();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    // The bar's controls lead elsewhere (back, menu, messages): the page's navigation landmark.
+    <View role="navigation" aria-label="แถบนำทาง" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <View style={styles.leading}>
           {leading ??

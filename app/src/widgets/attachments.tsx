@@ -129,7 +129,13 @@ export function AttachmentArea({
             marginBottom: 5,
           }}
         >
-          <Image source={{ uri: photo.uri }} contentFit="cover" style={styles.photo} />
+          {/* The button names the photo; the picture itself adds nothing a reader can say. */}
+          <Image
+            source={{ uri: photo.uri }}
+            contentFit="cover"
+            style={styles.photo}
+            accessibilityLabel=""
+          />
         </Pressable>
       ))}
     </View>

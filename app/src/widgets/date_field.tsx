@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import type { Check } from "../services/validators";
+import { dialogName } from "./web_roles";
 import { errorColor, useFormField, type Form } from "./form";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -11,6 +12,8 @@ const two = (n: number) => String(n).padStart(2, "0");
 export function formatYmd(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
+
+const calendarBlue = colors.blue800;
 
 const monthNames = [
   "มกราคม",
@@ -98,7 +101,8 @@ function Calendar({ initial, first, last, onDone }: CalendarProps) {
             <Pressable
               key={day}
               accessibilityRole="button"
-              accessibilityLabel={formatYmd(date)}
+              // The day shown first, then its month and year: the name holds what is seen.
+              accessibilityLabel={`${day} ${monthNames[month.getMonth()]} ${month.getFullYear()}`}
               disabled={!allowed}
               onPress={() =>
                 setChosen(
@@ -165,7 +169,8 @@ export function DateField(props: DateFieldProps) {
       <Text style={styles.label}>{label}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label} ${formatYmd(value)}`}
+        aria-haspopup="dialog"
         onPress={() => setOpen(true)}
         style={styles.row}
       >
@@ -173,7 +178,12 @@ export function DateField(props: DateFieldProps) {
       </Pressable>
       {error ? <Text style={styles.error}>{error}</Text> : null}
       {open ? (
-        <Modal transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Modal
+          transparent
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+          {...dialogName(label)}
+        >
           <View style={styles.scrim}>
             <Calendar
               initial={value}
@@ -198,7 +208,9 @@ const styles = StyleSheet.create({
   error: { color: errorColor, fontSize: 14, marginTop: 4, fontFamily },
   scrim: { flex: 1, backgroundColor: "rgba(0,0,0,0.4)", justifyContent: "center", padding: 16 },
   calendar: { backgroundColor: colors.white, borderRadius: 4, overflow: "hidden" },
-  headline: { backgroundColor: colors.accent, padding: 16 },
+  // The calendar's look is ours, not the design's: a blue dark enough for white text on it and
+  // for text in it on white.
+  headline: { backgroundColor: calendarBlue, padding: 16 },
   headlineText: { color: colors.white, fontSize: 28, fontFamily },
   monthRow: {
     flexDirection: "row",
@@ -219,9 +231,9 @@ const styles = StyleSheet.create({
   },
   dayText: { fontSize: 16, color: colors.black87, fontFamily },
   off: { color: "rgba(0,0,0,0.26)" },
-  selected: { backgroundColor: colors.accent, borderRadius: 20 },
+  selected: { backgroundColor: calendarBlue, borderRadius: 20 },
   selectedText: { color: colors.white },
   actions: { flexDirection: "row", justifyContent: "flex-end", padding: 8 },
   action: { paddingVertical: 10, paddingHorizontal: 16 },
-  actionText: { color: colors.accent, fontSize: 16, fontWeight: "500", fontFamily },
+  actionText: { color: calendarBlue, fontSize: 16, fontWeight: "500", fontFamily },
 });

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import type { Check } from "../services/validators";
+import { dialogName, listbox } from "./web_roles";
 import { errorColor, useFormField, type Form } from "./form";
 
 interface DropdownFieldProps {
@@ -27,7 +28,9 @@ export function DropdownField(props: DropdownFieldProps) {
       <View style={styles.row}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={label}
+          // The name starts with the field's label and holds the text shown, as a reader hears it.
+          accessibilityLabel={`${label} ${value ?? hint}`}
+          aria-haspopup="listbox"
           onPress={() => setOpen(true)}
           style={styles.value}
         >
@@ -49,18 +52,24 @@ export function DropdownField(props: DropdownFieldProps) {
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
       {open ? (
-        <Modal transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Modal
+          transparent
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+          {...dialogName(label)}
+        >
           <Pressable
             style={styles.scrim}
             accessibilityLabel="ปิดรายการ"
             onPress={() => setOpen(false)}
           >
             <View style={styles.sheet}>
-              <ScrollView>
+              <ScrollView {...listbox(label)}>
                 {items.map((item) => (
                   <Pressable
                     key={item}
-                    accessibilityRole="menuitem"
+                    role="option"
+                    aria-selected={item === value}
                     accessibilityLabel={item}
                     onPress={() => {
                       setOpen(false);

@@ -32,6 +32,7 @@ export const materialGlyphs = {
   "menu": 58834,
   "menu-book": 59929,
   "message": 57545,
+  "navigation": 58717,
   "password": 61506,
   "people": 59387,
   "phone": 57549,

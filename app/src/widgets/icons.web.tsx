@@ -67,7 +67,13 @@ function Glyph({
   const code = glyphs[name];
   const overrides: TextStyle = { fontFamily: family, fontWeight: "normal", fontStyle: "normal" };
   return (
-    <Text selectable={false} {...rest} style={[{ fontSize: size, color }, style, overrides]}>
+    // A glyph is a private-use character: hidden, so it never becomes part of a control's name.
+    <Text
+      selectable={false}
+      aria-hidden
+      {...rest}
+      style={[{ fontSize: size, color }, style, overrides]}
+    >
       {code === undefined ? "?" : String.fromCodePoint(code)}
       {children}
     </Text>

@@ -13,6 +13,7 @@ export function RegisterBanner() {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         contentPosition={{ left: "50%", top: "25%" }}
+        accessibilityLabel=""
       />
       <View style={styles.texts}>
         <Text style={styles.title}>WARRANTY REGISTER</Text>

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   Pressable,
   ScrollView,
@@ -12,6 +12,7 @@ import {
 import { colors, fontFamily, noFocusRing } from "../services/style";
 import { suggestions } from "../services/suggest";
 import type { Check } from "../services/validators";
+import { listbox } from "./web_roles";
 import { errorColor, useFormField, type Form } from "./form";
 
 const ROW = 44;
@@ -46,6 +47,17 @@ export function SuggestionField(props: SuggestionFieldProps) {
   const first = Math.max(0, Math.floor(offset / ROW) - OVERSCAN);
   const last = Math.min(matches.length, Math.ceil(offset / ROW) + VISIBLE + OVERSCAN);
 
+  // A field near the bottom edge would open its list below the fold with one row in view: the
+  // page scrolls just enough to show the whole list. (A browser's element can; a phone's
+  // keyboard-aware form keeps the focused field in view itself.)
+  const open = focused && matches.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const node: unknown = scroller.current?.getScrollableNode?.();
+    const element = node as { scrollIntoView?: (options: object) => void } | null;
+    if (typeof element?.scrollIntoView === "function") element.scrollIntoView({ block: "nearest" });
+  }, [open]);
+
   const change = (text: string) => {
     onChangeText(text);
     setOffset(0);
@@ -74,10 +86,11 @@ export function SuggestionField(props: SuggestionFieldProps) {
         />
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
-      {focused && matches.length > 0 ? (
+      {open ? (
         <ScrollView
           ref={scroller}
           testID={`${name}-suggestions`}
+          {...listbox(`ตัวเลือก ${hint}`)}
           style={[styles.list, { height: Math.min(matches.length, VISIBLE) * ROW }]}
           nestedScrollEnabled
           keyboardShouldPersistTaps="handled"
@@ -88,7 +101,8 @@ export function SuggestionField(props: SuggestionFieldProps) {
             {matches.slice(first, last).map((entry, i) => (
               <Pressable
                 key={first + i}
-                accessibilityRole="menuitem"
+                role="option"
+                aria-selected={entry === value}
                 accessibilityLabel={entry}
                 onPress={() => onChangeText(entry)}
                 style={({ pressed }) => [

@@ -20,6 +20,8 @@ export function TickBoxField({ form, name, title, initialValue = false }: TickBo
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked: ticked }}
+      // The browser build reads the state from aria-checked alone.
+      aria-checked={ticked}
       onPress={() => setTicked((t) => !t)}
       style={styles.row}
     >

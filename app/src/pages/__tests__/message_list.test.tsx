@@ -90,7 +90,6 @@ describe("message list", () => {
   });
 
   it.each<[string, Answer, string]>([
-    ["a refused token", { status: 401, json: { message: "Unauthenticated." } }, "ระบบมีปัญหา"],
     ["a server failure", { status: 500, body: "oops" }, "ระบบมีปัญหา"],
     ["no reply at all", { hangUp: true }, "Network"],
     [

@@ -103,7 +103,7 @@ describe("OTP request screen", () => {
       "ERROR",
       "ลองใหม่",
     ],
-    ["no message", { status: 500, json: {} }, "ERROR", "null"],
+    ["no message", { status: 500, json: {} }, "ERROR", "-"],
     [
       "a 200 whose body is not JSON",
       { status: 200, body: "ok" },

@@ -145,12 +145,7 @@ describe("phone sign-up form", () => {
   });
 
   it.each([
-    [
-      "refused",
-      { status: 422, json: { errors: { phone: ["taken"] } } },
-      "ERROR",
-      "{phone: [taken]}",
-    ],
+    ["refused", { status: 422, json: { errors: { phone: ["taken"] } } }, "ERROR", "taken"],
     [
       "a 200 without uuid",
       { status: 200, json: { ...account, uuid: undefined } },

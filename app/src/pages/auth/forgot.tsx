@@ -6,7 +6,7 @@ import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
@@ -45,7 +45,7 @@ export function ForgotPage() {
         }, 1000);
       } else {
         setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
+        notices.error("ERROR", noticeText(reply.object().errors));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));
@@ -103,7 +103,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, color: colors.black87, fontFamily },
   column: { alignItems: "center" },
   gap20: { height: 20 },
-  line: { fontSize: 24, textAlign: "center", color: colors.black87, fontFamily },
+  // Kept off the screen's edges, where the longer line otherwise runs.
+  line: {
+    fontSize: 24,
+    textAlign: "center",
+    color: colors.black87,
+    fontFamily,
+    marginHorizontal: 20,
+  },
   form: { alignSelf: "stretch", paddingHorizontal: 20 },
   filledText: { color: colors.white, fontSize: 20, fontFamily },
   help: { fontSize: 18, textAlign: "center", color: colors.black87, fontFamily },

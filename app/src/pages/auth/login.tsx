@@ -12,7 +12,7 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, postJson, type Reply } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
@@ -77,7 +77,7 @@ export function LoginPage() {
         const body = reply.object();
         await storeAccount(body);
         setIsLoading(false);
-        notices.info(renderValue(body.message), "เข้าสู่ระบบ", colors.blue300);
+        notices.info(noticeText(body.message), "เข้าสู่ระบบ", colors.blue300);
         if (onStack()) pushNamedAndRemoveAll("/");
       } else if (reply.status === 401) {
         setIsLoading(false);

@@ -7,7 +7,7 @@ import { storeAccount } from "../../services/account_store";
 import { clientDetail } from "../../services/client_detail";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import {
   email,
@@ -80,7 +80,7 @@ export function RegisterPage() {
         }, 1000);
       } else {
         setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
+        notices.error("ERROR", noticeText(reply.object().errors));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));
@@ -128,7 +128,7 @@ export function RegisterPage() {
         setIsLoading(false);
         if (body.trigger === "1") {
           if (onStack()) pushNamedAndRemoveAll("/verifyotp", args);
-        } else notices.show(orangeError(renderValue(body.message)));
+        } else notices.show(orangeError(noticeText(body.message)));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

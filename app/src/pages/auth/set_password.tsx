@@ -6,7 +6,7 @@ import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { RouteParams } from "../../routes";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postJson } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { minLength, required, sameAs, type Values } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
@@ -43,14 +43,14 @@ export function SetPasswordPage() {
       });
       if (reply.status === 200) {
         const body = reply.object();
-        notices.info("Successful.", renderValue(body.message), colors.blue300);
+        notices.info("Successful.", noticeText(body.message), colors.blue300);
         setIsLoading(false);
         setTimeout(() => {
           if (onStack()) pushNamedAndRemoveAll("/login", { username });
         }, 3000);
       } else {
         setIsLoading(false);
-        notices.error("ERROR", renderValue(reply.object().errors));
+        notices.error("ERROR", noticeText(reply.object().errors));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsLoading(false));

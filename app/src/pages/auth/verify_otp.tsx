@@ -5,7 +5,7 @@ import { pushNamedAndRemoveAll, useOnStack } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { standardFailure } from "../../services/guard";
 import { endpoint, postForm } from "../../services/http";
-import { renderValue } from "../../services/render";
+import { noticeText } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
 import { images } from "../../widgets/images";
@@ -35,7 +35,7 @@ export function VerifyOtpPage() {
         setIsResending(false);
       } else {
         setIsResending(false);
-        notices.show(orangeError(renderValue(reply.object().message)));
+        notices.show(orangeError(noticeText(reply.object().message)));
       }
     } catch (error) {
       standardFailure(error, notices, () => setIsResending(false));
@@ -52,7 +52,7 @@ export function VerifyOtpPage() {
           if (onStack()) pushNamedAndRemoveAll("/phoneregister", sent);
         }, 500);
       } else {
-        notices.show(orangeError(renderValue(reply.object().message)));
+        notices.show(orangeError(noticeText(reply.object().message)));
       }
     } catch (error) {
       standardFailure(error, notices);

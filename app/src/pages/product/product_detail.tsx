@@ -19,7 +19,8 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { renderValue } from "../../services/render";
+import { shownValue } from "../../services/render";
+import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
@@ -119,6 +120,8 @@ export function ProductDetailPage() {
       if (reply.status === 200) {
         setProduct(reply.object());
         setIsLoading(false);
+      } else if (reply.status === 401) {
+        await endRefusedSession();
       } else {
         log(`error from backend ${reply.text()}`);
         setIsLoading(false);
@@ -167,14 +170,14 @@ export function ProductDetailPage() {
             />
           </View>
         </View>
-        <Text style={styles.line}>S/N: {renderValue(serial)}</Text>
-        <Text style={styles.line}>MODEL: {renderValue(product.model)}</Text>
+        <Text style={styles.line}>S/N: {shownValue(serial)}</Text>
+        <Text style={styles.line}>MODEL: {shownValue(product.model)}</Text>
         <View style={styles.labelLine}>
           <StatusLabel state={warrantyState(product)} where="detail" />
         </View>
-        <Text style={styles.line}>วันหมดประกัน: {renderValue(product.warrantyexpire)}</Text>
-        <Text style={styles.line}>วันลงทะเบียน: {renderValue(product.regisdate)}</Text>
-        <Text style={styles.line}>วันที่ซื้อ: {renderValue(product.buyingdate)}</Text>
+        <Text style={styles.line}>วันหมดประกัน: {shownValue(product.warrantyexpire)}</Text>
+        <Text style={styles.line}>วันลงทะเบียน: {shownValue(product.regisdate)}</Text>
+        <Text style={styles.line}>วันที่ซื้อ: {shownValue(product.buyingdate)}</Text>
         <View style={styles.gap20} />
         <SpecPicture uri={spec} maxWidth={width} />
         <View style={styles.gap20} />

@@ -25,7 +25,9 @@ import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { keptQueue, startKeptSync } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
-import { renderValue } from "../../services/render";
+import { addBackAtBottomListener, leaveApp } from "../../system_back";
+import { endRefusedSession } from "../../services/session_end";
+import { renderValue, shownValue } from "../../services/render";
 import { btnReferColor, colors, fontFamily, fontSizes } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
@@ -51,18 +53,39 @@ export async function launch(url: string): Promise<void> {
   if (!(await openUrl(url))) log(`Could not launch ${url}`);
 }
 
+const missing = (value: unknown) => value === null || value === undefined || value === "";
+
+/**
+ * The card's two lines: the serial over the model (the serial again when there is no model).
+ * A product registered without serial has none to show: its model is the title instead.
+ */
+export function cardLines(product: Product): { title: string; subtitle: string } {
+  if (missing(product.serial)) return { title: shownValue(product.model), subtitle: "ไม่มี Serial" };
+  const serial = renderValue(product.serial);
+  return { title: serial, subtitle: missing(product.model) ? serial : renderValue(product.model) };
+}
+
+// A serial has no place to break: rather than split it mid-word, its size comes down until
+// the line holds it (a weight-900 capital or digit is at most about 0.7 of the size wide).
+const TITLE_SIZE = 22;
+const MIN_TITLE_SIZE = 14;
+export function titleSize(text: string, room: number): number {
+  if (room <= 0 || text.length === 0) return TITLE_SIZE;
+  const fits = Math.floor(room / (text.length * 0.7));
+  return Math.max(MIN_TITLE_SIZE, Math.min(TITLE_SIZE, fits));
+}
+
 function ProductCard({ product, width }: { product: Product; width: number }) {
   const state = warrantyState(product);
-  const serial = renderValue(product.serial);
-  const model =
-    product.model === null || product.model === undefined ? serial : renderValue(product.model);
+  const { title, subtitle } = cardLines(product);
+  const [room, setRoom] = useState(0);
   const image = typeof product.image === "string" ? product.image : noPicUrl();
   const refer = (state === "inWarranty" || state === "expired") && product.refer === 1;
   return (
     <View style={styles.cardOuter}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${serial} ${model}`}
+        // Named by the texts it shows (serial, model, state), as a reader reads them out.
         onPress={() => pushNamed("/productdetailpage", { id: product.id })}
         style={styles.card}
       >
@@ -71,11 +94,14 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
           cachePolicy="memory-disk"
           contentFit="contain"
           style={{ width: width / 2.5, height: width / 3.5 }}
-          accessibilityLabel={`รูปสินค้า ${serial}`}
+          accessibilityLabel=""
         />
-        <View style={styles.cardTexts}>
-          <Text style={styles.serial}>{serial}</Text>
-          <Text style={styles.model}>{model}</Text>
+        <View
+          style={styles.cardTexts}
+          onLayout={(e) => setRoom(e.nativeEvent.layout.width - 2 * styles.cardTexts.padding)}
+        >
+          <Text style={[styles.serial, { fontSize: titleSize(title, room) }]}>{title}</Text>
+          <Text style={styles.model}>{subtitle}</Text>
           <View style={styles.labels}>
             <StatusLabel state={state} where="list" />
             {refer ? (
@@ -145,9 +171,7 @@ export function ProductListPage() {
           setIsLoading(false);
         }, 500);
       } else if (reply.status === 401) {
-        void prefs.clear();
-        await new JwtService().clearAll();
-        pushNamedAndRemoveAll("/login");
+        await endRefusedSession();
       } else {
         setIsLoading(false);
         notices.show({
@@ -195,14 +219,16 @@ export function ProductListPage() {
     }, []),
   );
 
-  // The system back action asks before it leaves the home page.
+  // The system back action asks before it leaves the home page; in the browser, its back
+  // button does when nothing lies beneath.
   useFocusEffect(
     useCallback(() => {
-      if (Platform.OS === "web") return undefined;
-      const sub = BackHandler.addEventListener("hardwareBackPress", () => {
+      const ask = () => {
         setAsking(true);
         return true;
-      });
+      };
+      if (Platform.OS === "web") return addBackAtBottomListener(ask);
+      const sub = BackHandler.addEventListener("hardwareBackPress", ask);
       return () => sub.remove();
     }, []),
   );
@@ -211,13 +237,14 @@ export function ProductListPage() {
     setAsking(false);
     if (!yes) return;
     if (navigation.canGoBack()) navigation.goBack();
-    else BackHandler.exitApp();
+    else leaveApp();
   };
 
   const header = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="โปรไฟล์"
+      // What the banner says, then where it leads.
+      accessibilityLabel={`สวัสดี ${name ?? "VELMORA GROUP"} โปรไฟล์`}
       onPress={() =>
         products.length > 0 ? pushNamed("/profile") : pushNamedAndRemoveAll("/profile")
       }
@@ -229,6 +256,7 @@ export function ProductListPage() {
           contentFit="cover"
           contentPosition={{ top: "25%", left: "50%" }}
           style={StyleSheet.absoluteFill}
+          accessibilityLabel=""
         />
         <View style={styles.bannerRow}>
           <View style={styles.avatar}>
@@ -236,7 +264,7 @@ export function ProductListPage() {
               source={{ uri: avatarUrl() }}
               cachePolicy="memory-disk"
               style={styles.avatarImage}
-              accessibilityLabel="รูปผู้ใช้"
+              accessibilityLabel=""
             />
           </View>
           <View style={styles.greeting}>
@@ -332,6 +360,7 @@ export function ProductListPage() {
       open={menuOpen}
       onOpen={() => setMenuOpen(true)}
       onClose={() => setMenuOpen(false)}
+      overlayAccessibilityLabel="ปิดเมนู"
       // The open state lives here, not in the drawer, so a screen pushed from the
       // menu comes back to it still open (this page stays mounted beneath). The
       // menu itself exists only while open: each opening reads the version anew,

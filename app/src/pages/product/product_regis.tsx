@@ -9,7 +9,7 @@ import { log } from "../../services/log";
 import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
 import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors, fontFamily, fontSizes } from "../../services/style";
-import { maxLength, pattern, required } from "../../services/validators";
+import { maxLength, pattern, required, type Check } from "../../services/validators";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { FilledButton, TextButton } from "../../widgets/buttons";
@@ -20,6 +20,7 @@ import { infoNotice } from "../../widgets/notice_store";
 import { useNotices } from "../../widgets/notices";
 import {
   ModelSuggestionField,
+  modelChecks,
   ProductFields,
   useReferenceLists,
 } from "../../widgets/product_fields";
@@ -29,6 +30,9 @@ export const serialChecks = [
   pattern(/[0-9A-Za-z/-]$/, "กรุณาตรวจสอบความถูกต้อง"),
   maxLength(40, "Serial ยาวเกินไป กรุณาตรวจสอบ!"),
 ];
+
+const firstFault = (checks: readonly Check[], value: string): string | null =>
+  checks.map((check) => check(value, {})).find((fault) => fault !== null) ?? null;
 
 const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
@@ -149,6 +153,15 @@ export function ProductRegisPage() {
   };
 
   const locked = !scan.fieldsEditable;
+  // A label can fill and lock a serial its checks refuse, or an empty model: the form could then
+  // never be sent. Such a scan is offered to be taken again or cleared (which unlocks the fields).
+  const lockedFault = locked
+    ? (firstFault(serialChecks, scan.serial) ?? firstFault(modelChecks, scan.model))
+    : null;
+  const clearScan = () => {
+    scanRef.current = initialScanFields;
+    setScan(initialScanFields);
+  };
 
   return (
     <View style={styles.page}>
@@ -191,6 +204,19 @@ export function ProductRegisPage() {
                 }
               />
             </View>
+            {lockedFault !== null ? (
+              <View style={styles.fault} testID="scan-fault">
+                <Text style={styles.faultText}>ข้อมูลจากฉลากใช้ลงทะเบียนไม่ได้: {lockedFault}</Text>
+                <View style={styles.faultActions}>
+                  <TextButton onPress={() => void scanQR()} label="สแกนอีกครั้ง">
+                    <Text style={styles.faultAction}>สแกนอีกครั้ง</Text>
+                  </TextButton>
+                  <TextButton onPress={clearScan} label="ล้างข้อมูลที่สแกน">
+                    <Text style={styles.faultAction}>ล้างข้อมูลที่สแกน</Text>
+                  </TextButton>
+                </View>
+              </View>
+            ) : null}
             <View style={styles.gap5} />
             <TextButton
               onPress={() => pushNamed("/productregisnosn")}
@@ -257,5 +283,9 @@ export const regisStyles = StyleSheet.create({
   scan: { padding: 8 },
   nosnLink: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
   buttonText: { color: colors.white, fontSize: 20, textAlign: "center", fontFamily },
+  fault: { marginTop: 8 },
+  faultText: { color: colors.red, fontSize: 16, fontFamily },
+  faultActions: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-start" },
+  faultAction: { color: colors.blue800, fontSize: 18, fontFamily },
 });
 const styles = regisStyles;

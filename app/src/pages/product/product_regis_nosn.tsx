@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { fileParts, sendRegistration } from "../../services/registration";
+import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
 import { SocketError, StatusError } from "../../services/http";
@@ -77,8 +77,10 @@ export function ProductRegisNoSNPage() {
         return;
       }
       attempt.replied();
-      // Failing in silence left users pressing the button again and again.
-      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+      // Failing in silence left users pressing the button again and again. A refusal says why
+      // (too many files, too large, not a picture), so the customer can put it right.
+      if (error instanceof StatusError) notices.error("ERROR", bodyMessage(error.reply, true));
+      else notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
     }
   };
 

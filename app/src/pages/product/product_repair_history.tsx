@@ -6,7 +6,8 @@ import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { renderValue } from "../../services/render";
+import { shownValue } from "../../services/render";
+import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { AppBar } from "../../widgets/app_bar";
 import { useNotices } from "../../widgets/notices";
@@ -33,6 +34,10 @@ export function ProductRepairHistoryPage() {
     try {
       await new JwtService().getToken();
       const reply = await get(endpoint("/history?sn=", { sn: serial }), { headers: "bearer" });
+      if (reply.status === 401) {
+        await endRefusedSession();
+        return;
+      }
       if (reply.status !== 200) {
         log(`error from backend ${reply.text()}`);
         setIsLoading(false);
@@ -87,9 +92,9 @@ export function ProductRepairHistoryPage() {
             testID="repair-card"
           >
             <Text style={styles.first}>
-              {renderValue(repair.date)} {renderValue(repair.store)}
+              {shownValue(repair.date)} {shownValue(repair.store)}
             </Text>
-            <Text style={styles.description}>{renderValue(repair.description)}</Text>
+            <Text style={styles.description}>{shownValue(repair.description)}</Text>
           </Pressable>
         ))}
       </View>

@@ -43,6 +43,17 @@ describe("readLabel", () => {
     ["no slash after the work order marker", "(A) WO. : 7781\nNo. : X\n", { kind: "stopped" }],
     ["two characters after the slash run past the end", "(A) WO. : 77/1", { kind: "stopped" }],
     ["the empty text of a cancelled scan", "", { kind: "stopped" }],
+    // Markers in other letters are not the label's markers: nothing is read as a serial.
+    [
+      "lower-case markers",
+      `PUMP${LF}(QX-150)${LF}wo. : 7781/02${LF}no. : QX15077810201${LF}`,
+      { kind: "stopped" },
+    ],
+    [
+      "a lower-case serial marker",
+      `(QX-150)${CRLF}WO. : 7781/02${CRLF}no. : QX15077810201${CRLF}`,
+      { kind: "stopped", workOrder: "7781/02" },
+    ],
   ])("%s", (_name, text, expected) => {
     expect(readLabel(text)).toEqual(expected);
   });

@@ -74,7 +74,7 @@ describe("recovery request", () => {
       "refused",
       { status: 404, json: { errors: { username: ["not found"] } } },
       "ERROR",
-      "{username: [not found]}",
+      "not found",
     ],
     ["refused without JSON", { status: 500, body: "<html>" }, "Undefined Error", "กรุณาลองใหม่อีกครั้ง"],
     ["a broken connection", { hangUp: true }, "Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet"],
@@ -214,12 +214,7 @@ describe("new password", () => {
   });
 
   it.each([
-    [
-      "refused",
-      { status: 422, json: { errors: { otp: ["expired"] } } },
-      "ERROR",
-      "{otp: [expired]}",
-    ],
+    ["refused", { status: 422, json: { errors: { otp: ["expired"] } } }, "ERROR", "expired"],
     ["refused without JSON", { status: 500, body: "" }, "Undefined Error", "กรุณาลองใหม่อีกครั้ง"],
     ["a broken connection", { hangUp: true }, "Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet"],
   ])("%s: a notice, the passwords kept", async (_c, answer, title, message) => {

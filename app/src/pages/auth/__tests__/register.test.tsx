@@ -216,12 +216,12 @@ describe("e-mail sign-up request", () => {
 
   it.each([
     [
-      "validation errors",
-      { status: 422, json: { errors: { email: ["taken"] } } },
+      "validation errors, one per line in the server's order",
+      { status: 422, json: { errors: { phone: ["ซ้ำ", "สั้น"], email: ["taken"] } } },
       "ERROR",
-      "{email: [taken]}",
+      "ซ้ำ\nสั้น\ntaken",
     ],
-    ["no errors member", { status: 400, json: { message: "bad" } }, "ERROR", "null"],
+    ["no errors member", { status: 400, json: { message: "bad" } }, "ERROR", "-"],
     [
       "a body that is not JSON",
       { status: 500, body: "oops", contentType: "text/plain" },
@@ -315,7 +315,7 @@ describe("the e-mail form's phone button", () => {
       "ERROR",
       "รอสักครู่",
     ],
-    ["no message", { status: 500, json: {} }, "ERROR", "null"],
+    ["no message", { status: 500, json: {} }, "ERROR", "-"],
     ["a body that is not JSON", { status: 500, body: "x" }, "Undefined Error", "กรุณาลองใหม่อีกครั้ง"],
     ["a broken connection", { hangUp: true }, "Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet"],
   ])("stays with a notice and the busy flag cleared on %s", async (_c, answer, title, message) => {

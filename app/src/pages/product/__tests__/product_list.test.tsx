@@ -118,9 +118,30 @@ describe("product list", () => {
     expect(screen.getByText("12345")).toBeTruthy();
     expect(screen.getByText("ลงทะเบียนรับประกันสินค้า")).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText("S-NOTCOV M2"));
+    fireEvent.press(screen.getByText("S-NOTCOV"));
     await settle(2);
     expect(stackNames()).toEqual(["/productlist", "/productdetailpage"]);
+  });
+
+  it("a product registered without serial is titled by its model, never by null", async () => {
+    await openList({
+      status: 200,
+      json: {
+        data: [
+          { id: 7, serial: null, model: "ZWP-750A", status: 0, image: null },
+          { id: 8, serial: null, model: null, status: 2, image: null },
+        ],
+      },
+    });
+    await advance(500);
+    expect(screen.getByText("ZWP-750A")).toBeTruthy();
+    expect(screen.getAllByText("ไม่มี Serial")).toHaveLength(2);
+    // Neither a serial nor a model: the title reads "-".
+    expect(screen.getByText("-")).toBeTruthy();
+    expect(screen.queryByText("null")).toBeNull();
+    fireEvent.press(screen.getByText("ZWP-750A"));
+    await settle(2);
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ id: 7 });
   });
 
   it("greets with the stored name, or VELMORA GROUP without one", async () => {
@@ -140,7 +161,7 @@ describe("product list", () => {
     expect(screen.getByText(" เลือกซื้อสินค้า")).toBeTruthy();
     expect(screen.getByText(" ค้นหาศูนย์บริการ")).toBeTruthy();
     expect(screen.queryByText("ลงทะเบียนรับประกันสินค้า")).toBeNull();
-    fireEvent.press(screen.getByLabelText("โปรไฟล์"));
+    fireEvent.press(screen.getByLabelText("สวัสดี VELMORA GROUP โปรไฟล์"));
     await settle(2);
     expect(stackNames()).toEqual(["/profile"]);
   });
@@ -241,7 +262,7 @@ describe("product list's side menu", () => {
       expect(screen.getByText("Unknown (Unknown)")).toBeTruthy();
       await settle(2);
       expect(screen.getByText(versionLine)).toBeTruthy();
-      fireEvent.press(screen.getByLabelText("Close drawer"));
+      fireEvent.press(screen.getByLabelText("ปิดเมนู"));
       expect(menuShown()).toBe(false);
     }
   });

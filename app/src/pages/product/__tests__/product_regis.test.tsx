@@ -147,7 +147,7 @@ describe("registration with serial: the request", () => {
     await scanWith(label1);
     fireEvent.press(screen.getByLabelText("เพิ่มรูปภาพ"));
     await settle(5);
-    fireEvent.press(screen.getByLabelText("ประเภทสินค้า"));
+    fireEvent.press(screen.getByLabelText(/^ประเภทสินค้า /));
     fireEvent.press(screen.getByLabelText("กลุ่ม ปั๊มน้ำ"));
     type("ร้านค้าที่ซื้อ", "ร้านทดสอบ");
     await submit();
@@ -269,6 +269,65 @@ describe("registration with serial: replies", () => {
   });
 });
 
+describe("registration with serial: a label that cannot be sent", () => {
+  const serial = () => screen.getByLabelText("Serial (หมายเลขเครื่อง)");
+  const fault = () => screen.queryByTestId("scan-fault");
+
+  it.each([
+    [
+      "a serial ending in a full stop",
+      "PUMP\n(QX-150)\nWO. : 7781/02\nNo. : QX150.\n",
+      "กรุณาตรวจสอบความถูกต้อง",
+    ],
+    [
+      "a serial of 41 characters",
+      `(QX-150)\nWO. : 1/22\nNo. : ${"Q".repeat(41)}\n`,
+      "Serial ยาวเกินไป",
+    ],
+    ["an empty model", "PUMP\n()\nWO. : 7781/02\nNo. : QX15077810201\n", "กรุณาระบุรุ่นสินค้า"],
+  ])("%s: clearing the scan unlocks the fields, empty", async (_name, label, reason) => {
+    await openRegis();
+    await scanWith(label);
+    expect(serial().props.editable).toBe(false);
+    expect(within(fault()!).getByText(new RegExp(reason))).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("ล้างข้อมูลที่สแกน"));
+    await settle(2);
+    expect(fault()).toBeNull();
+    expect(serial().props.editable).toBe(true);
+    expect(serial().props.value).toBe("");
+    expect(screen.getByLabelText("รุ่นสินค้า").props.editable).not.toBe(false);
+    // What the cleared scan held is no longer sent.
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    fillValid();
+    await submit();
+    const parts = multipartParts(registrations()[0]!);
+    expect(parts.filter((p) => ["rawqrdata", "uniquesn", "workorder"].includes(p.name))).toEqual(
+      ["rawqrdata", "uniquesn", "workorder"].map((name) =>
+        expect.objectContaining({ name, body: "" }),
+      ),
+    );
+  });
+
+  it("scanning again with a good label replaces the faulty one", async () => {
+    await openRegis();
+    await scanWith("PUMP\n(QX-150)\nWO. : 7781/02\nNo. : QX150.\n");
+    expect(fault()).not.toBeNull();
+    fireEvent.press(screen.getByLabelText("สแกนอีกครั้ง"));
+    await settle(3);
+    fireEvent(screen.getByTestId("scanner-camera"), "barcodeScanned", { data: label1 });
+    await settle(3);
+    expect(fault()).toBeNull();
+    expect(serial().props.value).toBe("QX15077810201");
+    expect(serial().props.editable).toBe(false);
+  });
+
+  it("a sound label offers nothing of the kind", async () => {
+    await openRegis();
+    await scanWith(label1);
+    expect(fault()).toBeNull();
+  });
+});
+
 describe("registration with serial: scanner", () => {
   it("a cancelled scan changes nothing in the form", async () => {
     await openRegis();
@@ -385,8 +444,8 @@ describe("registration with serial: choices", () => {
   it("the drop-down offers the six groups in order and its cross clears the choice", async () => {
     backend.on("POST", "/productregis", { status: 204 });
     await openRegis();
-    fireEvent.press(screen.getByLabelText("ประเภทสินค้า"));
-    expect(screen.getAllByRole("menuitem").map((i) => i.props.accessibilityLabel)).toEqual([
+    fireEvent.press(screen.getByLabelText(/^ประเภทสินค้า /));
+    expect(screen.getAllByRole("option").map((i) => i.props.accessibilityLabel)).toEqual([
       "กลุ่ม เกษตรและงานสวน",
       "กลุ่ม ปั๊มลมและเครื่องมือลม",
       "กลุ่ม เครื่องมือช่าง",
@@ -409,7 +468,7 @@ describe("registration with serial: choices", () => {
     type("รุ่นสินค้า", "zwp");
     const list = screen.getByTestId("model-suggestions");
     const shown = within(list)
-      .getAllByRole("menuitem")
+      .getAllByRole("option")
       .map((i) => i.props.accessibilityLabel);
     expect(shown).toEqual(modellisting.filter((c) => c.includes("ZWP")));
     fireEvent.press(screen.getByLabelText("ZWP-370A"));
@@ -423,7 +482,7 @@ describe("registration with serial: choices", () => {
     fireEvent(screen.getByLabelText("ร้านค้าที่ซื้อ"), "focus");
     type("ร้านค้าที่ซื้อ", " ");
     const list = screen.getByTestId("wheretobuy-suggestions");
-    const rows = within(list).getAllByRole("menuitem");
+    const rows = within(list).getAllByRole("option");
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThan(30);
     const content = screen.getByTestId("wheretobuy-suggestions-content");

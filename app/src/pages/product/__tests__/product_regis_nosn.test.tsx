@@ -81,7 +81,7 @@ describe("registration without serial", () => {
     fireEvent.press(screen.getByLabelText("แนบรูปภาพ"));
     await settle(5);
     expect(screen.getByTestId("photo-grid")).toBeTruthy();
-    fireEvent.press(screen.getByLabelText("ประเภทสินค้า"));
+    fireEvent.press(screen.getByLabelText(/^ประเภทสินค้า /));
     fireEvent.press(screen.getByLabelText("กลุ่ม เครื่องมือช่าง"));
     fill();
     await submit();
@@ -113,17 +113,41 @@ describe("registration without serial", () => {
     expect(stackNames()).toEqual(["/productlist"]);
   });
 
-  it.each([
-    ["a status outside 2xx", "500", "Undefined Error กรุณาลองใหม่อีกครั้ง", false],
-    ["no reply", "dead", "Network กรุณาตรวจสอบการเชื่อมต่อ Internet", true],
-  ])("%s shows an error notice and keeps the form", async (_name, kind, notice, offered) => {
-    backend.on("POST", "/nosn", { status: 500, body: "down" });
+  it.each<[string, Parameters<FakeBackend["on"]>[2] | "dead", string]>([
+    // A refusal carries its reason, as JSON or as text; the customer sees it.
+    [
+      "too many files",
+      { status: 400, json: { message: "แนบไฟล์ได้ไม่เกิน 10 ไฟล์" } },
+      "ERROR แนบไฟล์ได้ไม่เกิน 10 ไฟล์",
+    ],
+    [
+      "a file too large",
+      { status: 413, json: { message: "ไฟล์แนบต้องมีขนาดไม่เกิน 10 MB ต่อไฟล์" } },
+      "ERROR ไฟล์แนบต้องมีขนาดไม่เกิน 10 MB ต่อไฟล์",
+    ],
+    [
+      "not a picture",
+      { status: 415, json: { message: "รองรับเฉพาะไฟล์ภาพ" } },
+      "ERROR รองรับเฉพาะไฟล์ภาพ",
+    ],
+    [
+      "field faults",
+      {
+        status: 422,
+        json: { message: "ข้อมูลไม่ถูกต้อง", errors: { model: ["ยาวเกินไป"], wheretobuy: ["ไม่รู้จัก"] } },
+      },
+      "ERROR ยาวเกินไป\nไม่รู้จัก",
+    ],
+    ["no reply", "dead", "Network กรุณาตรวจสอบการเชื่อมต่อ Internet"],
+  ])("%s: says so and keeps the form", async (_name, answer, notice) => {
+    backend.on("POST", "/nosn", answer === "dead" ? { status: 500, body: "down" } : answer);
     await openNoSN();
     fill();
-    if (kind === "dead") pointAtDeadHost();
+    if (answer === "dead") pointAtDeadHost();
     await submit();
     expect(screen.getByLabelText(notice)).toBeTruthy();
-    expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง") !== null).toBe(offered);
+    // Only a request without a reply can be kept to go out later.
+    expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง") !== null).toBe(answer === "dead");
     expect(screen.getByLabelText("รุ่นสินค้า").props.value).toBe("ZWP-125");
     expect(screen.getByLabelText("ร้านค้าที่ซื้อ").props.value).toBe("ร้านทดสอบ");
   });

@@ -42,10 +42,10 @@ describe("repair history", () => {
     const cards = screen.getAllByTestId("repair-card");
     expect(cards).toHaveLength(2);
     expect(screen.getByText("2026-03-01 ศูนย์บางนา")).toBeTruthy();
-    expect(screen.getByText("2025-01-09 null")).toBeTruthy();
+    expect(screen.getByText("2025-01-09 -")).toBeTruthy();
     expect(screen.getByText("42")).toBeTruthy();
     const texts = screen.getAllByText(/^20\d\d-/).map((t) => t.props.children.join(""));
-    expect(texts).toEqual(["2026-03-01 ศูนย์บางนา", "2025-01-09 null"]);
+    expect(texts).toEqual(["2026-03-01 ศูนย์บางนา", "2025-01-09 -"]);
   });
 
   it("an empty history says so", async () => {
