@@ -1,15 +1,6 @@
-import { loadLater, whenIdle } from "./later";
-
 /**
  * The sending of kept registrations travels in the later piece, out of the first
- * download: it starts once start-up is over and that piece has come. Should the
- * piece not come now, the home list starts it when it is shown.
+ * download: that piece starts it when it arrives (later_screens.ts), whoever fetched
+ * it, so start-up fetches nothing sooner for it.
  */
-export function startKeptSync(): void {
-  whenIdle(() => {
-    loadLater().then(
-      (later) => later.startKeptSync(),
-      () => undefined,
-    );
-  });
-}
+export function startKeptSync(): void {}

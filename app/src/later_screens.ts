@@ -23,4 +23,7 @@ export { ProductRegisPage } from "./pages/product/product_regis";
 export { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 export { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
 export { NoticeHost } from "./widgets/notice_bar";
-export { startKeptSync } from "./services/kept";
+import { startKeptSync } from "./services/kept";
+
+// Kept registrations start sending once this piece has come (kept_start.web.ts).
+startKeptSync();

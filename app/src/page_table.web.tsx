@@ -10,7 +10,7 @@ import { TextButton } from "./widgets/buttons";
 import { MaterialIcons } from "./widgets/icons";
 import { RetryControl } from "./widgets/retry";
 
-type LaterPage = Exclude<keyof Later, "NoticeHost" | "startKeptSync">;
+type LaterPage = Exclude<keyof Later, "NoticeHost">;
 
 // The web build ships the gate and the sign-in screen, which every start passes through,
 // in the first download; every other screen comes in one second piece (later.ts), on
