@@ -14,6 +14,15 @@ export interface OutboxMessage {
   at: string;
 }
 
+export interface OutboxPush {
+  channel: "push";
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  at: string;
+}
+
 export interface PendingRegistration {
   id: number;
   serial: string | null;
@@ -284,6 +293,13 @@ export class TestServer {
     return readdirSync(dir, { withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => e.name);
+  }
+
+  /** The pushes written to the outbox so far (a server with no push service). */
+  pushes(): OutboxPush[] {
+    return (this.outbox() as unknown as (OutboxMessage | OutboxPush)[]).filter(
+      (m): m is OutboxPush => m.channel === "push",
+    );
   }
 
   outbox(): OutboxMessage[] {

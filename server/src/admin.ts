@@ -28,6 +28,7 @@ import {
   serialKey,
   setSwitches,
 } from './service.ts';
+import { remindersPass } from './delivery/reminders.ts';
 import { UploadStore } from './uploads.ts';
 
 const usage = `usage: npm run admin -- <command> [--json]
@@ -36,6 +37,7 @@ const usage = `usage: npm run admin -- <command> [--json]
   reject <id> --reason <text>               mark as not covered, with the reason the customer sees
   repair <serial> --date <text> --store <text> --description <text>
   message --heading <text> --body <text> [--user <user name>]
+  remind                                    send the warranty-end reminders due today now
   min-build <n>                             lowest app build allowed
   maintenance on|off
   seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
@@ -245,6 +247,8 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
           warranty_expire: p.months === null ? null : addMonths(p.bought, p.months),
           refer: p.refer,
           created_at: now,
+          status_reason: p.status === 2 ? 'รุ่นสินค้าในใบเสร็จไม่ตรงกับที่ลงทะเบียน' : null,
+          decided_at: p.status === 0 ? null : now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -295,7 +299,12 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
   };
 }
 
-async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text: string; data: Out }> {
+async function run(
+  db: Db,
+  dialect: 'sqlite' | 'pg',
+  uploads: UploadStore,
+  argv: string[],
+): Promise<{ text: string; data: Out }> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -386,6 +395,19 @@ async function run(db: Db, uploads: UploadStore, argv: string[]): Promise<{ text
         data: { ...message, user: values.user ?? null },
       };
     }
+    case 'remind': {
+      const config = loadConfig();
+      const sent = await remindersPass(db, dialect, config.timeZone, config.now());
+      const text = sent.length
+        ? sent
+            .map(
+              (r) =>
+                `${r.product_id}\t${r.serial ?? '(no serial)'}\t${r.model}\tends ${r.warranty_expire} (${r.days_left} days)\t${r.deliveries} devices`,
+            )
+            .join('\n')
+        : 'no warranty reminders due';
+      return { text, data: sent.map((r) => ({ ...r })) };
+    }
     case 'min-build': {
       const n = whole(arg, 'build');
       await setSwitches(db, { min_build: n }, commandActor());
@@ -419,7 +441,7 @@ try {
   await seedCatalogue(db);
   const uploads = new UploadStore(config.dataDir);
   await uploads.init();
-  const { text, data } = await run(db, uploads, argv);
+  const { text, data } = await run(db, dialect, uploads, argv);
   console.log(json ? JSON.stringify(data) : text);
 } catch (err) {
   const message = err instanceof AdminError || err instanceof TypeError ? err.message : String(err);

@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
+import { startDelivery } from './delivery/index.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
@@ -57,6 +58,8 @@ export const redactPaths = [
 export interface BuildOptions {
   logStream?: DestinationStream;
   sender?: Sender;
+  // The environment the push delivery settings are read from (the process's own by default).
+  env?: Record<string, string | undefined>;
   // Called on the bare instance before any route is added: where tests watch routes and replies.
   instrument?: (app: FastifyInstance) => void;
 }
@@ -227,6 +230,7 @@ export async function buildApp(
     (config.gatewayUrl
       ? new HttpGatewaySender(config.gatewayUrl, config.gatewayKey, app.log)
       : new OutboxSender(config.dataDir, app.log, config.now));
+  const delivery = startDelivery(db, dialect, config, app.log, options.env);
   const ctx: Ctx = {
     config,
     db,
@@ -235,11 +239,13 @@ export async function buildApp(
     bcrypt,
     uploads,
     sender,
+    delivery,
     log: app.log,
     dummyHash: await bcrypt.hash('not a password of anyone', config.passwordCost),
   };
 
   app.addHook('onClose', async () => {
+    await delivery.stop();
     await bcrypt.close();
     await db.destroy();
   });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
+import type { Delivery } from './delivery/index.ts';
 import type { ReadCache } from './readcache.ts';
 import type { BcryptPool } from './hash.ts';
 import type { Sender } from './sender.ts';
@@ -14,6 +15,7 @@ export interface Ctx {
   bcrypt: BcryptPool;
   uploads: UploadStore;
   sender: Sender;
+  delivery: Delivery;
   log: FastifyBaseLogger;
   // Compared against when a user name is unknown, so that a miss costs as long as a wrong password.
   dummyHash: string;

@@ -51,3 +51,10 @@ export function addMonths(day: string, months: number): string {
   const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
   return `${pad(y, 4)}-${pad(m)}-${pad(Math.min(p.d, last))}`;
 }
+
+export function addDays(day: string, days: number): string {
+  const p = parseDay(day);
+  if (!p) throw new Error(`not a date: ${day}`);
+  const d = new Date(Date.UTC(p.y, p.m - 1, p.d + days));
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}

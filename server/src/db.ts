@@ -104,6 +104,33 @@ export interface MessagesTable {
   sent_by: OptionalText;
 }
 
+// One push to one device. Written in the same transaction as the message it carries; the worker in
+// the server process sends it (delivery/worker.ts).
+export interface DeliveriesTable {
+  id: Generated<number>;
+  message_id: number;
+  user_id: string;
+  token: string;
+  title: string;
+  body: string;
+  // queued → sending → sent → delivered, or failed; a lapsed "sending" lease is taken up again.
+  status: string;
+  attempts: number;
+  next_at: string;
+  ticket_id: string | null;
+  receipt_at: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+// A warranty-end reminder already sent, so that a product gets each one once.
+export interface WarrantyRemindersTable {
+  product_id: number;
+  days: number;
+  sent_at: string;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -174,6 +201,8 @@ export interface Database {
   attachments: AttachmentsTable;
   repairs: RepairsTable;
   messages: MessagesTable;
+  deliveries: DeliveriesTable;
+  warranty_reminders: WarrantyRemindersTable;
   settings: SettingsTable;
   models: ModelsTable;
   idempotency_keys: IdempotencyKeysTable;
@@ -483,6 +512,42 @@ function serviceConsole(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
+function deliveries(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('deliveries')
+        .addColumn('id', dialect === 'pg' ? 'serial' : 'integer', (c) =>
+          dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('queued'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('ticket_id', 'text')
+        .addColumn('receipt_at', 'text')
+        .addColumn('error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .addUniqueConstraint('deliveries_once', ['message_id', 'token'])
+        .execute();
+      await db.schema.createIndex('deliveries_due').on('deliveries').columns(['status', 'next_at']).execute();
+      await db.schema.createIndex('deliveries_user').on('deliveries').column('user_id').execute();
+      await db.schema
+        .createTable('warranty_reminders')
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('warranty_reminders_once', ['product_id', 'days'])
+        .execute();
+    },
+  };
+}
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -491,6 +556,7 @@ export class InlineProvider implements MigrationProvider {
       '0002_placeholder_pictures': retirePlaceholderPictures,
       '0003_decisions': decisions,
       '0020_service_console': serviceConsole(this.dialect),
+      '0030_deliveries': deliveries(this.dialect),
       '0050_idempotency_keys': idempotencyKeys,
     };
   }

@@ -3,6 +3,7 @@ import { addMonths, dayToDisplay, instantToDisplay } from './dates.ts';
 import type { Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.ts';
 import type { Database, Db } from './db.ts';
+import { notices, notifyOwner, queuePushes } from './delivery/index.ts';
 import type { UploadStore } from './uploads.ts';
 
 export function serialKey(serial: string): string {
@@ -38,6 +39,13 @@ export interface ProductView {
   regisdate: string;
   refer: number;
   image: string | null;
+  status_reason: string | null;
+  attachments: AttachmentView[];
+}
+
+export interface AttachmentView {
+  url: string;
+  type: string;
 }
 
 export interface ProductRow {
@@ -50,6 +58,8 @@ export interface ProductRow {
   buying_date: string;
   created_at: string;
   refer: number;
+  status_reason: string | null;
+  decided_at: string | null;
   m_image: string | null;
   m_spec: string | null;
   m_sparepart: string | null;
@@ -70,6 +80,8 @@ export function productQuery(db: Db, userId: string) {
       'p.buying_date',
       'p.created_at',
       'p.refer',
+      'p.status_reason',
+      'p.decided_at',
       'm.image as m_image',
       'm.spec as m_spec',
       'm.sparepart as m_sparepart',
@@ -83,7 +95,62 @@ export function absolute(publicUrl: string, p: string | null): string | null {
   return /^https?:\/\//.test(p) ? p : `${publicUrl}${p}`;
 }
 
-export function productView(row: ProductRow, publicUrl: string, timeZone: string): ProductView {
+// The files sent with each of the given registrations, in the order they were sent. They are reached
+// only through the owner's token (GET /attachments/<id>), never by a public link.
+export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<number, AttachmentView[]>> {
+  const out = new Map<number, AttachmentView[]>();
+  if (productIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('attachments')
+    .select(['id', 'product_id', 'mime'])
+    .where('product_id', 'in', productIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(Number(r.product_id)) ?? [];
+    list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
+    out.set(Number(r.product_id), list);
+  }
+  return out;
+}
+
+export type TimelineEntry =
+  | { event: 'registered'; date: string }
+  | { event: 'approved'; date: string | null; warranty_expire: string | null }
+  | { event: 'refused'; date: string | null; reason: string | null }
+  | { event: 'repair'; date: string; store: string; description: string };
+
+// What happened to one registration, oldest first: registered, decided, then each repair as recorded.
+export async function timelineOf(
+  db: Db,
+  product: Pick<ProductRow, 'status' | 'created_at' | 'warranty_expire' | 'status_reason' | 'decided_at'> & {
+    id: number;
+  },
+  timeZone: string,
+): Promise<TimelineEntry[]> {
+  const at = product.decided_at ? instantToDisplay(product.decided_at, timeZone) : null;
+  const out: TimelineEntry[] = [
+    { event: 'registered', date: instantToDisplay(product.created_at, timeZone) },
+  ];
+  if (Number(product.status) === 1)
+    out.push({ event: 'approved', date: at, warranty_expire: dayToDisplay(product.warranty_expire) });
+  if (Number(product.status) === 2) out.push({ event: 'refused', date: at, reason: product.status_reason });
+  const repairs = await db
+    .selectFrom('repairs')
+    .select(['date', 'store', 'description'])
+    .where('product_id', '=', product.id)
+    .orderBy('id')
+    .execute();
+  for (const r of repairs) out.push({ event: 'repair', ...r });
+  return out;
+}
+
+export function productView(
+  row: ProductRow,
+  publicUrl: string,
+  timeZone: string,
+  attachments: AttachmentView[] = [],
+): ProductView {
   return {
     id: Number(row.id),
     serial: row.serial,
@@ -95,6 +162,8 @@ export function productView(row: ProductRow, publicUrl: string, timeZone: string
     regisdate: instantToDisplay(row.created_at, timeZone),
     refer: Number(row.refer),
     image: absolute(publicUrl, row.m_image),
+    status_reason: row.status_reason ?? null,
+    attachments,
   };
 }
 
@@ -189,6 +258,7 @@ export async function approve(db: Queryable, id: number, decision: { months?: nu
       decision.by,
       'registration.approve',
     );
+    await notifyOwner(trx, id, (p) => notices.approved(p, expire));
     return {
       id,
       serial: product.serial,
@@ -212,6 +282,7 @@ export async function reject(db: Queryable, id: number, decision: { reason: stri
       decision.by,
       'registration.reject',
     );
+    await notifyOwner(trx, id, (p) => notices.refused(p, reason));
     return { id, status: 2, reason };
   });
 }
@@ -233,6 +304,7 @@ export async function addRepair(db: Queryable, productId: number, input: RepairI
     const row = { product_id: productId, ...input, created_at: by.at };
     const inserted = await trx.insertInto('repairs').values(row).returning('id').executeTakeFirstOrThrow();
     const repair = { id: Number(inserted.id), ...row };
+    await notifyOwner(trx, productId, (p) => notices.repaired(p, input.description), by.at);
     await writeAudit(trx, by, {
       action: 'repair.add',
       record: `product:${productId}`,
@@ -268,6 +340,7 @@ export async function sendMessage(db: Queryable, input: MessageInput, by: Actor)
     };
     const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
     const message = { id: Number(inserted.id), ...row };
+    await queuePushes(trx, message.id, { userId: input.userId }, input, by.at);
     await writeAudit(trx, by, {
       action: 'message.send',
       record: `message:${message.id}`,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -179,6 +179,17 @@ export class UploadStore {
   // leaves only a file without a row, which the start-up sweep removes.
   async place(files: readonly ReceivedFile[]): Promise<void> {
     for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+  }
+
+  // The stored file, or null when it is gone from the disk.
+  async open(storedName: string): Promise<ReadStream | null> {
+    const file = this.pathOf(storedName);
+    try {
+      await access(file);
+    } catch {
+      return null;
+    }
+    return createReadStream(file);
   }
 
   async remove(storedNames: readonly string[]): Promise<void> {

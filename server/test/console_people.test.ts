@@ -201,7 +201,7 @@ describe(`customers and messages [${dbLabel}]`, () => {
         user: { id: one.uuid, name: 'สมชาย ใจดี', username: one.username },
         sent_by: service.email,
         created_at: '',
-        deliveries: null,
+        deliveries: { queued: 0, sent: 0, failed: 0 },
       },
     );
     const everyone = `ประกาศ ${randomBytes(2).toString('hex')}`;
@@ -242,6 +242,21 @@ describe(`customers and messages [${dbLabel}]`, () => {
         400,
         JSON.stringify(json),
       );
+    // A customer signed in on a phone: the message counts its one push, wherever it has got to.
+    await call(s, 'POST', '/auth/setplayerid', {
+      token: two.token,
+      json: { player_id: 'ExponentPushToken[console-people-two]' },
+    });
+    const pushed = body<{ deliveries: Record<string, number> }>(
+      await consoleCall(s, 'POST', '/messages', {
+        cookie: service.cookie,
+        json: { heading: `${heading} (โทรศัพท์)`, body: 'ถึงโทรศัพท์', user_id: two.uuid },
+      }),
+    );
+    assert.equal(
+      Object.values(pushed.deliveries).reduce((a, b) => a + b, 0),
+      1,
+    );
   });
 });
 

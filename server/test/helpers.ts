@@ -108,10 +108,17 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop: 
 }
 
 export async function startServer(
-  options: { limits?: Partial<Limits>; webDir?: string; env?: Record<string, string> } = {},
+  options: {
+    limits?: Partial<Limits>;
+    webDir?: string;
+    env?: Record<string, string>;
+    // A second server process on the first one's data folder and database (left to the first to remove).
+    shareWith?: TestServer;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
-  const database = await freshDatabase();
+  const shared = options.shareWith;
+  const dataDir = shared ? shared.dataDir : await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
+  const database = shared ? { url: shared.databaseUrl, drop: async () => undefined } : await freshDatabase();
   let offset = 0;
   const base = loadConfig(
     {
@@ -140,6 +147,7 @@ export async function startServer(
   const replies: RecordedReply[] = [];
   const { app, ctx } = await buildApp(config, {
     logStream,
+    env: { ...process.env, ...options.env },
     instrument: (instance) => {
       instance.addHook('onRoute', (route) => void routes.push(route));
       instance.addHook('onSend', async (request, reply, payload) => {
@@ -191,7 +199,7 @@ export async function startServer(
     close: async () => {
       await app.close();
       await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!shared) await rm(dataDir, { recursive: true, force: true });
       const faults = replies.filter((r) => r.fault);
       if (faults.length)
         throw new Error(
@@ -438,4 +446,41 @@ export async function counts(
   const files = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming').length;
   const incoming = (await readdir(path.join(s.dataDir, 'uploads', '.incoming'))).length;
   return { products: Number(p.n), attachments: Number(a.n), files: files + incoming };
+}
+
+// Waits in real time until the check holds (it may throw meanwhile), or fails with its last error.
+export async function until<T>(check: () => Promise<T | false | undefined | null>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown = new Error('the condition never held');
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw last;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// The admin commands as a separate process, on the server's own data.
+export async function runAdmin(
+  s: { dataDir: string; databaseUrl: string | undefined },
+  args: string[],
+): Promise<{ code: number; out: string; err: string }> {
+  const { execFile } = await import('node:child_process');
+  const { serverDir } = await import('../src/config.ts');
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+      },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: String(stdout), err: String(stderr) }),
+    );
+  });
 }

@@ -47,8 +47,8 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           .filter((m) => m !== 'HEAD' && r.url.startsWith(prefix))
           .map((m) => ({ m, url: r.url })),
       );
-    // The 17 requests of the app and this document; the console's 27.
-    assert.equal(under('/api/v2/').length, 18);
+    // The 17 requests of the app, a registration's files and this document; the console's 27.
+    assert.equal(under('/api/v2/').length, 19);
     assert.equal(under('/api/console/').length, 27);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];

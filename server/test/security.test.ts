@@ -20,7 +20,8 @@ import {
 
 describe(`sign-in throttling [${dbLabel}]`, () => {
   let s: TestServer;
-  const slowdownMs = 400;
+  // Far above a bcrypt check on a busy machine, so "not slowed" and "slowed" cannot be confused.
+  const slowdownMs = 2000;
   before(async () => {
     s = await startServer({
       limits: {

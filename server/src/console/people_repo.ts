@@ -59,19 +59,38 @@ export async function customerById(db: Queryable, id: string) {
 }
 
 function messageSelect(db: Queryable) {
-  return db
-    .selectFrom('messages as m')
-    .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select([
-      'm.id',
-      'm.heading',
-      'm.body',
-      'm.created_at',
-      'm.sent_by',
-      'm.user_id',
-      'u.name as user_name',
-      'u.username as user_username',
-    ]);
+  return (
+    db
+      .selectFrom('messages as m')
+      .leftJoin('users as u', 'u.id', 'm.user_id')
+      .select([
+        'm.id',
+        'm.heading',
+        'm.body',
+        'm.created_at',
+        'm.sent_by',
+        'm.user_id',
+        'u.name as user_name',
+        'u.username as user_username',
+      ])
+      // The message's pushes, one per device, by how far each has got.
+      .select((eb) =>
+        (
+          [
+            ['d_queued', ['queued', 'sending']],
+            ['d_sent', ['sent', 'delivered']],
+            ['d_failed', ['failed']],
+          ] as const
+        ).map(([name, statuses]) =>
+          eb
+            .selectFrom('deliveries as d')
+            .select((e) => e.fn.countAll().as('n'))
+            .whereRef('d.message_id', '=', 'm.id')
+            .where('d.status', 'in', [...statuses])
+            .as(name),
+        ),
+      )
+  );
 }
 
 type MessageRow = Awaited<ReturnType<ReturnType<typeof messageSelect>['execute']>>[number];
@@ -84,7 +103,7 @@ const messageItem = (r: MessageRow) => ({
   // Messages written before the console came from the admin commands or the demo seed.
   sent_by: r.sent_by ?? ADMIN_COMMAND,
   created_at: r.created_at,
-  deliveries: null,
+  deliveries: { queued: Number(r.d_queued), sent: Number(r.d_sent), failed: Number(r.d_failed) },
 });
 
 export type MessageItem = ReturnType<typeof messageItem>;

@@ -297,11 +297,21 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       schema: schema.setPlayerId,
     },
     async (request) => {
-      await ctx.db
-        .updateTable('sessions')
-        .set({ player_id: request.body.player_id })
-        .where('id', '=', userOf(request).sessionId)
-        .execute();
+      const sessionId = userOf(request).sessionId;
+      const playerId = request.body.player_id;
+      await ctx.db.transaction().execute(async (trx) => {
+        // A phone is signed in to one account at a time: a session that held this device before (an
+        // account that never signed out) no longer gets its pushes, which would show another
+        // customer's news on this phone.
+        if (playerId !== null)
+          await trx
+            .updateTable('sessions')
+            .set({ player_id: null })
+            .where('player_id', '=', playerId)
+            .where('id', '!=', sessionId)
+            .execute();
+        await trx.updateTable('sessions').set({ player_id: playerId }).where('id', '=', sessionId).execute();
+      });
       return { message: T.playerSaved };
     },
   );

@@ -6,7 +6,7 @@ import { Refusal } from '../errors.ts';
 import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
 import type { Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/products.ts';
-import { absolute, productQuery, productView, serialKey } from '../service.ts';
+import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 
@@ -121,7 +121,13 @@ export const productRoutes: Routes = async (app, { ctx }) => {
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
       const body = await cached(ctx, `products:${userId}`, async () => {
         const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-        return reply.serialize({ data: rows.map((r) => productView(r, publicUrl, timeZone)) });
+        const files = await attachmentsOf(
+          ctx.db,
+          rows.map((r) => Number(r.id)),
+        );
+        return reply.serialize({
+          data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
+        });
       });
       // Already the 200 reply's text, made by this route's serializer.
       return reply.type('application/json; charset=utf-8').send(body as never);
@@ -141,15 +147,46 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .executeTakeFirst();
       // Someone else's product answers exactly like a missing one.
       if (!row) return reply.code(404).send({ message: T.notFound });
+      const files = await attachmentsOf(ctx.db, [id]);
       return {
-        ...productView(row, publicUrl, timeZone),
+        ...productView(row, publicUrl, timeZone, files.get(id)),
         product_detail: {
           image: absolute(publicUrl, row.m_image),
           spec: absolute(publicUrl, row.m_spec),
           sparepart: row.m_sparepart ?? '',
           complementarygoods: row.m_complementarygoods ?? '',
         },
+        timeline: await timelineOf(ctx.db, { ...row, id }, timeZone),
       };
+    },
+  );
+
+  // A file sent with a registration, to its owner only: anyone else's token finds nothing.
+  app.get(
+    '/attachments/:id',
+    {
+      preHandler: auth,
+      schema: schema.attachment,
+    },
+    async (request, reply) => {
+      const file = await ctx.db
+        .selectFrom('attachments as a')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select(['a.stored_name', 'a.mime', 'a.size'])
+        .where('a.id', '=', Number(request.params.id))
+        .where('p.user_id', '=', userOf(request).userId)
+        .executeTakeFirst();
+      if (!file) return reply.code(404).send({ message: T.notFound });
+      const stream = await ctx.uploads.open(file.stored_name);
+      if (!stream) return reply.code(404).send({ message: T.notFound });
+      return reply
+        .code(200)
+        .type(file.mime)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .header('content-disposition', 'inline')
+        .send(stream as never);
     },
   );
 

@@ -32,7 +32,45 @@ const productMembers = {
   regisdate: Type.String(),
   refer: Type.Integer(),
   image: NullableText,
+  status_reason: Nullable(
+    Type.String({ description: "the reviewer's reason when the registration was refused" }),
+  ),
+  attachments: Type.Array(
+    Type.Object(
+      {
+        url: Type.String({ description: '/api/v2/attachments/<id>, fetched with the bearer token' }),
+        type: Type.String({ description: 'the file type, e.g. image/jpeg' }),
+      },
+      { additionalProperties: false },
+    ),
+    { description: 'the files sent with the registration, in the order they were sent' },
+  ),
 };
+
+// What happened to a registration, oldest first.
+const TimelineEntry = Type.Union([
+  Type.Object(
+    { event: Type.Literal('registered'), date: Type.String({ description: 'dd/MM/yyyy' }) },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { event: Type.Literal('approved'), date: NullableText, warranty_expire: NullableText },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { event: Type.Literal('refused'), date: NullableText, reason: NullableText },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      event: Type.Literal('repair'),
+      date: Type.String({ description: 'as the service centre wrote it' }),
+      store: Type.String(),
+      description: Type.String(),
+    },
+    { additionalProperties: false },
+  ),
+]);
 const Product = Type.Object(productMembers, { additionalProperties: false });
 
 export const list = {
@@ -60,9 +98,36 @@ export const detail = {
           },
           { additionalProperties: false },
         ),
+        timeline: Type.Array(TimelineEntry),
       },
       { additionalProperties: false },
     ),
+    400: Invalid,
+    404: Message,
+    ...signedIn,
+  },
+} as const;
+
+const File = { schema: Type.String({ format: 'binary' }) };
+
+export const attachment = {
+  tags: ['products'],
+  summary: "A file sent with one of the user's registrations",
+  description:
+    "Answered to the owner's bearer token only (anyone else gets 404), with X-Content-Type-Options: nosniff and a private cache header.",
+  security: [{ bearer: [] }],
+  params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) }),
+  response: {
+    200: {
+      description: 'the file as it was sent',
+      content: {
+        'image/jpeg': File,
+        'image/png': File,
+        'image/webp': File,
+        'image/heic': File,
+        'application/pdf': File,
+      },
+    },
     400: Invalid,
     404: Message,
     ...signedIn,

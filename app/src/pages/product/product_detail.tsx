@@ -1,7 +1,7 @@
 import { FontAwesome5, MaterialIcons } from "../../widgets/icons";
 import { useRoute } from "@react-navigation/core";
 import { Image } from "expo-image";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
   Linking,
@@ -15,6 +15,7 @@ import {
 import { pushNamed } from "../../navigation";
 import { openUrl } from "../../platform/url_opener";
 import { imageOrigin, learningCentreUrl } from "../../settings";
+import { attachmentsOf } from "../../services/attachment_files";
 import { standardFailure } from "../../services/guard";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
@@ -24,10 +25,12 @@ import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
+import { AttachmentGallery } from "../../widgets/attachment_gallery";
 import { images } from "../../widgets/images";
 import { useNotices } from "../../widgets/notices";
 import { RetryControl } from "../../widgets/retry";
-import { StatusLabel } from "../../widgets/status_label";
+import { ProductTimeline } from "../../widgets/product_timeline";
+import { StatusLabel, statusColors } from "../../widgets/status_label";
 import { noPicUrl } from "./product_list";
 
 const panelBlue = "#0074FB";
@@ -109,6 +112,7 @@ export function ProductDetailPage() {
   const { width } = useWindowDimensions();
   const idRef = useRef(routeArgs.id);
   idRef.current = routeArgs.id;
+  const attachments = useMemo(() => (product ? attachmentsOf(product) : []), [product]);
 
   const load = useCallback(async () => {
     setIsLoading(true);
@@ -175,9 +179,16 @@ export function ProductDetailPage() {
         <View style={styles.labelLine}>
           <StatusLabel state={warrantyState(product)} where="detail" />
         </View>
+        {typeof product.status_reason === "string" && product.status_reason.trim() !== "" ? (
+          <Text style={styles.reason} testID="status-reason">
+            เหตุผล: {product.status_reason}
+          </Text>
+        ) : null}
         <Text style={styles.line}>วันหมดประกัน: {shownValue(product.warrantyexpire)}</Text>
         <Text style={styles.line}>วันลงทะเบียน: {shownValue(product.regisdate)}</Text>
         <Text style={styles.line}>วันที่ซื้อ: {shownValue(product.buyingdate)}</Text>
+        {attachments.length > 0 ? <AttachmentGallery attachments={attachments} /> : null}
+        <ProductTimeline product={product} />
         <View style={styles.gap20} />
         <SpecPicture uri={spec} maxWidth={width} />
         <View style={styles.gap20} />
@@ -267,6 +278,14 @@ const styles = StyleSheet.create({
   },
   line: { textAlign: "center", fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   labelLine: { alignItems: "center", marginVertical: 4 },
+  reason: {
+    textAlign: "center",
+    fontSize: 18,
+    fontFamily,
+    color: statusColors.red,
+    paddingHorizontal: 16,
+    marginBottom: 4,
+  },
   gap10: { height: 10 },
   gap20: { height: 20 },
   panel: { backgroundColor: panelBlue },

@@ -171,3 +171,100 @@ describe("product detail", () => {
     expect(screen.getByText("S/N: SN 7&8")).toBeTruthy();
   });
 });
+
+describe("product detail: the decision, the files sent and the timeline", () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250, 251]);
+  const dataUri = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
+
+  async function shown(over: Record<string, unknown>) {
+    await openDetail({ status: 200, json: product(over) });
+    await advance(500);
+    await settle();
+  }
+
+  it.each([
+    ["a refusal with its reason", { status: 2, status_reason: "ใบเสร็จไม่ชัด" }, "เหตุผล: ใบเสร็จไม่ชัด"],
+    ["an approval", { status: 1, status_reason: null }, null],
+    ["an older reply without the member", { status: 2 }, null],
+    ["a blank reason", { status: 2, status_reason: "  " }, null],
+  ])("under the warranty label: %s", async (_name, over, shownText) => {
+    await shown(over);
+    const reason = screen.queryByTestId("status-reason");
+    if (shownText === null) expect(reason).toBeNull();
+    else expect(reason?.props.children).toEqual(["เหตุผล: ", over.status_reason]);
+  });
+
+  it("fetches each photo with the token, shows it as a thumbnail and full screen", async () => {
+    backend.on("GET", "/attachments/5", { status: 200, body: jpeg, contentType: "image/jpeg" });
+    backend.on("GET", "/attachments/6", { status: 404, json: { message: "ไม่พบข้อมูล" } });
+    await shown({
+      attachments: [
+        { url: "/api/v2/attachments/5", type: "image/jpeg" },
+        { url: "/api/v2/attachments/6", type: "image/png" },
+        { url: "/api/v2/attachments/7", type: "application/pdf" },
+        { url: "https://elsewhere.example/x.jpg", type: "image/jpeg" },
+      ],
+    });
+    await settle();
+    expect(screen.getByText("เอกสารประกอบการลงทะเบียน")).toBeTruthy();
+    const asked = backend.requests.filter((r) => r.path.startsWith("/attachments/"));
+    expect(asked.map((r) => [r.path, r.headers.authorization])).toEqual(
+      expect.arrayContaining([
+        ["/attachments/5", "Bearer tok-2"],
+        ["/attachments/6", "Bearer tok-2"],
+      ]),
+    );
+    expect(asked).toHaveLength(2);
+    expect(backend.requests.some((r) => r.path.includes("elsewhere"))).toBe(false);
+    const thumbs = screen.getAllByTestId("attachment-thumbnail");
+    expect(thumbs.map((t) => t.props.source)).toEqual([
+      [expect.objectContaining({ uri: dataUri })],
+    ]);
+    expect(screen.getByText("แสดงรูปไม่ได้")).toBeTruthy();
+    expect(screen.getByText("PDF")).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^เอกสาร 4/)).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole("button", { name: "เอกสาร 1" }));
+    expect(screen.getByTestId("photo-full").props.source).toEqual([
+      expect.objectContaining({ uri: dataUri }),
+    ]);
+    const size = () => StyleSheet.flatten(screen.getByTestId("photo-full").props.style).width;
+    const width = size();
+    fireEvent.press(screen.getByLabelText("ขยายรูป"));
+    expect(size()).toBe(width * 2.5);
+    fireEvent.press(screen.getByLabelText("ย่อรูป"));
+    expect(size()).toBe(width);
+    fireEvent.press(screen.getByLabelText("ปิด"));
+    expect(screen.queryByTestId("photo-viewer")).toBeNull();
+  });
+
+  it("shows no section when the registration has no files", async () => {
+    await shown({ attachments: [] });
+    expect(screen.queryByText("เอกสารประกอบการลงทะเบียน")).toBeNull();
+  });
+
+  it("lists the timeline in the reply's order, with dates and what was decided", async () => {
+    await shown({
+      timeline: [
+        { event: "registered", date: "02/01/2026" },
+        { event: "refused", date: "03/01/2026", reason: "ไม่พบใบเสร็จ" },
+        { event: "approved", date: "05/01/2026", warranty_expire: "01/01/2027" },
+        { event: "something new", date: "06/01/2026" },
+        { event: "repair", date: "10/03/2026", store: "ศูนย์บางนา", description: "เปลี่ยนแปรงถ่าน" },
+        { event: "approved", date: null, warranty_expire: null },
+      ],
+    });
+    const steps = screen.getAllByTestId("timeline-step").map((step) =>
+      within(step)
+        .getAllByText(/.+/)
+        .map((t) => t.props.children as string),
+    );
+    expect(steps).toEqual([
+      ["02/01/2026", "ลงทะเบียนสินค้า"],
+      ["03/01/2026", "ไม่อนุมัติการรับประกัน", "เหตุผล: ไม่พบใบเสร็จ"],
+      ["05/01/2026", "อนุมัติการรับประกัน", "รับประกันถึงวันที่ 01/01/2027"],
+      ["10/03/2026", "ส่งซ่อมที่ ศูนย์บางนา", "เปลี่ยนแปรงถ่าน"],
+      ["-", "อนุมัติการรับประกัน"],
+    ]);
+  });
+});

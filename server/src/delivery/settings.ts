@@ -1,0 +1,50 @@
+type Env = Record<string, string | undefined>;
+
+export interface DeliverySettings {
+  // "outbox": each push is a line in DATA_DIR/outbox.jsonl; "expo": the push service, through
+  // expo-server-sdk (which reads EXPO_BASE_URL itself).
+  service: 'outbox' | 'expo';
+  accessToken: string | undefined;
+  pollMs: number;
+  // How long after a ticket its receipt is asked for, and how long a missing receipt is asked again.
+  receiptDelayMs: number;
+  receiptGiveUpMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxAttempts: number;
+  // The push service refuses a project that sends faster than about 600 a second.
+  perSecond: number;
+  // How long a claimed row stays with the process that claimed it before another may take it up.
+  leaseMs: number;
+  remindersEveryMs: number;
+  remindersOnStart: boolean;
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function loadDeliverySettings(env: Env = process.env): DeliverySettings {
+  const named = env.PUSH_SERVICE || undefined;
+  if (named !== undefined && named !== 'outbox' && named !== 'expo')
+    throw new Error(`PUSH_SERVICE must be outbox or expo, got "${named}"`);
+  const service = named ?? (env.EXPO_ACCESS_TOKEN || env.EXPO_BASE_URL ? 'expo' : 'outbox');
+  return {
+    service,
+    accessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pollMs: Math.max(10, whole(env, 'PUSH_POLL_MS', 1000)),
+    receiptDelayMs: whole(env, 'PUSH_RECEIPT_DELAY_MS', 15 * 60_000),
+    receiptGiveUpMs: 24 * 3600_000,
+    retryBaseMs: whole(env, 'PUSH_RETRY_BASE_MS', 10_000),
+    retryMaxMs: 3600_000,
+    maxAttempts: Math.max(1, whole(env, 'PUSH_MAX_ATTEMPTS', 10)),
+    perSecond: Math.max(1, whole(env, 'PUSH_PER_SECOND', 500)),
+    leaseMs: 120_000,
+    remindersEveryMs: 24 * 3600_000,
+    remindersOnStart: env.REMINDERS_ON_START !== '0',
+  };
+}
