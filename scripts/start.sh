@@ -79,4 +79,6 @@ INFO
 export LOG_LEVEL="${LOG_LEVEL:-warn}"
 export START_BANNER_FILE="$banner"
 cd server
-exec node --import tsx src/main.ts
+# Production runs the compiled build, with the thread pool sized for password hashing (bin/serve.cjs).
+npm run -s build
+exec node --max-semi-space-size=4 bin/serve.cjs

@@ -1,14 +1,21 @@
-// npm run bench -w server: GET /app for a user with 20 products against a bare Fastify route, both
-// measured the same way with autocannon, then the memory cost of one upload of 10 files of 5 MB, then the
-// console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// npm run bench -w server: the service's figures, each beside its yardstick in the same run.
+//   GET /app and GET /message against a bare Fastify route, on SQLite and on a throw-away PostgreSQL;
+//   GET /app on PostgreSQL with 10k users and 100k products against the same with 100 users;
+//   sign-in against the bare hash-verify rate of the same library on every core;
+//   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
+//   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { repoRoot, serverDir } from '../src/config.ts';
-import { consoleFigures, type ConsoleFigures } from './console_queue.ts';
+import { openDatabase } from '../src/db.ts';
+import { consoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // --json: only the figures, as one JSON object on stdout, for the repository-wide run to take in;
@@ -16,6 +23,9 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const json = process.argv.includes('--json');
 const say = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
+const compiled = path.join(serverDir, 'dist', 'server', 'src', 'main.js');
+// The service runs as it does in production: compiled, unless there is no build (BENCH_TSX=1 forces tsx).
+const useBuild = existsSync(compiled) && process.env.BENCH_TSX !== '1';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -28,7 +38,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     if (
       await fetch(url).then(
         (r) => r.status < 500,
@@ -41,8 +51,8 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-function start(script: string, env: Record<string, string>, nodeArgs: string[] = []): ChildProcess {
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+function startNode(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -55,34 +65,83 @@ async function rssMb(pid: number): Promise<number> {
   return kb / 1024;
 }
 
-async function load(url: string, headers: Record<string, string>) {
-  // A short warm-up so both sides are measured with compiled code paths.
-  await autocannon({ url, connections, duration: 2, headers });
-  const r = await autocannon({ url, connections, duration, headers });
-  return { requestsPerSecond: r.requests.average, p99Ms: r.latency.p99, errors: r.errors, non2xx: r.non2xx };
+interface Load {
+  requestsPerSecond: number;
+  p99Ms: number;
+  p50Ms: number;
+  errors: number;
+  non2xx: number;
 }
 
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}/api/v2`;
-const server = start(
-  path.join(serverDir, 'src', 'main.ts'),
-  {
+async function load(url: string, options: Partial<autocannon.Options> = {}): Promise<Load> {
+  // A short warm-up so both sides are measured with compiled code paths.
+  await autocannon({ url, connections, duration: 2, ...options });
+  const r = await autocannon({ url, connections, duration, ...options });
+  return {
+    requestsPerSecond: r.requests.average,
+    p99Ms: r.latency.p99,
+    p50Ms: r.latency.p50,
+    errors: r.errors,
+    non2xx: r.non2xx,
+  };
+}
+
+const line = (name: string, l: Load) =>
+  say(
+    `${name.padEnd(28)} ${l.requestsPerSecond.toFixed(0).padStart(7)} req/s  p50 ${l.p50Ms} ms  p99 ${l.p99Ms} ms  errors ${l.errors + l.non2xx}`,
+  );
+
+interface Service {
+  base: string;
+  child: ChildProcess;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function startService(databaseUrl: string): Promise<Service> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-bench-'));
+  const port = await freePort();
+  const env = {
     PORT: String(port),
     DATA_DIR: dataDir,
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-    AUTH_REQUESTS_PER_MINUTE: '100000',
-    DATABASE_URL: process.env.DATABASE_URL ?? '',
-  },
+    AUTH_REQUESTS_PER_MINUTE: '1000000',
+    LOGIN_FAILURES_PER_CLIENT: '1000000',
+    DATABASE_URL: databaseUrl,
+  };
   // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the service under load.
-  (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
-);
-let bare: ChildProcess | undefined;
-try {
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = startNode(
+    [
+      ...nodeArgs,
+      // As `npm run serve` starts it.
+      ...(useBuild
+        ? ['--max-semi-space-size=4', path.join('bin', 'serve.cjs')]
+        : ['--import', 'tsx', path.join('src', 'main.ts')]),
+    ],
+    env,
+  );
+  const base = `http://127.0.0.1:${port}/api/v2`;
   await waitFor(`${base}/versioncheck/1`);
-  const email = `bench${Date.now()}@example.com`;
-  const password = 'Bench-Pass-2026';
-  const signUp = await fetch(`${base}/auth/register`, {
+  return {
+    base,
+    child,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const password = 'Bench-Pass-2026';
+
+async function signUp(base: string, email: string): Promise<Record<string, string>> {
+  const r = await fetch(`${base}/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -98,27 +157,116 @@ try {
       clientdetail: '{"os":"android","version":"14"}',
     }),
   });
-  const { token } = (await signUp.json()) as { token: string };
-  const auth = { authorization: `Bearer ${token}` };
-  for (let i = 0; i < 19; i++) {
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      rawqrdata: '',
-      serial: `HBENCH${String(i).padStart(4, '0')}`,
-      uniquesn: '',
-      workorder: '',
-      type: 'กลุ่ม เครื่องมือไฟฟ้า',
-      model: i % 2 ? 'ZDR-13RE' : 'ZAC-50L',
-      buyingdate: '2026-01-15',
-      wheretobuy: 'ร้านทดสอบ',
-    }))
-      form.append(k, v);
-    const r = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
+  if (r.status !== 200) throw new Error(`sign-up: ${r.status} ${await r.text()}`);
+  const { token } = (await r.json()) as { token: string };
+  return { authorization: `Bearer ${token}` };
+}
+
+function registration(serial: string): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    rawqrdata: '',
+    serial,
+    uniquesn: '',
+    workorder: '',
+    type: 'กลุ่ม เครื่องมือไฟฟ้า',
+    model: serial.endsWith('1') ? 'ZDR-13RE' : 'ZAC-50L',
+    buyingdate: '2026-01-15',
+    wheretobuy: 'ร้านทดสอบ',
+  }))
+    form.append(k, v);
+  return form;
+}
+
+async function registerProducts(base: string, auth: Record<string, string>, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const r = await fetch(`${base}/productregis`, {
+      method: 'POST',
+      headers: auth,
+      body: registration(`HBENCH${String(i).padStart(4, '0')}`),
+    });
     if (r.status !== 201) throw new Error(`registration ${i}: ${r.status}`);
   }
+}
+
+// 30 messages for everyone and 10 for the bench user, written as the admin command writes them.
+async function seedMessages(databaseUrl: string, dataDir: string, email: string): Promise<void> {
+  const { db } = openDatabase(databaseUrl || undefined, dataDir);
+  try {
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', email)
+      .executeTakeFirstOrThrow();
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      user_id: i % 4 === 3 ? user.id : null,
+      heading: `ข่าวสาร ${i}`,
+      body: `รายละเอียดของข่าวสารฉบับที่ ${i} สำหรับลูกค้า ZUL`,
+      created_at: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(),
+    }));
+    for (const row of rows) await db.insertInto('messages').values(row).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+// Other customers with ten products each, straight into the tables (the routes would take minutes).
+async function seedCrowd(databaseUrl: string, dataDir: string, from: number, to: number): Promise<void> {
+  const { db } = openDatabase(databaseUrl, dataDir);
+  try {
+    await sql`insert into users (id, username, email, phone, name, password_hash, created_at)
+      select 'crowd-' || g, 'crowd' || g || '@example.com', 'crowd' || g || '@example.com',
+             '06' || lpad(g::text, 8, '0'), 'Crowd ' || g, 'x', '2026-01-01T00:00:00.000Z'
+      from generate_series(${from}::int, ${to}::int) g`.execute(db);
+    await sql`insert into products (user_id, serial, serial_key, type, model, buying_date, shop, status, refer, created_at)
+      select 'crowd-' || u, 'HCROWD' || u || 'X' || k, 'HCROWD' || u || 'X' || k, 'กลุ่ม ปั๊มน้ำ', 'ZAC-50L',
+             '2026-01-15', 'ร้าน', (u + k) % 3, 0, '2026-01-16T03:00:00.000Z'
+      from generate_series(${from}::int, ${to}::int) u, generate_series(1, 10) k`.execute(db);
+    await sql`analyze`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+function startCluster(): { dir: string; url: string } | null {
+  try {
+    const out = execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'start'], {
+      encoding: 'utf8',
+    }).trim();
+    const [dir = '', url = ''] = out.split(' ');
+    return { dir, url };
+  } catch {
+    return null;
+  }
+}
+
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const results: Record<string, number | string | boolean> = {};
+const cleanups: (() => Promise<void> | void)[] = [];
+try {
+  // --- SQLite: memory at rest, the upload, GET /app, GET /message, sign-in
+  const lite = await startService('');
+  const stopLite = () => lite.stop();
+  cleanups.push(stopLite);
+  await new Promise((r) => setTimeout(r, 1000));
+  const restMb = await rssMb(lite.child.pid ?? 0);
+  const email = `bench${Date.now()}@example.com`;
+  const auth = await signUp(lite.base, email);
+  await registerProducts(lite.base, auth, 19);
+  await seedMessages('', lite.dataDir, email);
+
   // The upload is the twentieth product, measured on a server that has not yet been through the load
   // runs: afterwards its heap has grown enough to absorb ten photos unseen.
-  const pid = server.pid ?? 0;
+  const pid = lite.child.pid ?? 0;
   const before = await rssMb(pid);
   let peak = before;
   const sampler = setInterval(() => {
@@ -128,115 +276,216 @@ try {
     );
   }, 20);
   const chunk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5 * 1024 * 1024 - 4, 9)]);
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    rawqrdata: '',
-    serial: 'HBENCHUPLOAD1',
-    uniquesn: '',
-    workorder: '',
-    type: 'กลุ่ม เครื่องมือไฟฟ้า',
-    model: 'ZAC-50L',
-    buyingdate: '2026-01-15',
-    wheretobuy: 'ร้านทดสอบ',
-  }))
-    form.append(k, v);
+  const form = registration('HBENCHUPLOAD1');
   for (let i = 0; i < 10; i++)
     form.append('attachment[]', new Blob([chunk], { type: 'application/octet-stream' }), `p${i}.jpg`);
-  const upload = await fetch(`${base}/productregis`, { method: 'POST', headers: auth, body: form });
+  const upload = await fetch(`${lite.base}/productregis`, { method: 'POST', headers: auth, body: form });
   if (upload.status !== 201) throw new Error(`upload: ${upload.status}`);
   await new Promise((r) => setTimeout(r, 200));
   clearInterval(sampler);
-  const growth = peak - before;
 
-  const payload = await (await fetch(`${base}/app`, { headers: auth })).text();
-
+  const payload = await (await fetch(`${lite.base}/app`, { headers: auth })).text();
+  const messagePayload = await (await fetch(`${lite.base}/message`, { headers: auth })).text();
   const barePort = await freePort();
-  bare = start(path.join(serverDir, 'bench', 'bare.ts'), { PORT: String(barePort), BARE_PAYLOAD: payload });
+  const bareArgs = useBuild
+    ? [path.join(serverDir, 'dist', 'server', 'bench', 'bare.js')]
+    : ['--import', 'tsx', path.join('bench', 'bare.ts')];
+  const bare = startNode(bareArgs, {
+    PORT: String(barePort),
+    BARE_PAYLOAD: payload,
+    BARE_MESSAGE_PAYLOAD: messagePayload,
+  });
+  cleanups.push(() => void bare.kill('SIGTERM'));
   await waitFor(`http://127.0.0.1:${barePort}/bare`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const bareRestMb = await rssMb(bare.pid ?? 0);
+  const bareUrl = `http://127.0.0.1:${barePort}`;
 
+  say(`${connections} connections, ${duration} s each; service ${useBuild ? 'compiled' : 'through tsx'}`);
   say(
-    `GET /app (20 products, ${payload.length} bytes) vs bare Fastify, ${connections} connections, ${duration} s each`,
+    `GET /app: 20 products, ${payload.length} bytes; GET /message: 40 messages, ${messagePayload.length} bytes`,
   );
-  const app = await load(`${base}/app`, auth);
-  const yardstick = await load(`http://127.0.0.1:${barePort}/bare`, {});
-  const ratio = app.requestsPerSecond / yardstick.requestsPerSecond;
+  const app = await load(`${lite.base}/app`, { headers: auth });
+  line('GET /app (SQLite)', app);
+  const bareApp = await load(`${bareUrl}/bare`);
+  line('bare', bareApp);
+  const message = await load(`${lite.base}/message`, { headers: auth });
+  line('GET /message (SQLite)', message);
+  const bareMessage = await load(`${bareUrl}/bare-message`);
+  line('bare message', bareMessage);
 
-  // The console's reads among 100,000 registrations, on the embedded file and on a throw-away PostgreSQL
-  // cluster when the machine has PostgreSQL.
+  const { db: liteDb } = openDatabase(undefined, lite.dataDir);
+  const storedHash = (
+    await liteDb
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', email)
+      .executeTakeFirstOrThrow()
+  ).password_hash;
+  await liteDb.destroy();
+  // Sign-in and the bare rate are measured in turns (bare, sign-in, bare, sign-in, bare) and compared by
+  // their means: on a shared machine one reading alone can be caught in another's busy spell.
+  const hashLimit = () =>
+    (
+      JSON.parse(
+        execFileSync(
+          process.execPath,
+          ['--import', 'tsx', path.join('bench', 'hashlimit.ts'), String(duration), storedHash, password],
+          {
+            cwd: serverDir,
+            encoding: 'utf8',
+            env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+          },
+        ),
+      ) as { rps: number }
+    ).rps;
+  const limits = [hashLimit()];
+  const signins: Load[] = [];
+  for (let turn = 0; turn < 2; turn++) {
+    signins.push(
+      await load(`${lite.base}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
+      }),
+    );
+    limits.push(hashLimit());
+  }
+  const average = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const signin = {
+    ...(signins[1] as Load),
+    requestsPerSecond: average(signins.map((l) => l.requestsPerSecond)),
+  };
+  line('POST /auth/login (SQLite)', signin);
+  const limit = { rps: average(limits) };
+  say(`bare verify, ${os.availableParallelism()} cores   ${limit.rps.toFixed(0).padStart(7)} per second`);
+
+  Object.assign(results, {
+    api_app_rps: Math.round(app.requestsPerSecond),
+    bare_rps: Math.round(bareApp.requestsPerSecond),
+    api_ratio: +(app.requestsPerSecond / bareApp.requestsPerSecond).toFixed(3),
+    api_p99_ms: app.p99Ms,
+    message_ratio: +(message.requestsPerSecond / bareMessage.requestsPerSecond).toFixed(3),
+    signin_rps: Math.round(signin.requestsPerSecond),
+    signin_p50_ms: signin.p50Ms,
+    hash_limit_rps: Math.round(limit.rps),
+    signin_ratio: +(signin.requestsPerSecond / limit.rps).toFixed(3),
+    server_rest_rss_mb: +restMb.toFixed(1),
+    bare_rest_rss_mb: +bareRestMb.toFixed(1),
+    rss_ratio: +(restMb / bareRestMb).toFixed(3),
+    upload_rss_growth_mb: +(peak - before).toFixed(1),
+    upload_status: upload.status,
+    api_errors: app.errors + app.non2xx + message.errors + message.non2xx,
+  });
+  cleanups.splice(cleanups.indexOf(stopLite), 1);
+  await lite.stop();
+
+  // --- PostgreSQL: GET /app and GET /message, then the same GET /app once the tables are large
+  const cluster = startCluster();
+  if (!cluster) say('no PostgreSQL binaries: the PostgreSQL figures are skipped');
+  else {
+    cleanups.push(
+      () =>
+        void execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', cluster.dir]),
+    );
+    const url = await createDatabase(cluster.url, 'zul_bench');
+    const pgs = await startService(url);
+    cleanups.push(() => pgs.stop());
+    const pgEmail = `bench-pg${Date.now()}@example.com`;
+    const pgAuth = await signUp(pgs.base, pgEmail);
+    await registerProducts(pgs.base, pgAuth, 20);
+    await seedMessages(url, pgs.dataDir, pgEmail);
+    await seedCrowd(url, pgs.dataDir, 1, 99);
+    const pgApp = await load(`${pgs.base}/app`, { headers: pgAuth });
+    line('GET /app (PostgreSQL)', pgApp);
+    const pgMessage = await load(`${pgs.base}/message`, { headers: pgAuth });
+    line('GET /message (PostgreSQL)', pgMessage);
+    const bareAgain = await load(`${bareUrl}/bare`);
+    line('bare', bareAgain);
+    const bareMessageAgain = await load(`${bareUrl}/bare-message`);
+    line('bare message', bareMessageAgain);
+    // The same user on a second database holding 10k users and 100k products, measured in turns with
+    // the first so that a slower spell of the machine weighs on both alike.
+    const bigUrl = await createDatabase(cluster.url, 'zul_bench_big');
+    const big = await startService(bigUrl);
+    cleanups.push(() => big.stop());
+    const bigAuth = await signUp(big.base, pgEmail);
+    await registerProducts(big.base, bigAuth, 20);
+    await seedMessages(bigUrl, big.dataDir, pgEmail);
+    await seedCrowd(bigUrl, big.dataDir, 1, 9_999);
+    const small: Load[] = [];
+    const large: Load[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      small.push(await load(`${pgs.base}/app`, { headers: pgAuth }));
+      large.push(await load(`${big.base}/app`, { headers: bigAuth }));
+    }
+    const mean = (l: Load[]) => l.reduce((sum, x) => sum + x.requestsPerSecond, 0) / l.length;
+    const pgBig = large[large.length - 1] as Load;
+    line('GET /app (PG, 100 users)', small[small.length - 1] as Load);
+    line('GET /app (PG, 10k users)', pgBig);
+    const pgSignin = await load(`${pgs.base}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: pgEmail, password, clientdetail: '{"os":"android","version":"14"}' }),
+    });
+    line('POST /auth/login (PostgreSQL)', pgSignin);
+    Object.assign(results, {
+      pg_api_ratio: +(pgApp.requestsPerSecond / bareAgain.requestsPerSecond).toFixed(3),
+      pg_api_p50_ms: pgApp.p50Ms,
+      pg_message_ratio: +(pgMessage.requestsPerSecond / bareMessageAgain.requestsPerSecond).toFixed(3),
+      scale_ratio: +(mean(large) / mean(small)).toFixed(3),
+      pg_signin_rps: Math.round(pgSignin.requestsPerSecond),
+      pg_errors:
+        pgApp.errors + pgApp.non2xx + pgMessage.errors + pgMessage.non2xx + pgBig.errors + pgBig.non2xx,
+    });
+  }
+
+  // The console's reads among 100,000 registrations, on the embedded file and on a throw-away
+  // PostgreSQL cluster when the machine has PostgreSQL.
   say('console reads among 100,000 registrations (SQLite, then PostgreSQL)...');
   const consoleSqlite = await consoleFigures();
-  let consolePg: ConsoleFigures | null = null;
-  const cluster = spawnSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'start'], {
-    encoding: 'utf8',
+  Object.assign(results, {
+    console_queue_ms: consoleSqlite.queue_ms,
+    console_lookup_ms: consoleSqlite.lookup_ms,
+    console_customers_ms: consoleSqlite.customers_ms,
   });
-  if (cluster.status === 0) {
-    const [dir, url] = cluster.stdout.trim().split(' ');
+  const consoleCluster = startCluster();
+  if (consoleCluster) {
     try {
-      consolePg = await consoleFigures(url);
+      const consolePg = await consoleFigures(consoleCluster.url);
+      Object.assign(results, {
+        console_queue_ms_pg: consolePg.queue_ms,
+        console_lookup_ms_pg: consolePg.lookup_ms,
+        console_customers_ms_pg: consolePg.customers_ms,
+      });
     } finally {
-      spawnSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', dir ?? '']);
+      execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', consoleCluster.dir]);
     }
   }
-  const consoleTargets = {
-    console_queue_ms: consoleSqlite.queue_ms <= 50 && (!consolePg || consolePg.queue_ms <= 50),
-  };
 
-  const results = {
-    console: { sqlite: consoleSqlite, postgres: consolePg },
-    database: process.env.DATABASE_URL ? 'postgres' : 'sqlite',
-    connections,
-    durationSeconds: duration,
-    app,
-    bare: yardstick,
-    ratio,
-    upload: { status: upload.status, rssBeforeMb: before, rssPeakMb: peak, growthMb: growth },
-    targets: { ratio: ratio >= 0.5, p99: app.p99Ms <= 20, uploadRss: growth <= 64, ...consoleTargets },
+  const targets: Record<string, [string, number]> = {
+    console_queue_ms: ['<=', 50],
+    console_queue_ms_pg: ['<=', 50],
+    api_ratio: ['>=', 0.5],
+    api_p99_ms: ['<=', 20],
+    message_ratio: ['>=', 0.5],
+    pg_api_ratio: ['>=', 0.5],
+    pg_message_ratio: ['>=', 0.5],
+    scale_ratio: ['>=', 0.9],
+    signin_ratio: ['>=', 0.7],
+    rss_ratio: ['<=', 1.5],
+    upload_rss_growth_mb: ['<=', 64],
   };
-  say(
-    `GET /app       ${app.requestsPerSecond.toFixed(0)} req/s, p99 ${app.p99Ms} ms, errors ${app.errors}, non-2xx ${app.non2xx}`,
-  );
-  say(`bare Fastify   ${yardstick.requestsPerSecond.toFixed(0)} req/s, p99 ${yardstick.p99Ms} ms`);
-  say(`ratio          ${ratio.toFixed(2)} (target >= 0.5: ${results.targets.ratio ? 'met' : 'NOT met'})`);
-  say(`p99 /app       ${app.p99Ms} ms (target <= 20 ms: ${results.targets.p99 ? 'met' : 'NOT met'})`);
-  say(
-    `upload 10x5MB  status ${upload.status}, RSS ${before.toFixed(1)} -> peak ${peak.toFixed(1)} MB, growth ${growth.toFixed(1)} MB (target <= 64 MB: ${results.targets.uploadRss ? 'met' : 'NOT met'})`,
-  );
-  for (const [name, f] of [
-    ['SQLite', consoleSqlite],
-    ['PostgreSQL', consolePg],
-  ] as const)
-    if (f)
-      say(
-        `console ${name.padEnd(10)} queue p95 ${f.queue_ms} ms (target <= 50 ms), lookup p95 ${f.lookup_ms} ms, customer search p95 ${f.customers_ms} ms`,
-      );
-  if (json) {
-    process.stdout.write(
-      `${JSON.stringify({
-        api_app_rps: Math.round(app.requestsPerSecond),
-        bare_rps: Math.round(yardstick.requestsPerSecond),
-        api_ratio: +ratio.toFixed(3),
-        api_p99_ms: app.p99Ms,
-        upload_rss_growth_mb: +growth.toFixed(1),
-        upload_status: upload.status,
-        api_errors: app.errors + app.non2xx,
-        console_queue_ms: consoleSqlite.queue_ms,
-        console_lookup_ms: consoleSqlite.lookup_ms,
-        console_customers_ms: consoleSqlite.customers_ms,
-        ...(consolePg
-          ? {
-              console_queue_ms_pg: consolePg.queue_ms,
-              console_lookup_ms_pg: consolePg.lookup_ms,
-              console_customers_ms_pg: consolePg.customers_ms,
-            }
-          : {}),
-      })}\n`,
+  say('');
+  for (const [key, value] of Object.entries(results)) {
+    const target = targets[key];
+    const ok = target && (target[0] === '>=' ? Number(value) >= target[1] : Number(value) <= target[1]);
+    say(
+      `${key.padEnd(22)} ${String(value).padStart(10)}  ${target ? `${ok ? 'ok  ' : 'MISS'} (${target.join(' ')})` : ''}`,
     );
-  } else {
-    await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
   }
+  if (json) process.stdout.write(`${JSON.stringify(results)}\n`);
+  else await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
 } finally {
-  bare?.kill('SIGTERM');
-  server.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  await rm(dataDir, { recursive: true, force: true });
+  for (const cleanup of cleanups.reverse()) await cleanup();
 }

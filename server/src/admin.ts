@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { seedCatalogue } from './catalogue.ts';
 import { loadConfig } from './config.ts';
 import { addMonths, todayIn } from './dates.ts';
-import { migrate, openDatabase, type Db } from './db.ts';
+import { backupSqlite } from './backup.ts';
+import { migrate, openDatabase, sqliteFile, type Db } from './db.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
 import { commandActor } from './audit.ts';
@@ -28,6 +29,7 @@ import {
   serialKey,
   setSwitches,
 } from './service.ts';
+import { ObjectStore } from './objectstore.ts';
 import { remindersPass } from './delivery/reminders.ts';
 import { UploadStore } from './uploads.ts';
 
@@ -41,6 +43,7 @@ const usage = `usage: npm run admin -- <command> [--json]
   min-build <n>                             lowest app build allowed
   maintenance on|off
   seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
+  backup <file>                             consistent copy of the SQLite database, safe while the server runs
   staff add <email> --role reviewer|service|admin
                                             console account; password from standard input when it is
                                             not a terminal, else generated and printed once
@@ -66,12 +69,7 @@ async function staffPassword(): Promise<{ password: string; generated: boolean }
 }
 
 async function hashPassword(password: string): Promise<string> {
-  const pool = new BcryptPool(1);
-  try {
-    return await pool.hash(password, loadConfig().passwordCost);
-  } finally {
-    await pool.close();
-  }
+  return new BcryptPool().hash(password, loadConfig().passwordCost);
 }
 
 async function staffCommand(
@@ -146,9 +144,7 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
   const password = given || randomBytes(9).toString('base64url');
   if (given && passwordProblems(given).length)
     throw new AdminError(`DEMO_PASSWORD: ${passwordProblems(given).join(', ')}`);
-  const pool = new BcryptPool(1);
-  const hash = await pool.hash(password, config.passwordCost);
-  await pool.close();
+  const hash = await new BcryptPool().hash(password, config.passwordCost);
 
   const previous = await db
     .selectFrom('users')
@@ -425,6 +421,18 @@ async function run(
         data,
       };
     }
+    case 'backup': {
+      if (!arg) throw new AdminError('backup takes the file to write');
+      const config = loadConfig();
+      if (config.databaseUrl)
+        throw new AdminError(
+          'the database is PostgreSQL: back it up with pg_dump (see README, Running at scale)',
+        );
+      const copy = await backupSqlite(sqliteFile(config.dataDir), arg).catch((err: unknown) => {
+        throw new AdminError(err instanceof Error ? err.message : String(err));
+      });
+      return { text: `backup written to ${copy.file} (${copy.pages} pages)`, data: copy };
+    }
     case 'staff':
       return staffCommand(db, arg, positionals[2], values.role);
     default:
@@ -436,10 +444,11 @@ const argv = process.argv.slice(2);
 const json = argv.includes('--json');
 const config = loadConfig();
 const { db, dialect } = openDatabase(config.databaseUrl, config.dataDir);
+let uploads: UploadStore | undefined;
 try {
   await migrate(db, dialect);
   await seedCatalogue(db);
-  const uploads = new UploadStore(config.dataDir);
+  uploads = new UploadStore(config.dataDir, config.objects ? await ObjectStore.open(config.objects) : null);
   await uploads.init();
   const { text, data } = await run(db, dialect, uploads, argv);
   console.log(json ? JSON.stringify(data) : text);
@@ -449,4 +458,6 @@ try {
   process.exitCode = 1;
 } finally {
   await db.destroy();
+  await uploads?.close();
+  uploads?.objects?.close();
 }

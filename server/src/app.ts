@@ -20,6 +20,8 @@ import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
 import { accountRoutes } from './routes/account.ts';
+import { opsRoutes } from './ops.ts';
+import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { openApi } from './schemas/docs.ts';
@@ -27,6 +29,7 @@ import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/com
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
 import { serveBuild } from './static_site.ts';
 import { T } from './texts.ts';
+import { ObjectStore } from './objectstore.ts';
 import { UploadStore } from './uploads.ts';
 
 declare module 'fastify' {
@@ -214,17 +217,16 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   options.instrument?.(app);
 
-  const { db, dialect, cache } = openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
-  const uploads = new UploadStore(config.dataDir);
+  const objects = config.objects ? await ObjectStore.open(config.objects) : null;
+  const uploads = new UploadStore(config.dataDir, objects);
   await uploads.init();
   const swept = await uploads.sweep(db);
   if (swept) app.log.warn({ swept }, 'removed upload files that no registration refers to');
 
-  const bcrypt = new BcryptPool(
-    Math.max(2, Math.min(4, (await import('node:os')).availableParallelism() - 1)),
-  );
+  const bcrypt = new BcryptPool();
   const sender =
     options.sender ??
     (config.gatewayUrl
@@ -246,7 +248,8 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     await delivery.stop();
-    await bcrypt.close();
+    await uploads.close();
+    objects?.close();
     await db.destroy();
   });
 
@@ -274,8 +277,14 @@ export async function buildApp(
   );
 
   await app.register(multipart, { throwFileSizeLimit: true });
+  // The rate limit is counted in the database, so a request waits for it before its body is read. A
+  // client that half-closes its side after sending (allowed by HTTP/1.1) must still get the reply then;
+  // Node's default drops such a request when the client's end arrives first.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so the limit holds across every process that serves the API.
+    store: rateLimitStore(db, config.now),
     errorResponseBuilder: (_req, context) => {
       const err = new Refusal(context.statusCode, { message: T.tooManyRequests });
       return err;
@@ -332,6 +341,8 @@ export async function buildApp(
     request.log.error({ err: error }, 'request failed');
     return send(reply, 500, kind, T.serverError);
   });
+
+  await opsRoutes(app, ctx, pool);
 
   await app.register(swagger, {
     openapi: {

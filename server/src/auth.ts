@@ -16,6 +16,8 @@ export interface SessionUser {
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUser?: SessionUser;
+    // When the request was first looked at by the read cache; its later lookups reuse the same moment.
+    cacheStamp?: number;
   }
 }
 
@@ -34,14 +36,19 @@ export function requireUser(ctx: Ctx) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearer(request);
     if (!token) throw new Refusal(401, { message: T.unauthenticated });
+    request.cacheStamp = ctx.cache.stamp();
     // Keyed by the token itself: a hit then costs no keyed hash. The map lives only in memory.
-    const row = await cached(ctx, `session:${token}`, () =>
-      ctx.db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(['s.id as sessionId', 'u.id as userId', 'u.username', 'u.name', 'u.email', 'u.phone'])
-        .where('s.token_hash', '=', tokenHash(ctx, token))
-        .executeTakeFirst(),
+    const row = await cached(
+      ctx,
+      `session:${token}`,
+      () =>
+        ctx.db
+          .selectFrom('sessions as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select(['s.id as sessionId', 'u.id as userId', 'u.username', 'u.name', 'u.email', 'u.phone'])
+          .where('s.token_hash', '=', tokenHash(ctx, token))
+          .executeTakeFirst(),
+      request.cacheStamp,
     );
     if (!row) throw new Refusal(401, { message: T.unauthenticated });
     request.sessionUser = { ...row, sessionId: Number(row.sessionId) };

@@ -2,8 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { objectSettings, type ObjectSettings } from './objectstore.ts';
 
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The workspace folder, from the sources (server/src) or from the build (server/dist/server/src) alike.
+function workspaceOf(dir: string): string {
+  for (let d = dir; d !== path.dirname(d); d = path.dirname(d))
+    if (existsSync(path.join(d, 'package.json'))) return d;
+  throw new Error(`no package.json above ${dir}`);
+}
+
+export const serverDir = workspaceOf(path.dirname(fileURLToPath(import.meta.url)));
 export const repoRoot = path.resolve(serverDir, '..');
 
 export interface Limits {
@@ -42,6 +50,10 @@ export interface Config {
   passwordCost: number;
   rememberTokenCost: number;
   limits: Limits;
+  // Bearer token for /metrics; without it the route does not exist.
+  metricsToken: string | undefined;
+  // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
+  objects: ObjectSettings | null;
   now: () => number;
 }
 
@@ -165,6 +177,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.otpSendsPerClientPerHour,
       ),
     },
+    metricsToken: env.METRICS_TOKEN || undefined,
+    objects: objectSettings(env),
     now: Date.now,
     ...overrides,
   };

@@ -11,7 +11,7 @@ export interface Ctx {
   config: Config;
   db: Db;
   dialect: 'sqlite' | 'pg';
-  cache: ReadCache | null;
+  cache: ReadCache;
   bcrypt: BcryptPool;
   uploads: UploadStore;
   sender: Sender;
@@ -25,6 +25,7 @@ export function nowIso(ctx: Ctx, offsetMs = 0): string {
   return new Date(ctx.config.now() + offsetMs).toISOString();
 }
 
-export function cached<T>(ctx: Ctx, key: string, load: () => Promise<T>): Promise<T> {
-  return ctx.cache ? ctx.cache.get(key, load) : load();
+// `stamp`: when the request arrived (ctx.cache.stamp()); a change committed before then is never missed.
+export function cached<T>(ctx: Ctx, key: string, load: () => Promise<T>, stamp?: number): Promise<T> {
+  return ctx.cache.get(key, load, stamp);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -12,7 +13,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import { ReadCache, WriteWatch } from './readcache.ts';
+import { ChangeWatch, CHANGES_SEQUENCE, countingWrites } from './changes.ts';
+import { ReadCache, sqliteVersions, WriteWatch } from './readcache.ts';
 
 export interface UsersTable {
   id: string;
@@ -156,6 +158,17 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+export interface LoginFailuresTable {
+  key: string;
+  at: ColumnType<number | string, number, number>;
+}
+
+export interface RateWindowsTable {
+  key: string;
+  started_at: ColumnType<number | string, number, number>;
+  hits: number;
+}
+
 export interface StaffTable {
   id: Generated<number>;
   email: string;
@@ -194,6 +207,8 @@ export interface AuditLogTable {
 }
 
 export interface Database {
+  login_failures: LoginFailuresTable;
+  rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
   otps: OtpsTable;
@@ -224,19 +239,26 @@ export function sqliteFile(dataDir: string): string {
 export interface Opened {
   db: Db;
   dialect: 'sqlite' | 'pg';
-  cache: ReadCache | null;
+  cache: ReadCache;
+  pool: pg.Pool | null;
 }
 
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // Loaded only for PostgreSQL: a service on the embedded file does not carry the driver in memory.
+    const { Pool } = createRequire(import.meta.url)('pg') as typeof import('pg');
+    const pool = new Pool({
+      connectionString: databaseUrl,
+      max: Number(process.env.DATABASE_POOL_SIZE) || 20,
+    });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'pg',
-      cache: null,
-    };
+    const cache = new ReadCache(new ChangeWatch(pool));
+    const db = new Kysely<Database>({
+      dialect: countingWrites(new PostgresDialect({ pool })),
+      plugins: [new WriteWatch(() => cache.invalidate())],
+    });
+    return { db, dialect: 'pg', cache, pool };
   }
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
@@ -247,12 +269,12 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const dataVersion = database.prepare('PRAGMA data_version').pluck();
-  const cache = new ReadCache(() => Number(dataVersion.get()));
+  const cache = new ReadCache(sqliteVersions(() => Number(dataVersion.get())));
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database }),
     plugins: [new WriteWatch(() => cache.invalidate())],
   });
-  return { db, dialect: 'sqlite', cache };
+  return { db, dialect: 'sqlite', cache, pool: null };
 }
 
 function initial(dialect: 'sqlite' | 'pg'): Migration {
@@ -410,6 +432,16 @@ const idempotencyKeys: Migration = {
   },
 };
 
+// The counter of committed writes that the processes sharing one PostgreSQL database read to keep
+// their caches exact (see changes.ts).
+function changeCounter(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'pg') await sql`create sequence if not exists ${sql.raw(CHANGES_SEQUENCE)}`.execute(db);
+    },
+  };
+}
+
 // The text customer searches look in; the index above and the queries must spell it the same way.
 export function customerSearchText(alias: string, dialect: 'sqlite' | 'pg'): string {
   const c = (name: string) => `${alias ? `${alias}.` : ''}${name}`;
@@ -548,6 +580,32 @@ function deliveries(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
+// Messages are read newest first, for everyone and for one user: each half is then one index range.
+const messagesByUser: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('messages_user_id').on('messages').columns(['user_id', 'id']).execute();
+    await db.schema.dropIndex('messages_user').execute();
+  },
+};
+
+// Sign-in failures and per-minute request counts, shared by every process on the database.
+const sharedLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at']).execute();
+    await db.schema
+      .createTable('rate_windows')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -557,6 +615,9 @@ export class InlineProvider implements MigrationProvider {
       '0003_decisions': decisions,
       '0020_service_console': serviceConsole(this.dialect),
       '0030_deliveries': deliveries(this.dialect),
+      '0040_change_counter': changeCounter(this.dialect),
+      '0041_messages_by_user': messagesByUser,
+      '0042_shared_limits': sharedLimits,
       '0050_idempotency_keys': idempotencyKeys,
     };
   }

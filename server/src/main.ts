@@ -25,9 +25,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // New connections are refused at once; requests under way get this long to finish.
+    setTimeout(() => {
+      app.log.error('requests still running after 10 s; stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }

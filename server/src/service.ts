@@ -90,6 +90,30 @@ export function productQuery(db: Db, userId: string) {
     .where('p.user_id', '=', userId);
 }
 
+// Newest first, for everyone and for the one user: two index ranges, merged, rather than one `or` that
+// makes the database sort every matching row.
+export function messageQuery(db: Db, userId: string, limit: number) {
+  const columns = ['id', 'heading', 'body', 'created_at'] as const;
+  const everyone = db
+    .selectFrom('messages')
+    .select(columns)
+    .where('user_id', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit);
+  const own = db
+    .selectFrom('messages')
+    .select(columns)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit);
+  return db
+    .selectFrom(everyone.as('e'))
+    .selectAll()
+    .unionAll(db.selectFrom(own.as('o')).selectAll())
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
 export function absolute(publicUrl: string, p: string | null): string | null {
   if (!p) return null;
   return /^https?:\/\//.test(p) ? p : `${publicUrl}${p}`;

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TObject } from '@sinclair/typebox';
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Db } from './db.ts';
+import type { ObjectStore } from './objectstore.ts';
 import { Refusal } from './errors.ts';
 import { T } from './texts.ts';
 
@@ -27,6 +28,15 @@ export class BrokenBody extends Refusal {
 
 function fromParser(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export interface Kind {
@@ -73,17 +83,48 @@ export interface ReceiveOptions {
   maxFieldBytes: number;
 }
 
+function isMissingObject(err: unknown): boolean {
+  const e = err as { name?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
+  return e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
+}
+
 export class UploadStore {
   readonly dir: string;
   readonly incoming: string;
 
-  constructor(dataDir: string) {
+  // With `objects`, placed files live in the bucket; the incoming folder stays on local disk.
+  constructor(
+    dataDir: string,
+    readonly objects: ObjectStore | null = null,
+  ) {
     this.dir = path.join(dataDir, 'uploads');
-    this.incoming = path.join(this.dir, '.incoming');
+    // One incoming folder per process, named by its id: processes sharing DATA_DIR then tell their own
+    // files in flight from those a dead process left behind.
+    this.incomingRoot = path.join(this.dir, '.incoming');
+    this.incoming = path.join(this.incomingRoot, String(process.pid));
   }
+
+  private readonly incomingRoot: string;
 
   async init(): Promise<void> {
     await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  async close(): Promise<void> {
+    await rm(this.incoming, { recursive: true, force: true });
+  }
+
+  // The other processes with an incoming folder here that are still running; the folders of those
+  // that are not are removed.
+  private async othersRunning(): Promise<number> {
+    let running = 0;
+    for (const name of await readdir(this.incomingRoot).catch(() => [] as string[])) {
+      const pid = Number(name);
+      if (pid === process.pid) continue;
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) running++;
+      else await rm(path.join(this.incomingRoot, name), { recursive: true, force: true });
+    }
+    return running;
   }
 
   pathOf(storedName: string): string {
@@ -178,11 +219,31 @@ export class UploadStore {
   // Files are moved into place before the row that names them is committed; a crash in between
   // leaves only a file without a row, which the start-up sweep removes.
   async place(files: readonly ReceivedFile[]): Promise<void> {
-    for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+    if (!this.objects) {
+      for (const f of files) await rename(f.tmpPath, this.pathOf(f.storedName));
+      return;
+    }
+    const placed: string[] = [];
+    try {
+      for (const f of files) {
+        await this.objects.put(f.storedName, f.tmpPath, f.mime);
+        placed.push(f.storedName);
+        await rm(f.tmpPath, { force: true });
+      }
+    } catch (err) {
+      await this.remove(placed);
+      throw err;
+    }
   }
 
-  // The stored file, or null when it is gone from the disk.
-  async open(storedName: string): Promise<ReadStream | null> {
+  // The stored file, or null when it is gone from the disk or the bucket.
+  async open(storedName: string): Promise<Readable | null> {
+    if (this.objects) {
+      return this.objects.read(storedName).catch((err: unknown) => {
+        if (isMissingObject(err)) return null;
+        throw err;
+      });
+    }
     const file = this.pathOf(storedName);
     try {
       await access(file);
@@ -193,16 +254,34 @@ export class UploadStore {
   }
 
   async remove(storedNames: readonly string[]): Promise<void> {
+    if (this.objects) {
+      // A failed removal leaves objects without rows; the start-up sweep takes them later.
+      await this.objects.remove(storedNames).catch(() => undefined);
+      return;
+    }
     await Promise.all(storedNames.map((n) => unlink(this.pathOf(n)).catch(() => undefined)));
   }
 
   async sweep(db: Db): Promise<number> {
     await rm(this.incoming, { recursive: true, force: true });
+    const others = await this.othersRunning();
     await this.init();
     const known = new Set(
       (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
     );
     let removed = 0;
+    if (this.objects) {
+      // Other processes share the bucket: an object younger than an hour may be one whose row is about
+      // to be committed elsewhere.
+      const before = Date.now() - 3_600_000;
+      const orphans: string[] = [];
+      for await (const o of this.objects.list())
+        if (!known.has(o.name) && o.at.getTime() < before) orphans.push(o.name);
+      await this.objects.remove(orphans);
+      return orphans.length;
+    }
+    // Another process on this folder may have placed a file whose row it is about to commit.
+    if (others > 0) return 0;
     for (const name of await readdir(this.dir)) {
       if (name === '.incoming' || known.has(name)) continue;
       await rm(path.join(this.dir, name), { force: true });

@@ -444,7 +444,9 @@ export async function counts(
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   const files = (await readdir(path.join(s.dataDir, 'uploads'))).filter((n) => n !== '.incoming').length;
-  const incoming = (await readdir(path.join(s.dataDir, 'uploads', '.incoming'))).length;
+  const incoming = (
+    await readdir(path.join(s.dataDir, 'uploads', '.incoming'), { recursive: true, withFileTypes: true })
+  ).filter((e) => e.isFile()).length;
   return { products: Number(p.n), attachments: Number(a.n), files: files + incoming };
 }
 

@@ -1,6 +1,4 @@
-import { createReadStream } from 'node:fs';
 import type {} from '@fastify/swagger';
-import { stat } from 'node:fs/promises';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
@@ -465,24 +463,18 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (request, reply) => {
       const file = await attachmentFile(db, Number(request.params.id));
-      const path = file && ctx.uploads.pathOf(file.stored_name);
-      const size =
-        path &&
-        (await stat(path).then(
-          (s) => s.size,
-          () => null,
-        ));
-      if (!file || !path || size === null || size === undefined)
-        throw new Refusal(404, { message: C.notFound });
+      // Through the upload store, so a file kept in the bucket is read from there too.
+      const stream = file && (await ctx.uploads.open(file.stored_name));
+      if (!file || !stream) throw new Refusal(404, { message: C.notFound });
       return (
         reply
           .type(file.mime)
-          .header('content-length', size)
+          .header('content-length', Number(file.size))
           .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'private, max-age=3600')
           .header('content-disposition', 'inline')
           // A stream, which the declared binary content describes but the typed reply cannot.
-          .send(createReadStream(path) as unknown as string)
+          .send(stream as unknown as string)
       );
     },
   );

@@ -1,18 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
-import { nowIso } from '../context.ts';
+import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
 import { checkOtp, issueOtp } from '../otp.ts';
 import { passwordProblems } from '../passwords.ts';
 import { newToken } from '../secrets.ts';
-import { deleteUser, getSetting, normalizeUsername } from '../service.ts';
+import { deleteUser, getSetting, messageQuery, normalizeUsername } from '../service.ts';
 import { T } from '../texts.ts';
 import { isUniqueViolation } from '../db.ts';
 import * as schema from '../schemas/account.ts';
 import type { Routes } from '../schemas/common.ts';
 import { PHONE_PATTERN } from '../schemas/otp.ts';
-import { FailureCounter } from '../throttle.ts';
+import { FailureLog } from '../shared-limits.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
@@ -32,8 +32,8 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
   // Wrong passwords are counted per user name and address, per address, and per user name from
   // anywhere; the last has a high ceiling, so that no stranger can lock an owner out, and slows
   // answers down first.
-  const failures = new FailureCounter(limits.loginWindowMs, ctx.config.now);
-  const userFailures = new FailureCounter(limits.loginUserWindowMs, ctx.config.now);
+  const failures = new FailureLog(ctx.db, limits.loginWindowMs, ctx.config.now);
+  const userFailures = new FailureLog(ctx.db, limits.loginUserWindowMs, ctx.config.now);
   const profileImage = `${ctx.config.publicUrl}/images/people.png`;
 
   async function openSession(user: UserRow, message: string) {
@@ -96,10 +96,10 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       const pairKey = `uc:${request.ip}:${name}`;
       const clientKey = `c:${request.ip}`;
       const userKey = `u:${name}`;
-      const againstUser = userFailures.count(userKey);
+      const againstUser = await userFailures.count(userKey);
       if (
-        failures.count(pairKey) >= limits.loginFailuresPerUserAndClient ||
-        failures.count(clientKey) >= limits.loginFailuresPerClient ||
+        (await failures.count(pairKey)) >= limits.loginFailuresPerUserAndClient ||
+        (await failures.count(clientKey)) >= limits.loginFailuresPerClient ||
         againstUser >= limits.loginFailuresPerUserPerHour
       )
         return reply.code(429).send({ message: T.loginThrottled });
@@ -107,12 +107,12 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       const user = await findUser(request.body.username);
       const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
       if (!user || !matches) {
-        failures.add(pairKey);
-        failures.add(clientKey);
-        userFailures.add(userKey);
+        await failures.add(pairKey);
+        await failures.add(clientKey);
+        await userFailures.add(userKey);
         return reply.code(401).send({ message: T.loginFailed });
       }
-      failures.clear(pairKey);
+      await failures.clear(pairKey);
       if (request.body.clientdetail !== undefined)
         await ctx.db
           .updateTable('users')
@@ -368,20 +368,27 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       preHandler: auth,
       schema: schema.messages,
     },
-    async (request) => {
-      const rows = await ctx.db
-        .selectFrom('messages')
-        .select(['id', 'heading', 'body', 'created_at'])
-        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userOf(request).userId)]))
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        message_heading: r.heading,
-        message_body: r.body,
-        created_at: r.created_at,
-      }));
+    async (request, reply) => {
+      const userId = userOf(request).userId;
+      // Kept as the reply text, like the product list: every user reads the same few rows many times.
+      const body = await cached(
+        ctx,
+        `messages:${userId}`,
+        async () => {
+          const rows = await messageQuery(ctx.db, userId, 200).execute();
+          return reply.serialize(
+            rows.map((r) => ({
+              id: Number(r.id),
+              message_heading: r.heading,
+              message_body: r.body,
+              created_at: r.created_at,
+            })),
+          );
+        },
+        request.cacheStamp,
+      );
+      // Already the 200 reply's text, made by this route's serializer.
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 };

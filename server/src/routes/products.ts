@@ -119,16 +119,21 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const userId = userOf(request).userId;
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
-      const body = await cached(ctx, `products:${userId}`, async () => {
-        const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-        const files = await attachmentsOf(
-          ctx.db,
-          rows.map((r) => Number(r.id)),
-        );
-        return reply.serialize({
-          data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
-        });
-      });
+      const body = await cached(
+        ctx,
+        `products:${userId}`,
+        async () => {
+          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
+          const files = await attachmentsOf(
+            ctx.db,
+            rows.map((r) => Number(r.id)),
+          );
+          return reply.serialize({
+            data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
+          });
+        },
+        request.cacheStamp,
+      );
       // Already the 200 reply's text, made by this route's serializer.
       return reply.type('application/json; charset=utf-8').send(body as never);
     },

@@ -1,0 +1,96 @@
+import type { Db } from './db.ts';
+
+// Limits that must hold for the whole service, however many processes share its database: counted in
+// the database, not in one process's memory. Their rows are bookkeeping that no cached reply depends
+// on, so writing them does not empty the read caches (see bookkeeping in changes.ts).
+
+// Failures per key inside a sliding window (wrong passwords per user name, per address).
+export class FailureLog {
+  private sinceSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  async count(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('key', '=', key)
+      .where('at', '>', this.now() - this.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async add(key: string): Promise<void> {
+    await this.db.insertInto('login_failures').values({ key, at: this.now() }).execute();
+    // Now and then the rows that no window reaches any more are dropped.
+    if (++this.sinceSweep >= 1000) {
+      this.sinceSweep = 0;
+      await this.db
+        .deleteFrom('login_failures')
+        .where('at', '<=', this.now() - this.windowMs)
+        .execute();
+    }
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', key).execute();
+  }
+}
+
+interface RouteInfo {
+  method?: string | string[];
+  url?: string;
+}
+
+type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+// A store for @fastify/rate-limit: one fixed window per route and client, counted by one statement.
+export function rateLimitStore(db: Db, now: () => number) {
+  return class SharedRateStore {
+    constructor(private readonly route: RouteInfo = {}) {}
+
+    private key(client: string): string {
+      const method = Array.isArray(this.route.method)
+        ? this.route.method.join(',')
+        : (this.route.method ?? '');
+      return `${method} ${this.route.url ?? ''} ${client}`;
+    }
+
+    incr(client: string, done: Done, timeWindow = 60_000): void {
+      const at = now();
+      db.insertInto('rate_windows')
+        .values({ key: this.key(client), started_at: at, hits: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            hits: eb
+              .case()
+              .when(eb('rate_windows.started_at', '<=', at - timeWindow))
+              .then(1)
+              .else(eb('rate_windows.hits', '+', 1))
+              .end(),
+            started_at: eb
+              .case()
+              .when(eb('rate_windows.started_at', '<=', at - timeWindow))
+              .then(at)
+              .else(eb.ref('rate_windows.started_at'))
+              .end(),
+          })),
+        )
+        .returning(['hits', 'started_at'])
+        .executeTakeFirstOrThrow()
+        .then(
+          (row) => done(null, { current: Number(row.hits), ttl: Number(row.started_at) + timeWindow - at }),
+          (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+        );
+    }
+
+    // Called with the route's merged settings, whose routeInfo is the route itself.
+    child(params: object): SharedRateStore {
+      return new SharedRateStore((params as { routeInfo?: RouteInfo }).routeInfo ?? {});
+    }
+  };
+}

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { serverDir } from '../src/config.ts';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+// A server as production runs it, in a process of its own, on a data folder and database shared with
+// the others a test starts.
+export async function startProcess(
+  env: Record<string, string>,
+  options: { port?: number; wait?: boolean } = {},
+): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      AUTH_REQUESTS_PER_MINUTE: '10000',
+      OTP_SENDS_PER_CLIENT_PER_HOUR: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // The log (pino writes to stdout) and anything on stderr, to explain a failure.
+  const output: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => output.push(d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => output.push(d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  if (options.wait !== false) {
+    for (let i = 0; ; i++) {
+      const ok = await fetch(`${url}/api/v2/versioncheck/1`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok) break;
+      if (i > 400 || child.exitCode !== null) {
+        await stop('SIGKILL');
+        throw new Error(`server did not start: ${output.join('')}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return { url, port, child, output, exited, stop };
+}
