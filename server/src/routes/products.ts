@@ -241,7 +241,12 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .select('id')
         .where('serial_key', '=', serialKey(b.serial))
         .executeTakeFirst();
-      if (taken) throw new Refusal(202, T.serialTaken);
+      if (taken) {
+        // The serial may be taken by this very key's first request, committed since the look-up above.
+        const first = keyed ? await findKept(ctx, keyed) : null;
+        if (first && keyed) return answerKept(reply, first, keyed);
+        throw new Refusal(202, T.serialTaken);
+      }
       return store(request, reply, reg, request.received ?? [], keyed);
     },
   );
