@@ -3,12 +3,17 @@ import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
   type ColumnType,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Generated,
   type Migration,
   type MigrationProvider,
@@ -243,6 +248,25 @@ export interface Opened {
   pool: pg.Pool | null;
 }
 
+// SQLite begins a plain transaction as a reader. When another process (the server beside an admin
+// command, say) commits between its first read and its first write, the upgrade fails at once with
+// "database is locked" and the busy timeout never gets to wait. Taking the write lock at the start
+// makes a second writer wait its turn instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
     // Loaded only for PostgreSQL: a service on the embedded file does not carry the driver in memory.
@@ -271,7 +295,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   const dataVersion = database.prepare('PRAGMA data_version').pluck();
   const cache = new ReadCache(sqliteVersions(() => Number(dataVersion.get())));
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database }),
+    dialect: new ImmediateSqliteDialect({ database }),
     plugins: [new WriteWatch(() => cache.invalidate())],
   });
   return { db, dialect: 'sqlite', cache, pool: null };
