@@ -110,3 +110,93 @@ jest.mock("expo-camera", () => {
     Camera: { requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
   };
 });
+
+jest.mock("@react-native-community/netinfo", () =>
+  require("@react-native-community/netinfo/jest/netinfo-mock.js"),
+);
+
+// IndexedDB as the browser has it: kept registrations are stored through the
+// web build's store, whose photos are Blobs that the test's HTTP client can send
+// (a phone's file references mean nothing to it). The phones' store has a test
+// of its own over the file-system twin below.
+require("fake-indexeddb/auto");
+jest.mock("./src/platform/kept_store", () => jest.requireActual("./src/platform/kept_store.web"));
+
+// The app's document folder, in memory: files by URI, and the folders made.
+jest.mock("expo-file-system", () => {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const join = (parts: (string | { uri: string })[]) =>
+    parts
+      .map((p) => (typeof p === "string" ? p : p.uri))
+      .join("/")
+      .replace(/([^:/])\/+/g, "$1/")
+      .replace(/\/$/, "");
+  const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf("/"));
+  class Directory {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(parts);
+    }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf("/") + 1);
+    }
+    get exists() {
+      return folders.has(this.uri);
+    }
+    create() {
+      for (let at = this.uri; at.startsWith("file:///"); at = parentOf(at)) folders.add(at);
+    }
+    delete() {
+      for (const key of [...files.keys()]) if (key.startsWith(`${this.uri}/`)) files.delete(key);
+      for (const key of [...folders])
+        if (key === this.uri || key.startsWith(`${this.uri}/`)) folders.delete(key);
+    }
+    list() {
+      return [
+        ...[...folders].filter((f) => parentOf(f) === this.uri).map((f) => new Directory(f)),
+        ...[...files.keys()].filter((f) => parentOf(f) === this.uri).map((f) => new File(f)),
+      ];
+    }
+  }
+  class File {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(parts);
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    create() {
+      if (!folders.has(parentOf(this.uri))) throw new Error(`no folder for ${this.uri}`);
+      files.set(this.uri, new Uint8Array());
+    }
+    write(content: string | Uint8Array) {
+      if (!folders.has(parentOf(this.uri))) throw new Error(`no folder for ${this.uri}`);
+      files.set(
+        this.uri,
+        typeof content === "string" ? new TextEncoder().encode(content) : content,
+      );
+    }
+    async bytes() {
+      const bytes = files.get(this.uri);
+      if (!bytes) throw new Error(`no file ${this.uri}`);
+      return bytes;
+    }
+    async text() {
+      return new TextDecoder().decode(await this.bytes());
+    }
+    async copy(to: File) {
+      to.write(await this.bytes());
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+  }
+  return {
+    Directory,
+    File,
+    Paths: { document: new Directory("file:///document") },
+    __files: files,
+  };
+});

@@ -49,3 +49,7 @@ export const laterScreens = {
 } satisfies Record<LaterRoute, ComponentType>;
 
 export { NoticeHost } from "./widgets/notice_bar";
+import { startKeptSync } from "./services/kept";
+
+// Kept registrations start sending once this piece has come (kept_start.web.ts).
+startKeptSync();

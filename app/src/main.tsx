@@ -20,6 +20,7 @@ import { startVersionCheckEarly } from "./services/version_check";
 import { popAndPushNotified } from "./services/push_handlers";
 import { NoticeLayer } from "./notice_layer";
 import { pruneNotices } from "./widgets/notice_store";
+import { startKeptSync } from "./kept_start";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
 export { pages };
@@ -112,6 +113,8 @@ export async function main(): Promise<void> {
     const prefs = await Preferences.getInstance();
     void prefs.clear();
   }
+  // Registrations kept from an earlier run go out now, and whenever the connection returns.
+  startKeptSync();
   // As a transition, the first render runs in slices that leave the page free for input (on
   // the web, the first frame drawn into index.html shows meanwhile).
   const start = () => startTransition(() => registerRootComponent(MyApp));

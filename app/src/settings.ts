@@ -66,3 +66,6 @@ export const learningCentreUrl = (): string =>
 
 export const webShopUrl = (): string =>
   `${settings.webHost.replace(/\/+$/, "")}/index.php?route=product/category&path=100`;
+
+/** How long a registration waits for its reply before it counts as sent without one. */
+export const registrationDeadlineMs = 30_000;

@@ -3,12 +3,17 @@ import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
   type ColumnType,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Generated,
   type Migration,
   type MigrationProvider,
@@ -147,6 +152,17 @@ export interface ModelsTable {
   warranty_months: number;
 }
 
+// A registration request's Idempotency-Key, held with the first reply it got. The row is written in
+// the same transaction as the product, so a key names at most one registration.
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
 export interface LoginFailuresTable {
   key: string;
   at: ColumnType<number | string, number, number>;
@@ -209,6 +225,7 @@ export interface Database {
   warranty_reminders: WarrantyRemindersTable;
   settings: SettingsTable;
   models: ModelsTable;
+  idempotency_keys: IdempotencyKeysTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
@@ -229,6 +246,25 @@ export interface Opened {
   dialect: 'sqlite' | 'pg';
   cache: ReadCache;
   pool: pg.Pool | null;
+}
+
+// SQLite begins a plain transaction as a reader. When another process (the server beside an admin
+// command, say) commits between its first read and its first write, the upgrade fails at once with
+// "database is locked" and the busy timeout never gets to wait. Taking the write lock at the start
+// makes a second writer wait its turn instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
@@ -259,7 +295,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   const dataVersion = database.prepare('PRAGMA data_version').pluck();
   const cache = new ReadCache(sqliteVersions(() => Number(dataVersion.get())));
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database }),
+    dialect: new ImmediateSqliteDialect({ database }),
     plugins: [new WriteWatch(() => cache.invalidate())],
   });
   return { db, dialect: 'sqlite', cache, pool: null };
@@ -402,6 +438,21 @@ const decisions: Migration = {
     for (const column of ['status_reason', 'decided_by', 'decided_at']) {
       await db.schema.alterTable('products').addColumn(column, 'text').execute();
     }
+  },
+};
+
+const idempotencyKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+      .execute();
   },
 };
 
@@ -588,10 +639,10 @@ export class InlineProvider implements MigrationProvider {
       '0003_decisions': decisions,
       '0020_service_console': serviceConsole(this.dialect),
       '0030_deliveries': deliveries(this.dialect),
-
       '0040_change_counter': changeCounter(this.dialect),
       '0041_messages_by_user': messagesByUser,
       '0042_shared_limits': sharedLimits,
+      '0050_idempotency_keys': idempotencyKeys,
     };
   }
 }
@@ -610,8 +661,12 @@ export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
   }
 }
 
-// A unique index refused the row: SQLite and PostgreSQL each name it by a code of their own.
+// A unique index or primary key refused the row: SQLite and PostgreSQL each name it by codes of their own.
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505';
+  return (
+    err.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    err.code === '23505'
+  );
 }

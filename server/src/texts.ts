@@ -47,6 +47,7 @@ export const T = {
   serverError: 'ระบบมีปัญหา กรุณาลองใหม่อีกครั้ง',
   productRegistered: 'ลงทะเบียนสินค้าเรียบร้อย',
   serialTaken: 'Serial ถูกลงทะเบียนแล้ว',
+  keyReused: 'Idempotency-Key นี้ใช้กับคำขออื่นไปแล้ว กรุณาใช้คีย์ใหม่',
   attachDocuments: 'กรุณาแนบเอกสารประกอบการลงทะเบียน',
   serialRequired: 'กรุณาใส่ Serial',
   serialInvalid: 'กรุณาตรวจสอบความถูกต้อง',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { access, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -66,6 +66,8 @@ export interface ReceivedFile {
   storedName: string;
   mime: string;
   size: number;
+  // SHA-256 of the bytes as received, so a repeated request can be told from a changed one.
+  digest: string;
 }
 
 export interface Received {
@@ -158,17 +160,20 @@ export class UploadStore {
           throw new Refusal(400, options.fileField ? T.unknownField : T.noFilesHere);
         }
         const tmpPath = path.join(this.incoming, randomBytes(16).toString('hex'));
-        const entry: ReceivedFile = { tmpPath, storedName: '', mime: '', size: 0 };
+        const entry: ReceivedFile = { tmpPath, storedName: '', mime: '', size: 0, digest: '' };
         files.push(entry);
         let head = Buffer.alloc(0);
+        const hash = createHash('sha256');
         const meter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
             entry.size += chunk.length;
+            hash.update(chunk);
             done(null, chunk);
           },
         });
         await pipeline(part.file, meter, createWriteStream(tmpPath, { mode: 0o600 }));
+        entry.digest = hash.digest('hex');
         if (part.file.truncated) throw new Refusal(413, T.fileTooLarge);
         if (entry.size === 0) throw new Refusal(400, T.fileEmpty);
         const kind = sniff(head);

@@ -1,13 +1,16 @@
+import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
 import { endpoint, get } from "../services/http";
 import { JwtService } from "../services/jwt";
+import { keptQueue } from "../services/kept";
 import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
 import { OutlinedButton, TextButton } from "../widgets/buttons";
 import { FormPage, formStyles, PageSpinner } from "../widgets/form_page";
+import { ConfirmDialog, discardKeptQuestion } from "../widgets/confirm_dialog";
 import { images } from "../widgets/images";
 import { ScreenPicture } from "../widgets/screen_picture";
 import { useSubmit } from "../widgets/submit";
@@ -16,7 +19,17 @@ import { useSubmit } from "../widgets/submit";
 export function DeleteAccPage() {
   const submission = useSubmit();
 
+  const [keptCount, setKeptCount] = useState(0);
+
+  // Registrations kept on this device go with the account: ask first.
+  const confirm = async () => {
+    const kept = await keptQueue.mine().catch(() => []);
+    if (kept.length > 0) setKeptCount(kept.length);
+    else await submission.run(_deleleteAccount);
+  };
+
   const _deleleteAccount = async () => {
+    const kept = await keptQueue.mine().catch(() => []);
     const prefs = await Preferences.getInstance();
     const jwt = new JwtService();
     const token = await jwt.getToken();
@@ -38,6 +51,7 @@ export function DeleteAccPage() {
         duration: 3000,
       });
       void prefs.clear();
+      for (const k of kept) void keptQueue.remove(k.id);
       void jwt.clearAll();
       push.disablePush(true);
       // The device has forgotten the account: wherever the user went, only sign-in is left.
@@ -68,13 +82,22 @@ export function DeleteAccPage() {
         </Text>
       </View>
       <View style={formStyles.form}>
-        <OutlinedButton color={colors.red} onPress={() => void submission.run(_deleleteAccount)}>
+        <OutlinedButton color={colors.red} onPress={() => void confirm()}>
           <Text style={styles.confirm}>ยืนยันการลบบัญชี</Text>
         </OutlinedButton>
         <TextButton onPress={() => pushNamedAndRemoveAll("/profile")}>
           <Text style={styles.cancel}>ยกเลิก</Text>
         </TextButton>
       </View>
+      {keptCount > 0 ? (
+        <ConfirmDialog
+          {...discardKeptQuestion(keptCount, "deletion")}
+          onAnswer={(yes) => {
+            setKeptCount(0);
+            if (yes) void submission.run(_deleleteAccount);
+          }}
+        />
+      ) : null}
     </FormPage>
   );
 }

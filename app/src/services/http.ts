@@ -169,6 +169,14 @@ export interface UploadFile {
 export type MultipartPart =
   { name: string; value: string } | { name: string; file: UploadFile; contentType: string };
 
+export interface MultipartOptions {
+  onRequest?: (uri: string, parts: MultipartPart[]) => void;
+  /** Headers beside the bearer one. */
+  extraHeaders?: Record<string, string>;
+  /** Gives up after this long without a complete reply: a SocketError, like no connection. */
+  deadlineMs?: number;
+}
+
 /**
  * The multipart client: a status outside 200-299 is a StatusError carrying the
  * reply. Files are read from their source for each request, never buffered here.
@@ -176,7 +184,7 @@ export type MultipartPart =
 export async function postMultipart(
   uri: string,
   parts: MultipartPart[],
-  onRequest?: (uri: string, parts: MultipartPart[]) => void,
+  options: MultipartOptions = {},
 ): Promise<Reply> {
   const form = new FormData();
   for (const part of parts) {
@@ -191,9 +199,16 @@ export async function postMultipart(
       form.append(part.name, ref as unknown as Blob);
     }
   }
-  const headers = await headersFor("multipartBearer");
-  onRequest?.(uri, parts);
-  const reply = await send(uri, { method: "POST", headers, body: form });
+  const headers = { ...(await headersFor("multipartBearer")), ...options.extraHeaders };
+  options.onRequest?.(uri, parts);
+  const deadline = options.deadlineMs === undefined ? null : new AbortController();
+  const timer = deadline ? setTimeout(() => deadline.abort(), options.deadlineMs) : null;
+  let reply: Reply;
+  try {
+    reply = await send(uri, { method: "POST", headers, body: form, signal: deadline?.signal });
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
   if (!reply.ok) throw new StatusError(reply);
   return reply;
 }

@@ -1,4 +1,5 @@
 import { endpoint, postMultipart, type MultipartPart, type Reply, type UploadFile } from "./http";
+import { registrationDeadlineMs } from "../settings";
 import { log } from "./log";
 import { isMapOfLists, noticeText } from "./render";
 
@@ -32,16 +33,38 @@ export function requestLogLines(uri: string, parts: readonly MultipartPart[]): s
   return lines;
 }
 
+export type RegistrationPath = "/productregis" | "/nosn";
+
+/**
+ * Sends a registration under its Idempotency-Key: a retry with the same key gets the
+ * first reply, so a request whose reply was lost is never registered twice.
+ */
 export function sendRegistration(
-  path: "/productregis" | "/nosn",
+  path: RegistrationPath,
   parts: MultipartPart[],
   withLog: boolean,
+  key: string,
 ): Promise<Reply> {
-  return postMultipart(
-    endpoint(path),
-    parts,
-    withLog ? (uri, sent) => requestLogLines(uri, sent).forEach((l) => log(l)) : undefined,
-  );
+  return postMultipart(endpoint(path), parts, {
+    onRequest: withLog
+      ? (uri, sent) => requestLogLines(uri, sent).forEach((l) => log(l))
+      : undefined,
+    extraHeaders: { "Idempotency-Key": key },
+    deadlineMs: registrationDeadlineMs,
+  });
+}
+
+/** A new key for a registration attempt (a random UUID, version 4). */
+export function newRegistrationKey(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**

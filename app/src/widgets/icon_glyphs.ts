@@ -78,6 +78,7 @@ export const fa5Glyphs = {
   "shield-alt": 62445,
   "shopping-bag": 62096,
   "sign-out-alt": 62197,
+  "trash-alt": 62189,
   "wrench": 61613
 } as const;
 
@@ -96,7 +97,8 @@ export const fa5Styles = {
     "image",
     "images",
     "map",
-    "registered"
+    "registered",
+    "trash-alt"
   ],
   "solid": [
     "arrow-alt-circle-right",
@@ -124,6 +126,7 @@ export const fa5Styles = {
     "shield-alt",
     "shopping-bag",
     "sign-out-alt",
+    "trash-alt",
     "wrench"
   ]
 };

@@ -9,6 +9,8 @@ import { log } from "../services/log";
 import { colors, fontFamily, textScale } from "../services/style";
 import { settings, webShopUrl } from "../settings";
 import { TextButton } from "./buttons";
+import { keptQueue } from "../services/kept";
+import { ConfirmDialog, discardKeptQuestion } from "./confirm_dialog";
 
 const menuBlue = "#0069FE";
 const iconColor = colors.black45;
@@ -87,11 +89,21 @@ export function Menu({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const signOut = async () => {
+  const [keptCount, setKeptCount] = useState(0);
+
+  const leave = async () => {
     setSigningOut(true);
+    await keptQueue.discardMine();
     await new ApiServices().logout();
     onClose();
     replaceNamed("/", { noAnimation: true });
+  };
+
+  // Registrations kept on this device go with the user's data: ask first.
+  const signOut = async () => {
+    const kept = await keptQueue.mine().catch(() => []);
+    if (kept.length > 0) setKeptCount(kept.length);
+    else await leave();
   };
 
   return (
@@ -128,6 +140,15 @@ export function Menu({ onClose }: { onClose: () => void }) {
           </TextButton>
         </View>
       </View>
+      {keptCount > 0 ? (
+        <ConfirmDialog
+          {...discardKeptQuestion(keptCount, "signOut")}
+          onAnswer={(yes) => {
+            setKeptCount(0);
+            if (yes) void leave();
+          }}
+        />
+      ) : null}
     </View>
   );
 }

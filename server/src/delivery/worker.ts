@@ -199,20 +199,23 @@ export class DeliveryWorker {
   }
 
   private async fail(id: number, token: string, code: string): Promise<void> {
-    await this.db
-      .updateTable('deliveries')
-      .set({ status: 'failed', error: code, receipt_at: null })
-      .where('id', '=', id)
-      .execute();
-    if (code === 'DeviceNotRegistered') {
+    // One transaction: whoever sees the delivery failed for a disowned token also sees the token gone.
+    const cleared = await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('deliveries')
+        .set({ status: 'failed', error: code, receipt_at: null })
+        .where('id', '=', id)
+        .execute();
+      if (code !== 'DeviceNotRegistered') return null;
       // The service will never deliver to this token again: no session keeps it.
-      const cleared = await this.db
+      const r = await trx
         .updateTable('sessions')
         .set({ player_id: null })
         .where('player_id', '=', token)
         .executeTakeFirst();
-      this.log.info({ to: masked(token), sessions: Number(cleared.numUpdatedRows) }, 'push token cleared');
-    }
+      return Number(r.numUpdatedRows);
+    });
+    if (cleared !== null) this.log.info({ to: masked(token), sessions: cleared }, 'push token cleared');
   }
 
   async checkReceipts(): Promise<void> {

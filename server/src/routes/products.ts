@@ -1,8 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
+import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
 import type { Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/products.ts';
 import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
@@ -24,11 +25,38 @@ export const productRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
   const { publicUrl, timeZone, limits } = ctx.config;
 
-  async function store(request: FastifyRequest, reg: Registration, files: ReceivedFile[]): Promise<number> {
+  // The request's key, when it sent one: scoped to its user, with what the request carried.
+  function keyOf(request: FastifyRequest & { headers: { 'idempotency-key'?: string } }): Keyed | null {
+    const key = request.headers['idempotency-key'];
+    if (key === undefined) return null;
+    const route = request.routeOptions.url ?? request.url;
+    return {
+      userId: userOf(request).userId,
+      key: key.toLowerCase(),
+      hash: requestHash(route, request.body as Record<string, unknown>, request.received ?? []),
+    };
+  }
+
+  // A key seen before answers with its first reply; the same key over a different request is refused.
+  function answerKept(reply: FastifyReply, kept: KeptReply, keyed: Keyed) {
+    if (kept.hash !== keyed.hash) return reply.code(422).send({ message: T.keyReused });
+    return reply.code(kept.status).type('text/plain; charset=utf-8').send(kept.body);
+  }
+
+  // Stores the registration and answers 201; with a key, the key and its reply are written in the same
+  // transaction, and a request that loses the race for the key gets the winner's reply instead.
+  async function store(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reg: Registration,
+    files: ReceivedFile[],
+    keyed: Keyed | null,
+  ) {
     const user = userOf(request);
     await ctx.uploads.place(files);
     try {
-      return await ctx.db.transaction().execute(async (trx) => {
+      await ctx.db.transaction().execute(async (trx) => {
+        if (keyed) await reserve(ctx, trx, keyed, 201, T.productRegistered);
         const row = await trx
           .insertInto('products')
           .values({
@@ -61,13 +89,15 @@ export const productRoutes: Routes = async (app, { ctx }) => {
               created_at: nowIso(ctx),
             })
             .execute();
-        return id;
       });
     } catch (err) {
       await ctx.uploads.remove(files.map((f) => f.storedName));
-      if (isUniqueViolation(err)) throw new Refusal(202, T.serialTaken);
-      throw err;
+      if (!isUniqueViolation(err)) throw err;
+      const kept = keyed ? await findKept(ctx, keyed) : null;
+      if (kept && keyed) return answerKept(reply, kept, keyed);
+      throw new Refusal(202, T.serialTaken);
     }
+    return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
   }
 
   // Signed in before a byte of the body is read; the files stream while the fields become the body.
@@ -193,6 +223,9 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const b = request.body;
+      const keyed = keyOf(request);
+      const kept = keyed ? await findKept(ctx, keyed) : null;
+      if (kept && keyed) return answerKept(reply, kept, keyed);
       const reg: Registration = {
         serial: b.serial.trim(),
         type: b.type ?? null,
@@ -208,9 +241,13 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .select('id')
         .where('serial_key', '=', serialKey(b.serial))
         .executeTakeFirst();
-      if (taken) throw new Refusal(202, T.serialTaken);
-      await store(request, reg, request.received ?? []);
-      return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
+      if (taken) {
+        // The serial may be taken by this very key's first request, committed since the look-up above.
+        const first = keyed ? await findKept(ctx, keyed) : null;
+        if (first && keyed) return answerKept(reply, first, keyed);
+        throw new Refusal(202, T.serialTaken);
+      }
+      return store(request, reply, reg, request.received ?? [], keyed);
     },
   );
 
@@ -224,6 +261,9 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const b = request.body;
       const files = request.received ?? [];
+      const keyed = keyOf(request);
+      const kept = keyed ? await findKept(ctx, keyed) : null;
+      if (kept && keyed) return answerKept(reply, kept, keyed);
       // Without a serial the documents are the registration; none means nothing is recorded.
       if (files.length === 0)
         return reply.code(200).type('text/plain; charset=utf-8').send(T.attachDocuments);
@@ -237,8 +277,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         uniqueSn: '',
         workOrder: '',
       };
-      await store(request, reg, files);
-      return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
+      return store(request, reply, reg, files, keyed);
     },
   );
 };

@@ -170,7 +170,8 @@ const wheretobuy = withRefusals(Type.String({ format: NONBLANK, maxLength: SHOP_
 const optionalText = (maxLength: number) =>
   Type.Optional(withRefusals(Type.String({ maxLength }), { default: T.fieldTooLong }));
 
-// Every registration reply is a plain text the screen shows as it stands.
+// Every registration reply is a plain text the screen shows as it stands, but for a reused key's
+// refusal, which only a retrying client sees.
 const registrationReplies = {
   200: PlainText,
   201: PlainText,
@@ -179,8 +180,21 @@ const registrationReplies = {
   401: PlainText,
   413: PlainText,
   415: PlainText,
+  422: Message,
   500: PlainText,
 } as const;
+
+// Sent once per registration attempt and kept across its retries: the same key from the same user
+// within 24 hours gets the first reply again and writes nothing.
+const keyHeader = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
+      description:
+        'a UUID made once per registration attempt; a retry with it gets the first reply, a different request with it 422',
+    }),
+  ),
+});
 
 const attachments = {
   'attachment[]': Type.Optional(
@@ -195,6 +209,7 @@ export const registration = {
   summary: 'Register a product by serial, with attachments',
   security: [{ bearer: [] }],
   consumes: ['multipart/form-data'],
+  headers: keyHeader,
   body: Type.Object(
     {
       serial: withRefusals(
@@ -225,6 +240,7 @@ export const withoutSerial = {
   summary: 'Register a product without serial by its documents',
   security: [{ bearer: [] }],
   consumes: ['multipart/form-data'],
+  headers: keyHeader,
   body: Type.Object(
     { type: Type.Optional(type), model, buyingdate, wheretobuy, ...attachments },
     { additionalProperties: false },

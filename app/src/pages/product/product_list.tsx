@@ -22,6 +22,7 @@ import { settings, imageOrigin, webShopUrl } from "../../settings";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
+import { keptQueue, startKeptSync } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
 import { addBackAtBottomListener, leaveApp } from "../../platform/system_back";
 import { endRefusedSession } from "../../services/session_end";
@@ -31,6 +32,7 @@ import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { images } from "../../widgets/images";
+import { KeptList, useKeptRegistrations } from "../../widgets/kept_list";
 import { Menu } from "../../widgets/menu";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
@@ -187,8 +189,27 @@ export function ProductListPage() {
     if (started.current) return;
     started.current = true;
     setupPush();
+    // Where start-up could not start it (the web build's later piece came only now).
+    startKeptSync();
     void _loadData();
   }, [_loadData]);
+
+  // Kept registrations go out whenever the home list is shown; one the backend takes
+  // leaves the list, and the products are read again so that it shows with its state.
+  const kept = useKeptRegistrations();
+  useEffect(
+    () =>
+      keptQueue.onSent((_kept, message) => {
+        notices.info("Success", message);
+        void _loadData();
+      }),
+    [notices, _loadData],
+  );
+  useFocusEffect(
+    useCallback(() => {
+      void keptQueue.flush();
+    }, []),
+  );
 
   // The system back action asks before it leaves the home page; in the browser, its back
   // button does when nothing lies beneath.
@@ -261,6 +282,7 @@ export function ProductListPage() {
         {header}
         <View style={styles.gap10} />
         <View style={styles.strip} />
+        <KeptList kept={kept} />
         {products.map((p, i) => (
           <ProductCard key={String(p.id ?? i)} product={p} width={width} />
         ))}
@@ -286,6 +308,12 @@ export function ProductListPage() {
         {header}
         <View style={styles.gap10} />
         {failed ? <RetryControl onRetry={() => void _loadData()} /> : null}
+        {kept.length > 0 ? (
+          <>
+            <View style={styles.strip} />
+            <KeptList kept={kept} />
+          </>
+        ) : null}
         <View style={[styles.emptyArea, { height: height * 0.7 }]}>
           <ScrollView contentContainerStyle={styles.emptyContent}>
             <TextButton

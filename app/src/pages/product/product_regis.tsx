@@ -17,6 +17,7 @@ import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
+import { useRegistrationAttempt } from "../../widgets/keep_offer";
 import { infoNotice } from "../../widgets/notice_store";
 import {
   modelChecks,
@@ -52,6 +53,8 @@ export function ProductRegisPage() {
   scanRef.current = scan;
   const choices = useProductChoices();
   const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
+  const attempt = useRegistrationAttempt("/productregis");
+  const sentParts = useRef<MultipartPart[]>([]);
 
   useEffect(() => {
     const timer = setTimeout(() => setOpening(false), 500);
@@ -100,7 +103,9 @@ export function ProductRegisPage() {
       ...fileParts(attachmentFiles.current),
     ];
     await new JwtService().getToken();
-    const reply = await sendRegistration("/productregis", parts, true);
+    sentParts.current = parts;
+    const reply = await sendRegistration("/productregis", parts, true, attempt.keyFor(parts));
+    attempt.replied();
     log(reply.text());
     if (reply.status === 201) {
       notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
@@ -123,10 +128,17 @@ export function ProductRegisPage() {
   // This screen has no "Network" notice: every failure of the request asks to try again.
   const registerFailed = (error: unknown) => {
     if (error instanceof StatusError) {
+      attempt.replied();
       log(error.reply.text());
       notices.error("ERROR", bodyMessage(error.reply, true));
+    } else if (error instanceof SocketError) {
+      // No reply: the backend may have it or not. A retry under the same key tells,
+      // and the registration can be kept on the device to go out later.
+      log("registration failed", "no reply");
+      attempt.noReply(sentParts.current);
+      notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
     } else {
-      log("registration failed", error instanceof SocketError ? "no reply" : String(error));
+      log("registration failed", String(error));
       notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
     }
   };
@@ -219,6 +231,7 @@ export function ProductRegisPage() {
           {...choices}
           onRegister={() => submission.submit(form, _register, { onFailure: registerFailed })}
         />
+        {attempt.offer}
       </View>
     </FormPage>
   );

@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { FontAwesome5 } from "../../widgets/icons";
 import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
@@ -6,7 +7,7 @@ import { log } from "../../services/log";
 import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
-import { StatusError } from "../../services/http";
+import { SocketError, StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { formatYmd } from "../../widgets/date_field";
@@ -14,6 +15,7 @@ import { useForm } from "../../widgets/form";
 import { FormPage } from "../../widgets/form_page";
 import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
+import { useRegistrationAttempt } from "../../widgets/keep_offer";
 import { regisStyles as styles } from "./product_regis";
 
 const text = (v: unknown) =>
@@ -27,6 +29,8 @@ export function ProductRegisNoSNPage() {
   const { notices } = submission;
   const choices = useProductChoices();
   const { pickedImages, attachmentFiles, _getImage, alert } = usePhotoAttachments();
+  const attempt = useRegistrationAttempt("/nosn");
+  const sentParts = useRef<MultipartPart[]>([]);
 
   const _register = async (values: Record<string, unknown>) => {
     const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
@@ -40,7 +44,9 @@ export function ProductRegisNoSNPage() {
       ...fileParts(attachmentFiles.current),
     ];
     await new JwtService().getToken();
-    const reply = await sendRegistration("/nosn", parts, false);
+    sentParts.current = parts;
+    const reply = await sendRegistration("/nosn", parts, false, attempt.keyFor(parts));
+    attempt.replied();
     submission.done();
     if (reply.status === 201) {
       notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
@@ -55,6 +61,13 @@ export function ProductRegisNoSNPage() {
       "registration without serial failed",
       error instanceof StatusError ? error.reply.text() : String(error),
     );
+    if (error instanceof SocketError) {
+      // No reply: retried under the same key, or kept on the device to go out later.
+      attempt.noReply(sentParts.current);
+      notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      return;
+    }
+    attempt.replied();
     // Failing in silence left users pressing the button again and again. A refusal says why
     // (too many files, too large, not a picture), so the customer can put it right.
     if (error instanceof StatusError) notices.error("ERROR", bodyMessage(error.reply, true));
@@ -102,6 +115,7 @@ export function ProductRegisNoSNPage() {
           onRegister={() => submission.submit(form, logged, { onFailure: registerFailed })}
           busy={submission.busy}
         />
+        {attempt.offer}
       </View>
     </FormPage>
   );

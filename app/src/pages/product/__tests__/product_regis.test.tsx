@@ -238,13 +238,15 @@ describe("registration with serial: replies", () => {
     expect(noticeOf(notice)).toBeNull();
   });
 
-  it("no reply shows Undefined Error, not the Network notice", async () => {
+  it("no reply shows the Network notice and offers to keep the registration", async () => {
     await openRegis();
     fillValid();
+    expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง")).toBeNull();
     pointAtDeadHost();
     await submit();
     await settle(20);
-    expect(noticeOf("Undefined Error กรุณาลองใหม่อีกครั้ง")).toBeTruthy();
+    expect(noticeOf("Network กรุณาตรวจสอบการเชื่อมต่อ Internet")).toBeTruthy();
+    expect(screen.getByLabelText("บันทึกไว้ส่งภายหลัง")).toBeTruthy();
   });
 
   it("202 after a full label unlocks the fields and keeps the label's serial", async () => {

@@ -138,7 +138,7 @@ describe("registration without serial", () => {
       },
       "ERROR ยาวเกินไป\nไม่รู้จัก",
     ],
-    ["no reply", "dead", "Undefined Error กรุณาลองใหม่อีกครั้ง"],
+    ["no reply", "dead", "Network กรุณาตรวจสอบการเชื่อมต่อ Internet"],
   ])("%s: says so and keeps the form", async (_name, answer, notice) => {
     backend.on("POST", "/nosn", answer === "dead" ? { status: 500, body: "down" } : answer);
     await openNoSN();
@@ -146,6 +146,8 @@ describe("registration without serial", () => {
     if (answer === "dead") pointAtDeadHost();
     await submit();
     expect(screen.getByLabelText(notice)).toBeTruthy();
+    // Only a request without a reply can be kept to go out later.
+    expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง") !== null).toBe(answer === "dead");
     expect(screen.getByLabelText("รุ่นสินค้า").props.value).toBe("ZWP-125");
     expect(screen.getByLabelText("ร้านค้าที่ซื้อ").props.value).toBe("ร้านทดสอบ");
   });

@@ -1,0 +1,2 @@
+/** Calls `back` each time the device's connection returns; the result stops listening. */
+export type OnReconnect = (back: () => void) => () => void;

@@ -1,0 +1,227 @@
+import { keptStore } from "../../platform/kept_store";
+import {
+  startBackend,
+  type Answer,
+  type FakeBackend,
+  type RecordedRequest,
+} from "../../testing/backend";
+import {
+  advance,
+  resetStores,
+  settle,
+  until,
+  useSocketFriendlyFakeTimers,
+} from "../../testing/harness";
+import { multipartParts } from "../../testing/multipart";
+import { JwtService } from "../jwt";
+import { KeptQueue, backoffMs, keptTitle, type NewKept } from "../kept";
+
+let backend: FakeBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+async function signIn(uuid: string, token = `tok-${uuid}`) {
+  const jwt = new JwtService();
+  await jwt.storeKey("token", token);
+  await jwt.storeKey("uuid", uuid);
+}
+
+beforeEach(async () => {
+  backend.reset();
+  await resetStores();
+  for (const row of await keptStore.readAll()) await keptStore.remove(row.id);
+  await signIn("user-a");
+});
+const queues: KeptQueue[] = [];
+const newQueue = () => {
+  const queue = new KeptQueue(keptStore);
+  queues.push(queue);
+  return queue;
+};
+afterEach(() => {
+  for (const queue of queues.splice(0)) queue.stop();
+  jest.useRealTimers();
+});
+
+const photo = (name: string, bytes: string) => {
+  const file = new File([bytes], name);
+  return {
+    uri: `blob:${name}`,
+    name,
+    webFile: file,
+    size: file.size,
+    contentType: "application/octet-stream",
+  };
+};
+
+const withSerial = (serial: string, photos: NewKept["photos"] = []): NewKept => ({
+  path: "/productregis",
+  key: `0000000${serial.length}-aaaa-4aaa-8aaa-${serial.padStart(12, "0").slice(-12)}`,
+  fields: [
+    { name: "rawqrdata", value: "IMPACT DRILL\r\n(ZDR-13RE)\r\n" },
+    { name: "serial", value: serial },
+    { name: "uniquesn", value: "" },
+    { name: "workorder", value: "" },
+    { name: "model", value: "ZDR-13RE" },
+    { name: "buyingdate", value: "2026-01-15" },
+    { name: "wheretobuy", value: "ร้านช่างดี" },
+  ],
+  photos,
+});
+
+const sentSerial = (r: RecordedRequest) => multipartParts(r).find((p) => p.name === "serial")?.body;
+
+describe("keeping a registration", () => {
+  it("holds every field and a copy of its photos, and sends them as they were, under its key", async () => {
+    const first = newQueue();
+    const kept = await first.keep(
+      withSerial("SN-1", [photo("IMG_1.jpg", "jpeg-bytes"), photo("IMG_1.jpg", "other")]),
+    );
+    // A fresh start of the app reads it back from the device.
+    const queue = newQueue();
+    const mine = await queue.mine();
+    expect(mine.map(keptTitle)).toEqual(["SN-1"]);
+    expect(mine[0]).toMatchObject({ key: kept.key, owner: "user-a", reason: null });
+
+    backend.on("POST", "/productregis", {
+      status: 201,
+      body: "ลงทะเบียนสินค้าเรียบร้อย",
+      contentType: "text/plain; charset=utf-8",
+    });
+    const sent = jest.fn();
+    queue.onSent(sent);
+    await queue.flush();
+
+    expect(backend.requests).toHaveLength(1);
+    const request = backend.requests[0];
+    expect(request.headers["idempotency-key"]).toBe(kept.key);
+    expect(request.headers.authorization).toBe("Bearer tok-user-a");
+    expect(multipartParts(request).map((p) => [p.name, p.filename ?? null, p.body])).toEqual([
+      ...withSerial("SN-1").fields.map((f) => [f.name, null, f.value]),
+      ["attachment[]", "IMG_1.jpg", "jpeg-bytes"],
+      ["attachment[]", "IMG_1.jpg", "other"],
+    ]);
+    expect(sent).toHaveBeenCalledWith(
+      expect.objectContaining({ id: kept.id }),
+      "ลงทะเบียนสินค้าเรียบร้อย",
+    );
+    expect(await keptStore.readAll()).toEqual([]);
+    expect(await queue.mine()).toEqual([]);
+  });
+
+  it("lists and sends only the signed-in user's own, with that user's token", async () => {
+    const queue = newQueue();
+    await queue.keep(withSerial("A-1"));
+    await signIn("user-b");
+    await queue.keep(withSerial("B-1"));
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+
+    expect((await queue.mine()).map(keptTitle)).toEqual(["B-1"]);
+    await queue.flush();
+    expect(backend.requests.map((r) => [sentSerial(r), r.headers.authorization])).toEqual([
+      ["B-1", "Bearer tok-user-b"],
+    ]);
+
+    await signIn("user-a");
+    await queue.flush();
+    expect(backend.requests.map((r) => [sentSerial(r), r.headers.authorization])).toEqual([
+      ["B-1", "Bearer tok-user-b"],
+      ["A-1", "Bearer tok-user-a"],
+    ]);
+  });
+});
+
+describe("sending kept registrations", () => {
+  it("sends oldest first, stops at the first without a reply and tries again after a growing wait", async () => {
+    useSocketFriendlyFakeTimers();
+    const queue = newQueue();
+    for (const sn of ["S-1", "S-2", "S-3"]) await queue.keep(withSerial(sn));
+    let down = 2;
+    backend.on("POST", "/productregis", (): Answer =>
+      down-- > 0 ? { hangUp: true } : { status: 201, body: "ok" },
+    );
+
+    await queue.flush();
+    expect(backend.requests.map(sentSerial)).toEqual(["S-1"]);
+    await advance(backoffMs(1) - 1);
+    expect(backend.requests).toHaveLength(1);
+    await advance(1);
+    await until(() => backend.requests.length === 2, "second try");
+    await settle();
+    // The second failure waits twice as long.
+    await advance(backoffMs(2) - 1);
+    expect(backend.requests).toHaveLength(2);
+    await advance(1);
+    await until(() => backend.requests.length === 5, "the rest");
+    await settle();
+    expect(backend.requests.map(sentSerial)).toEqual(["S-1", "S-1", "S-1", "S-2", "S-3"]);
+    expect(await queue.mine()).toEqual([]);
+  });
+
+  it("counts a reply that does not come within 30 s as none", async () => {
+    useSocketFriendlyFakeTimers();
+    const queue = newQueue();
+    await queue.keep(withSerial("SLOW-1"));
+    let release: () => void = () => undefined;
+    backend.on(
+      "POST",
+      "/productregis",
+      () =>
+        new Promise<Answer>((resolve) => {
+          release = () => resolve({ status: 201, body: "late" });
+        }),
+    );
+    const pass = queue.flush();
+    await until(() => backend.requests.length === 1, "request");
+    await advance(29_999);
+    await advance(1);
+    await pass;
+    release();
+    expect((await queue.mine()).map((k) => k.reason)).toEqual([null]);
+  });
+
+  it("never sends a registration twice from passes asked for at the same time", async () => {
+    const queue = newQueue();
+    for (const sn of ["T-1", "T-2"]) await queue.keep(withSerial(sn));
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    await Promise.all([queue.flush(), queue.flush(), queue.reconnected(), queue.flush()]);
+    expect(backend.requests.map(sentSerial)).toEqual(["T-1", "T-2"]);
+  });
+
+  it.each<[string, string | null | "gone", "/productregis" | "/nosn", Answer]>([
+    ["201", "gone", "/productregis", { status: 201, body: "ok" }],
+    ["202", "Serial ถูกลงทะเบียนแล้ว", "/productregis", { status: 202, body: "taken" }],
+    ["203", "debug text", "/productregis", { status: 203, body: "debug text" }],
+    [
+      "400 text",
+      "กรุณาใส่ Serial",
+      "/productregis",
+      { status: 400, body: "กรุณาใส่ Serial", contentType: "text/plain; charset=utf-8" },
+    ],
+    ["422 JSON", "คีย์ซ้ำ", "/productregis", { status: 422, json: { message: "คีย์ซ้ำ" } }],
+    ["nosn 200", "กรุณาแนบเอกสารประกอบการลงทะเบียน", "/nosn", { status: 200, body: "x" }],
+    ["nosn 201", "gone", "/nosn", { status: 201, body: "x" }],
+    // Trouble on the server's side or a lapsed session: kept as it is, for a later try.
+    ["500", null, "/productregis", { status: 500, body: "down" }],
+    ["401", null, "/productregis", { status: 401, json: { message: "no" } }],
+  ])("%s: leaves it with reason %p", async (_case, expected, path, answer) => {
+    const queue = newQueue();
+    await queue.keep({ ...withSerial("R-1"), path });
+    backend.on("POST", path, answer);
+    await queue.flush();
+    const mine = await queue.mine();
+    if (expected === "gone") {
+      expect(mine).toEqual([]);
+      return;
+    }
+    expect(mine.map((k) => k.reason)).toEqual([expected]);
+    // The reason is on the device too, and a refused one waits for the customer.
+    expect((await newQueue().mine()).map((k) => k.reason)).toEqual([expected]);
+    if (expected !== null) {
+      await queue.flush();
+      expect(backend.requests).toHaveLength(1);
+    }
+  });
+});

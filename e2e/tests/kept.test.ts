@@ -1,0 +1,139 @@
+import assert from "node:assert/strict";
+import { describe } from "node:test";
+import type { Route } from "playwright-core";
+import { makePhoto } from "../src/files.ts";
+import { cardSerial, demo, demoAtHome, fillRegistration, productCard } from "../src/flows.ts";
+import { world } from "../src/harness.ts";
+import { screens } from "../src/screens.ts";
+
+const w = world(import.meta.filename);
+
+const registrationUrl = /\/api\/v2\/productregis$/;
+
+describe("a registration whose request gets no reply", () => {
+  w.road(
+    "refused at the network: kept on the phone, shown waiting, sent after a reload with the network back, one row",
+    async ({ phone, server }) => {
+      const serial = `K${String(Date.now()).slice(-9)}`;
+      await demoAtHome(phone, server);
+      const pendingBefore = (await server.pending()).length;
+      const keys: (string | undefined)[] = [];
+      const refuse = async (route: Route) => {
+        keys.push(route.request().headers()["idempotency-key"]);
+        await route.abort("internetdisconnected");
+      };
+      await phone.page.route(registrationUrl, refuse);
+
+      await fillRegistration(phone, {
+        serial,
+        photos: [await makePhoto(w.scratch, "kept-invoice")],
+        type: "กลุ่ม ปั๊มน้ำ",
+        model: "ZWP-250",
+        shop: "ร้านทดสอบ สาขาสอง",
+      });
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.tap("บันทึกไว้ส่งภายหลัง");
+      await phone.screen(screens.home);
+      const kept = phone.page.getByTestId("kept-registration").filter({ visible: true });
+      await kept.getByText("รอส่ง").waitFor();
+      assert.match((await kept.textContent()) ?? "", new RegExp(serial));
+      await phone.shot("kept");
+      assert.equal((await server.pending()).length, pendingBefore, "nothing reached the server");
+
+      await phone.page.unroute(registrationUrl, refuse);
+      await phone.page.route(registrationUrl, async (route) => {
+        keys.push(route.request().headers()["idempotency-key"]);
+        await route.continue();
+      });
+      await phone.page.reload();
+      await phone.screen(screens.home);
+      const card = productCard(phone, "ZWP-250");
+      await card.getByText("รออนุมัติ").waitFor();
+      assert.equal(await cardSerial(card), serial);
+      assert.equal(await kept.count(), 0, "no longer waiting");
+      const pending = (await server.pending()).filter((p) => p.serial === serial);
+      assert.equal(pending.length, 1, "one row on the server");
+      assert.equal(pending[0]?.username, demo.username);
+      assert.ok(keys.length >= 2 && keys.every((k) => k === keys[0] && k), "one key throughout");
+    },
+  );
+
+  w.road(
+    "stored by the server but the reply lost: the retry under the same key ends in success, one row",
+    async ({ phone, server }) => {
+      const serial = `L${String(Date.now()).slice(-9)}`;
+      await demoAtHome(phone, server);
+      const keys: (string | undefined)[] = [];
+      let dropped = false;
+      await phone.page.route(registrationUrl, async (route) => {
+        keys.push(route.request().headers()["idempotency-key"]);
+        if (dropped) return route.continue();
+        dropped = true;
+        // The server receives and stores it; its reply never reaches the phone.
+        await route.fetch();
+        await route.abort("connectionreset");
+      });
+
+      await fillRegistration(phone, {
+        serial,
+        photos: [await makePhoto(w.scratch, "lost-reply")],
+        type: "กลุ่ม เครื่องมือไฟฟ้า",
+        model: "ZWP-125",
+        shop: "ร้านทดสอบ สาขาสี่",
+      });
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      await phone.screen(screens.home);
+      await productCard(phone, "ZWP-125").getByText("รออนุมัติ").waitFor();
+      assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+      assert.equal(keys.length, 2);
+      assert.equal(keys[1], keys[0]);
+    },
+  );
+
+  w.road(
+    "kept while the phone is offline: sent by itself when the connection returns, without a reload",
+    async ({ phone, server }) => {
+      const serial = `M${String(Date.now()).slice(-9)}`;
+      await demoAtHome(phone, server);
+      await fillRegistration(phone, {
+        serial,
+        photos: [],
+        type: "กลุ่ม ปั๊มน้ำ",
+        model: "ZWP-250",
+        shop: "ร้านทดสอบ สาขาห้า",
+      });
+      await phone.markDocument();
+      let failed = 0;
+      phone.page.on("requestfailed", (request) => {
+        if (registrationUrl.test(request.url())) failed++;
+      });
+      await phone.context.setOffline(true);
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.tap("บันทึกไว้ส่งภายหลัง");
+      await phone.screen(screens.home);
+      await phone.page
+        .getByTestId("kept-registration")
+        .filter({ visible: true })
+        .getByText("รอส่ง")
+        .waitFor();
+
+      // The form's try, the home list's, and the back-off's first (after 5 s): the next
+      // would wait 20 s, so a send within 10 s comes from the connection's return.
+      const deadline = Date.now() + 20_000;
+      while (failed < 3 && Date.now() < deadline) await phone.page.waitForTimeout(200);
+      assert.equal(failed, 3, "three tries while offline");
+      await phone.context.setOffline(false);
+      await productCard(phone, "ZWP-250").getByText("รออนุมัติ").waitFor({ timeout: 10_000 });
+      await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      assert.equal(await phone.sameDocument(), true, "no reload");
+      assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+    },
+  );
+});
