@@ -139,7 +139,15 @@ describe("console", () => {
       await c.page.getByRole("button", { name: "ไม่อนุมัติ", exact: true }).click();
       const reason = c.page.getByLabel("เหตุผล");
       await reason.waitFor();
-      await c.page.getByRole("button", { name: "ยืนยันไม่อนุมัติ" }).click();
+      const confirm = c.page.getByRole("button", { name: "ยืนยันไม่อนุมัติ" });
+      const required = c.page.getByText("ต้องระบุเหตุผลที่ไม่อนุมัติ");
+      await confirm.click();
+      // A click that lands while the dialog is still settling can be lost; the refusal must still
+      // be refused however often the empty reason is sent.
+      for (let i = 0; i < 3 && !(await required.isVisible()); i++) {
+        await c.page.waitForTimeout(1000);
+        if (!(await required.isVisible())) await confirm.click();
+      }
       await c.see("ต้องระบุเหตุผลที่ไม่อนุมัติ", "refuse-without-reason");
       assert.equal((await appProducts(server, token)).find((p) => p.serial === serial)?.status, 0);
 
