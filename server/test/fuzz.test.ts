@@ -7,7 +7,15 @@ import { call, dbLabel, signUpByEmail, startServer, type Account, type TestServe
 let s: TestServer;
 let a: Account;
 before(async () => {
-  s = await startServer();
+  // Fuzzed sign-ins are wrong passwords from one address; the throttle must not decide the later replies.
+  s = await startServer({
+    limits: {
+      loginFailuresPerClient: 1_000_000,
+      loginFailuresPerUserAndClient: 1_000_000,
+      loginFailuresPerUserPerHour: 1_000_000,
+      loginSlowdownMs: 0,
+    },
+  });
   a = await signUpByEmail(s);
 });
 after(async () => {
