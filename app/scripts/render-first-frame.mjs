@@ -51,22 +51,22 @@ export async function renderFirstFrames(dist) {
           import { createElement as h } from "react";
           import { renderToStaticMarkup, renderToString } from "react-dom/server";
           import { AppRegistry, Dimensions, View } from "react-native";
-          import { BaseNavigationContainer } from "@react-navigation/core";
           import { SafeAreaProvider } from "react-native-safe-area-context";
-          import { createStackNavigator } from "./src/stack_navigator";
+          import { ScreenRouteProvider } from "./src/navigation";
+          import { colors } from "./src/services/style";
           import { GateFrame } from "./src/pages/gate_frame";
           import { LoginPage } from "./src/pages/auth/login";
           import { images } from "./src/widgets/images";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
-          const Stack = createStackNavigator();
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-          // As MyApp lays it out: safe area, a full-size view, the navigator.
+          const screen = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white };
+          // As the web build's start lays out its first screen (main.web.tsx): safe area, a
+          // full-size view, the screen's own view.
           const shell = (name, component, params) =>
             h(SafeAreaProvider, { initialMetrics: metrics },
               h(View, { style: { flex: 1 } },
-                h(BaseNavigationContainer, null,
-                  h(Stack.Navigator, { initialRouteName: name, screenOptions: { headerShown: false } },
-                    h(Stack.Screen, { name, component, initialParams: params })))));
+                h(View, { role: "main", style: screen },
+                  h(ScreenRouteProvider, { route: { key: "start", name, params } }, h(component)))));
           const Gate = () => h(GateFrame, { logo: images.zulLogoLg, logoSize: ${H} / 5, isLoading: true });
           export function render() {
             AppRegistry.registerComponent("gate", () => () => shell("/", Gate));

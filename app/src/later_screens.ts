@@ -1,7 +1,8 @@
-// Everything the web build fetches after its first screen, as one piece: Metro moves any
-// module that two lazily loaded pieces share into the start-up download, so the screens
-// and the notice bar travel together. The reference lists come separately, when a
-// registration form opens. A new screen that need not be there at start-up goes here.
+// Everything the web build fetches after its first screen, as one piece: the navigator, the
+// gate and every screen but sign-in, and the notice bar. Metro moves any module that two
+// lazily loaded pieces share into the start-up download, so they travel together. The
+// reference lists come separately, when a registration form opens. A new screen that need
+// not be there at start-up goes here.
 import type { ComponentType } from "react";
 import { ConsentPage } from "./pages/consent";
 import { ContactPage } from "./pages/contact";
@@ -23,7 +24,7 @@ import { ProductListPage } from "./pages/product/product_list";
 import { ProductRegisPage } from "./pages/product/product_regis";
 import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
-import type { LaterRoute } from "./screens";
+import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
   "/profile": ProfilePage,
@@ -47,9 +48,13 @@ export const laterScreens = {
   "/warranty": WarrantyPage,
   "/manual": ManualPage,
 } satisfies Record<LaterRoute, ComponentType>;
-
-export { NoticeHost } from "./widgets/notice_bar";
 import { startKeptSync } from "./services/kept";
 
 // Kept registrations start sending once this piece has come (kept_start.web.ts).
 startKeptSync();
+
+/** Every route name and the page it builds, in table order, then the two extra pages. */
+export const pages = pageTable((name) => laterScreens[name]);
+
+export { AppNavigator } from "./app_navigator";
+export { NoticeHost } from "./widgets/notice_bar";

@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type NavigationState } from "@react-navigation/native";
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from "@react-navigation/native";
 import type { ReactNode } from "react";
 import { navigatorKey } from "./navigation";
 import { colors } from "./services/style";
@@ -18,14 +23,21 @@ const documentTitle = { formatter: () => "ZUL" };
 export interface ContainerProps {
   onReady: () => void;
   onStateChange: (state: NavigationState | undefined) => void;
+  initialState?: PartialState<NavigationState>;
   children: ReactNode;
 }
 
 /** The navigator's container, bound to `navigatorKey`, with the app's theme and title. */
-export function AppNavigationContainer({ onReady, onStateChange, children }: ContainerProps) {
+export function AppNavigationContainer({
+  onReady,
+  onStateChange,
+  initialState,
+  children,
+}: ContainerProps) {
   return (
     <NavigationContainer
       ref={navigatorKey}
+      initialState={initialState}
       theme={theme}
       documentTitle={documentTitle}
       onReady={onReady}

@@ -7,10 +7,18 @@ import { navigatorKey } from "./navigation";
 // The browser needs none of what the phones' container adds to the core one (system back
 // button, deep links, the platform stack's theme): its back and forward buttons and the page
 // title follow the stack through browser_history.
-export function AppNavigationContainer({ onReady, onStateChange, children }: ContainerProps) {
+export function AppNavigationContainer({
+  onReady,
+  onStateChange,
+  initialState,
+  children,
+}: ContainerProps) {
   const ready = useCallback(() => {
     const state = navigatorKey.getRootState() as NavigationState | undefined;
     startFollowing(state);
+    // Taking over from sign-in drawn before the navigator came: the start has already landed
+    // where the gate would have, so a reload's stack is rebuilt from here.
+    if (state && state.routes[0]?.name !== "/") followStack(state);
     onReady();
   }, [onReady]);
   const changed = useCallback(
@@ -23,6 +31,7 @@ export function AppNavigationContainer({ onReady, onStateChange, children }: Con
   return (
     <BaseNavigationContainer
       ref={navigatorKey}
+      initialState={initialState}
       onReady={ready}
       onStateChange={changed as (state: unknown) => void}
     >

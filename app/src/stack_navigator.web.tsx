@@ -9,6 +9,7 @@ import {
 } from "@react-navigation/core";
 import type { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StyleSheet, View } from "react-native";
+import { earlyRoute } from "./navigation";
 import { colors } from "./services/style";
 
 type Props = DefaultNavigatorOptions<
@@ -48,6 +49,8 @@ function WebStackNavigator({
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, i) => {
+        // The first screen drawn before the navigator came stays where it was drawn (main.web.tsx).
+        if (route.key === earlyRoute()?.key) return null;
         const focused = i === state.index;
         return (
           // Each screen is a main landmark (the hidden ones are out of the reading order), and its

@@ -1,7 +1,6 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useWindowDimensions } from "react-native";
-import { useRoute } from "@react-navigation/core";
-import { pushNamedAndRemoveAll, replaceNamed, useOnStack } from "../navigation";
+import { pushNamedAndRemoveAll, replaceNamed, useOnStack, useScreenRoute } from "../navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -9,7 +8,7 @@ import { judgeBuild } from "../services/build_check";
 import { endpoint, get, ReplyError, SocketError } from "../services/http";
 import { JwtService } from "../services/jwt";
 import { log } from "../services/log";
-import { versionCheck } from "../services/version_check";
+import { lateBuildVerdict, versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors } from "../services/style";
 import { useNotices } from "../widgets/notices";
@@ -19,24 +18,6 @@ import { GateFrame } from "./gate_frame";
 // The bundled artwork of the start-up screens needs none of expo-image's remote-picture
 // machinery, which would only weigh on the first download of the web build.
 const logo = images.zulLogoLg;
-
-/**
- * A signed-out start shows sign-in before its build check has answered. A build the backend
- * no longer takes (or a check it refuses) then replaces the whole stack by the update
- * screen, wherever the user has gone meanwhile; with no usable answer (offline) the user
- * stays where they are, free to sign in, recover a password or reach the contact page,
- * and the gate after a sign-in checks the build again.
- */
-async function lateBuildVerdict(build: string): Promise<void> {
-  try {
-    const check = await versionCheck(build);
-    if (check.status !== 200 || judgeBuild(check.object(), build) === "update") {
-      pushNamedAndRemoveAll("/update");
-    }
-  } catch (error) {
-    log("build check without an answer", error instanceof Error ? error.message : error);
-  }
-}
 
 /**
  * The start-up gate. Signed out: sign-in at once, the build check beside it. Signed in:
@@ -53,7 +34,7 @@ export function SplashPage() {
   // still there, and replace the gate itself rather than whatever is on top.
   const onStack = useOnStack();
   const { height } = useWindowDimensions();
-  const routeKey = useRoute().key;
+  const routeKey = useScreenRoute().key;
 
   const sequence = useCallback(async () => {
     const jwt = new JwtService();

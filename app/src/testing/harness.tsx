@@ -15,7 +15,7 @@ import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { ReactTestInstance } from "react-test-renderer";
 import { MyApp, pages } from "../main";
-import { navigatorKey } from "../navigation";
+import { navigatorKey, screenLayout } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { JwtService } from "../services/jwt";
 import { resetBes } from "../services/services";
@@ -56,7 +56,10 @@ function Harness({ stack, overrides }: { stack: StackEntry[]; overrides: PageOve
           onReady={() => setCurrentKey(navigatorKey.getCurrentRoute()?.key)}
           onStateChange={onStateChange as (state: unknown) => void}
         >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: "none" }}>
+          <Stack.Navigator
+            screenLayout={screenLayout}
+            screenOptions={{ headerShown: false, animation: "none" }}
+          >
             {(Object.keys(table) as RouteName[]).map((name) => (
               <Stack.Screen key={name} name={name} component={table[name]} />
             ))}

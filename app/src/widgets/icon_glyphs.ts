@@ -41,6 +41,7 @@ export const materialGlyphs = {
   "portrait": 58390,
   "refresh": 58837,
   "shopping-bag": 61900,
+  "start": 57481,
   "style": 58397,
   "timeline": 59682,
   "token": 59941,

@@ -1,5 +1,5 @@
-import { useRoute } from "@react-navigation/core";
 import { useMemo } from "react";
+import { useScreenRoute } from "../navigation";
 import { errorNotice, infoNotice, showNotice, type NoticeParams } from "./notice_store";
 
 export interface Notices {
@@ -10,7 +10,7 @@ export interface Notices {
 
 /** Notice functions bound to the calling screen, so a late reply shows nothing elsewhere. */
 export function useNotices(): Notices {
-  const route = useRoute();
+  const route = useScreenRoute();
   const key = route.key;
   return useMemo(
     () => ({

@@ -1,7 +1,6 @@
-import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
 import { Image, StyleSheet, Text, View } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamed, pushNamedAndRemoveAll, useScreenRoute } from "../../navigation";
 import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
 import { push } from "../../platform/push";
 import type { RouteParams } from "../../routes";
@@ -34,7 +33,7 @@ function logRefusal(reply: Reply): void {
 }
 
 export function LoginPage() {
-  const route = useRoute();
+  const route = useScreenRoute();
   const routeArgs = route.params as RouteParams["/login"];
   const form = useForm();
   const submission = useSubmit();
