@@ -89,6 +89,11 @@ for (const [name, [w, h, body]] of Object.entries(art)) {
   const svg = `<svg xmlns='http://www.w3.org/2000/svg' width='${w}' height='${h}' viewBox='0 0 ${w} ${h}'>${body}</svg>`;
   await page.setContent(`<html><body style='margin:0;background:transparent'>${svg}</body></html>`);
   await page.screenshot({ path: join(out, name), omitBackground: true });
+  // Flat artwork needs no more than a palette (alpha kept): a third of the bytes, the first
+  // screen's pictures among them. Needs ImageMagick.
+  execSync(
+    `convert ${join(out, name)} -dither None -colors 128 -define png:compression-level=9 ${join(out, name)}`,
+  );
   console.log("drew", name);
 }
 await browser.close();

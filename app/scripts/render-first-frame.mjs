@@ -174,9 +174,9 @@ export async function addFirstFrame(dist) {
     /<noscript>[\s\S]*?<\/noscript>/,
     `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
   );
-  // The app's scripts start once the frame has been painted and its pictures decoded, one
-  // frame later: started at once, their first long task would hold the pictures' paint back.
-  // They are fetched meanwhile, from the preload links.
+  // The app's scripts start once the frame has been painted: started before, their first task
+  // would hold that paint back. They are fetched meanwhile, from the preload links, and their
+  // start-up runs in tasks short enough for the frame's pictures to be drawn in between.
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error("index.html loads no script");
   html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
@@ -184,10 +184,7 @@ export async function addFirstFrame(dist) {
   const loader =
     `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
     `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
-    `var f=document.getElementById("${MARK}"),i=f?[].slice.call(f.querySelectorAll("img")):[];` +
-    `var decoded=Promise.all(i.map(function(m){return m.decode?m.decode().catch(function(){}):0}));` +
-    `var painted=new Promise(function(r){try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))r()}).observe({type:"paint",buffered:true})}catch(e){r()}});` +
-    `Promise.all([decoded,painted]).then(function(){requestAnimationFrame(function(){setTimeout(go,0)})});` +
+    `try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))go()}).observe({type:"paint",buffered:true})}catch(e){go()}` +
     `setTimeout(go,3000)})()</script>`;
   html = html
     .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)

@@ -1,36 +1,16 @@
-import { registerRootComponent } from "expo";
-import { startTransition, useEffect, useSyncExternalStore } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
-import { CurrentNotices, setCurrentKey } from "./current_notices";
-import { laterIfLoaded, loadLater, whenIdle, type Later } from "./later";
-import {
-  dropWaitingNavigations,
-  earlyRoute,
-  getEarlyPlace,
-  navigationsWaiting,
-  ScreenRouteProvider,
-  startEarly,
-  subscribeEarlyPlace,
-  type ScreenRoute,
-} from "./navigation";
-import { pageTitles } from "./page_titles";
-import { firstFrameDone } from "./platform/first_frame";
 import { getPackageInfo } from "./platform/package_info";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
-import { initialSafeAreaMetrics } from "./platform/safe_area";
 import { secureStore } from "./platform/secure_store";
-import { startScreens, type StartRoute } from "./screens";
+import { setCurrentKey } from "./current_notices";
+import { startEarly, type ScreenRoute } from "./navigation";
+import { pageTitles } from "./page_titles";
+import type { RouteName } from "./routes";
 import { JwtService } from "./services/jwt";
 import { log } from "./services/log";
 import { popAndPushNotified } from "./services/push_handlers";
-import { colors, fontFamily } from "./services/style";
 import { lateBuildVerdict, startVersionCheckEarly } from "./services/version_check";
-import { TextButton } from "./widgets/buttons";
-import { MaterialIcons } from "./widgets/icons";
-import { RetryControl } from "./widgets/retry";
 
 // The web build's start: the first screen (sign-in without a token, the gate with one) is
 // drawn from the first download alone, without the navigator. The navigator, the gate's
@@ -40,102 +20,18 @@ import { RetryControl } from "./widgets/retry";
 // then takes over with the screen already drawn as its first route, which stays mounted
 // where it is (what the user typed, the focus, the pixels), and runs what waited.
 
-type Piece = { later: Later | null; status: "idle" | "loading" | "failed" };
-
-let piece: Piece = { later: laterIfLoaded(), status: "idle" };
-const pieceListeners = new Set<() => void>();
-
-function setPiece(next: Piece): void {
-  piece = next;
-  for (const listener of pieceListeners) listener();
-}
-
-const subscribePiece = (listener: () => void) => {
-  pieceListeners.add(listener);
-  return () => pieceListeners.delete(listener);
-};
-
-const getPiece = () => piece;
-
-/** Fetches the navigator's piece, once; after a failure the next call tries again. */
-function fetchNavigator(): void {
-  if (piece.later) return;
-  // A navigation that joins a fetch under way is shown its wait.
-  if (piece.status === "loading") return setPiece({ ...piece });
-  setPiece({ later: null, status: "loading" });
-  loadLater().then(
-    (later) => setPiece({ later, status: "idle" }),
-    (error: unknown) => {
-      log("later piece not fetched", error instanceof Error ? error.message : error);
-      setPiece({ later: null, status: "failed" });
-    },
-  );
-}
-
 const EARLY_KEY = "start";
 
-/** The first screen, as the navigator's stack would show it, for as long as it is on that stack. */
-function EarlyScreen({ route }: { route: ScreenRoute }) {
-  const place = useSyncExternalStore(subscribeEarlyPlace, getEarlyPlace, getEarlyPlace);
-  useEffect(() => firstFrameDone(route.name), [route.name]);
-  if (place === "gone") return null;
-  const Screen = startScreens[route.name as StartRoute];
-  return (
-    <View role="main" aria-hidden={place !== "top"} style={[styles.screen, place !== "top" && styles.hidden]}>
-      <ScreenRouteProvider route={route}>
-        <Screen />
-      </ScreenRouteProvider>
-    </View>
-  );
-}
+/** A task of its own: what follows runs after the browser has had its turn (paint, input). */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 
-/** What a navigation that waits for the piece shows: its wait, or the offer to try again. */
-function Waiting({ status }: { status: Piece["status"] }) {
-  if (status === "idle" || !navigationsWaiting()) return null;
-  return (
-    <View role="main" style={[styles.screen, styles.centred]}>
-      {status === "failed" ? (
-        <>
-          <Text style={styles.message}>กรุณาตรวจสอบการเชื่อมต่อ Internet</Text>
-          <RetryControl onRetry={fetchNavigator} />
-          {earlyRoute() ? (
-            <TextButton
-              onPress={() => {
-                dropWaitingNavigations();
-                setPiece({ ...piece, status: "idle" });
-              }}
-              style={styles.back}
-            >
-              <MaterialIcons name="arrow-back" size={24} color={colors.grey600} />
-              <Text style={styles.backText}>ย้อนกลับ</Text>
-            </TextButton>
-          ) : null}
-        </>
-      ) : (
-        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="กำลังโหลด" />
-      )}
-    </View>
-  );
-}
-
-function WebApp({ early }: { early: ScreenRoute }) {
-  const { later, status } = useSyncExternalStore(subscribePiece, getPiece, getPiece);
-  return (
-    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
-      <View style={styles.root}>
-        {later ? (
-          <later.AppNavigator
-            pages={later.pages}
-            initialState={{ index: 0, routes: [{ key: early.key, name: early.name, params: early.params }] }}
-          />
-        ) : null}
-        <EarlyScreen route={early} />
-        {later ? null : <Waiting status={status} />}
-        <CurrentNotices />
-      </View>
-    </SafeAreaProvider>
-  );
-}
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated when first needed
+const startModule = () => require("./web_start") as typeof import("./web_start");
 
 /**
  * The handler in force from start until the gate accepts a token: it replaces
@@ -166,38 +62,23 @@ export async function main(): Promise<void> {
       ? { key: EARLY_KEY, name: "/login", params: { username: "" } }
       : { key: EARLY_KEY, name: "/" };
   if (build !== null) void new JwtService().clearAll();
-  startEarly(early, fetchNavigator);
+  startEarly(early, () => startModule().fetchNavigator());
   setCurrentKey(early.key);
-  document.title = pageTitles[early.name as StartRoute];
-  // A reload that had more than its first screen rebuilds them as soon as it can.
-  const restoring = ((window.history.state as { zul?: { stack?: unknown[] } } | null)?.zul?.stack
-    ?.length ?? 0) > 1;
-  if (build === null || restoring) fetchNavigator();
-  else whenIdle(fetchNavigator);
-  const Root = () => <WebApp early={early} />;
-  // As a transition, the first render runs in slices that leave the page free for input (the
-  // first frame drawn into index.html shows meanwhile).
-  const start = () => startTransition(() => registerRootComponent(Root));
-  lockPortrait().then(start, (error: unknown) => {
-    log("orientation lock failed", String(error));
-    start();
-  });
+  document.title = pageTitles[early.name as RouteName];
   if (build !== null) void lateBuildVerdict(build);
+  await lockPortrait().catch((error: unknown) => log("orientation lock failed", String(error)));
+  // The rest comes a task at a time, so the page can paint and take input in between: the
+  // library that draws, the app's registry over it, then the first screen's modules and their
+  // drawing, in slices.
+  await nextTask();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
+  require("react-dom/client");
+  await nextTask();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
+  require("expo");
+  await nextTask();
+  // A reload that had more than its first screen rebuilds them as soon as it can.
+  const restoring =
+    ((window.history.state as { zul?: { stack?: unknown[] } } | null)?.zul?.stack?.length ?? 0) > 1;
+  startModule().drawStart(early, build === null || restoring);
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  screen: {
-    position: "absolute",
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.white,
-  },
-  hidden: { display: "none" },
-  centred: { alignItems: "center", justifyContent: "center" },
-  message: { fontSize: 16, color: colors.grey600, textAlign: "center", margin: 20, fontFamily },
-  back: { alignSelf: "center" },
-  backText: { color: colors.grey600, fontSize: 18, marginLeft: 8, fontFamily },
-});
