@@ -57,6 +57,7 @@ export async function renderFirstFrames(dist) {
           import { GateFrame } from "./src/pages/gate_frame";
           import { LoginPage } from "./src/pages/auth/login";
           import { images } from "./src/widgets/images";
+          import { pageTitles } from "./src/page_titles";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
           const screen = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white };
@@ -74,7 +75,7 @@ export async function renderFirstFrames(dist) {
             const gate = AppRegistry.getApplication("gate", {});
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
-            return { html, css: renderToStaticMarkup(login.getStyleElement()) };
+            return { html, css: renderToStaticMarkup(login.getStyleElement()), title: pageTitles["/login"] };
           }`,
         resolveDir: app,
         loader: "tsx",
@@ -129,7 +130,7 @@ export async function renderFirstFrames(dist) {
       /Unknown(?:<!-- -->)? \((?:<!-- -->)?Unknown(?:<!-- -->)?\)/,
       `${version} (${number})`,
     );
-    return { gate: units(frames.html.gate), login, css: units(frames.css) };
+    return { gate: units(frames.html.gate), login, css: units(frames.css), title: frames.title };
   } finally {
     rmSync(out, { force: true });
   }
@@ -154,18 +155,19 @@ function fontFaces(dist) {
 /**
  * Puts the frames into dist/index.html, above the empty root the script draws into: the
  * gate's by default (a page without scripts shows it), sign-in when no token is stored, as
- * a one-line script picks before the first paint. The app removes them once it has drawn
- * the same screen itself (platform/first_frame.web.ts); until then they take no input.
+ * a one-line script picks before the first paint (with sign-in's tab title). The app
+ * removes them once it has drawn the same screen itself (platform/first_frame.web.ts);
+ * until then they take no input.
  */
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css } = await renderFirstFrames(dist);
+  const { gate, login, css, title } = await renderFirstFrames(dist);
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
   const overlay =
     `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
     `<template id="${MARK}-login">${login}</template>` +
-    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login"}}catch(e){}</script>`;
+    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";document.title=${JSON.stringify(title)}}}catch(e){}</script>`;
   const style =
     `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none}` +
     `#${MARK}>*{flex:1}${fontFaces(dist)}</style>`;
@@ -174,21 +176,15 @@ export async function addFirstFrame(dist) {
     /<noscript>[\s\S]*?<\/noscript>/,
     `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
   );
-  // The app's scripts start once the frame has been painted: started before, their first task
-  // would hold that paint back. They are fetched meanwhile, from the preload links, and their
-  // start-up runs in tasks short enough for the frame's pictures to be drawn in between.
+  // The app's scripts stay deferred, as the export wrote them, and are fetched from the head
+  // on, before the frame's markup is read: their start-up runs in tasks short enough for the
+  // frame to be painted in between (main.web.tsx), so nothing needs to wait for that paint.
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error("index.html loads no script");
-  html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
   const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join("");
-  const loader =
-    `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
-    `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
-    `try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))go()}).observe({type:"paint",buffered:true})}catch(e){go()}` +
-    `setTimeout(go,3000)})()</script>`;
   html = html
     .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)
-    .replace('<div id="root"></div>', `<div id="root"></div>${overlay}${loader}`);
+    .replace('<div id="root"></div>', `<div id="root"></div>${overlay}`);
   writeFileSync(index, html);
 }
 

@@ -5,8 +5,6 @@ import { lockPortrait } from "./platform/orientation";
 import { secureStore } from "./platform/secure_store";
 import { setCurrentKey } from "./current_notices";
 import { startEarly, type ScreenRoute } from "./navigation";
-import { pageTitles } from "./page_titles";
-import type { RouteName } from "./routes";
 import { JwtService } from "./services/jwt";
 import { log } from "./services/log";
 import { popAndPushNotified } from "./services/push_handlers";
@@ -64,7 +62,6 @@ export async function main(): Promise<void> {
   if (build !== null) void new JwtService().clearAll();
   startEarly(early, () => startModule().fetchNavigator());
   setCurrentKey(early.key);
-  document.title = pageTitles[early.name as RouteName];
   if (build !== null) void lateBuildVerdict(build);
   await lockPortrait().catch((error: unknown) => log("orientation lock failed", String(error)));
   // The rest comes a task at a time, so the page can paint and take input in between: the
