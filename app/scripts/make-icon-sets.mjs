@@ -1,7 +1,7 @@
 // Writes src/widgets/icon_glyphs.ts: the glyphs of the two icon fonts that the app's sources
 // name, so its bundles carry a few dozen entries instead of the fonts' full maps (several
-// thousand); and assets/fonts/, the web build's copies of the fonts cut down to those glyphs
-// (a few KB instead of 730 KB). The typed icon components refuse a name missing here: after
+// thousand); and assets/fonts/, the copies of the fonts cut down to those glyphs that phones and
+// the web build load (a few KB instead of 730 KB). The typed icon components refuse a name missing here: after
 // using a new icon, run from app/: node scripts/make-icon-sets.mjs (the web build step,
 // scripts/build-web.mjs, runs it too). Files are rewritten only when their content changes.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
