@@ -25,7 +25,7 @@ export interface ScreenRoute {
  * this route alone and every navigation waits for it.
  */
 let early: ScreenRoute | null = null;
-let waiting: NavigationAction[] = [];
+let waiting: (() => void)[] = [];
 let wanted: () => void = () => undefined;
 /** Where the early screen stands in the navigator's stack once that has taken over. */
 let earlyPlace: "top" | "beneath" | "gone" = "gone";
@@ -54,11 +54,7 @@ export const navigatorKey = {
     return this.attached() || early !== null;
   },
   dispatch(action: NavigationAction): void {
-    if (this.attached()) this.current?.dispatch(action);
-    else if (early) {
-      waiting.push(action);
-      wanted();
-    }
+    whenNavigator(() => navigatorKey.current?.dispatch(action));
   },
   getRootState(): NavigationState | undefined {
     if (this.attached() || !early) return this.current?.getRootState();
@@ -112,28 +108,21 @@ export function subscribeEarlyPlace(listener: () => void): () => void {
 
 export const getEarlyPlace = () => earlyPlace;
 
-/** What waited for the navigator, aimed at its stack instead of the early one. */
-function retarget(action: NavigationAction): NavigationAction {
-  const { target, payload, ...rest } = action as NavigationAction & {
-    target?: string;
-    payload?: { key?: string; index?: number; routes?: unknown[] };
-  };
-  const fromEarly = payload?.key === EARLY_STACK;
-  return {
-    ...rest,
-    ...(target === EARLY_STACK || target === undefined ? {} : { target }),
-    // A reset built from the early stack keeps only its routes: the rest is the navigator's.
-    ...(payload === undefined
-      ? {}
-      : { payload: fromEarly ? { index: payload.index, routes: payload.routes } : payload }),
-  } as NavigationAction;
-}
-
 /** The navigator is up with the early route as its first: what waited now runs, in order. */
 export function navigatorTookOver(): void {
-  const actions = waiting;
+  const steps = waiting;
   waiting = [];
-  for (const action of actions) navigatorKey.current?.dispatch(retarget(action));
+  for (const step of steps) step();
+}
+
+/**
+ * Runs a navigation now, or, before the navigator has come, once it has: then it reads the
+ * navigator's stack as it is by that time (after what waited before it), not the early one.
+ */
+function whenNavigator(step: () => void): void {
+  if (navigatorKey.attached() || !early) return step();
+  waiting.push(step);
+  wanted();
 }
 
 /** Follows the navigator's stack, for the early screen drawn beside it. */
@@ -196,7 +185,7 @@ function ready(name: string): boolean {
 /** Push a route on top of the current one. */
 export function pushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
   if (!ready(name)) return;
-  navigatorKey.dispatch(push(name, args as object | undefined));
+  whenNavigator(() => navigatorKey.dispatch(push(name, args as object | undefined)));
 }
 
 /**
@@ -205,28 +194,34 @@ export function pushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void 
  */
 export function replaceNamed<N extends RouteName>(name: N, args?: ArgsOf<N>, from?: string): void {
   if (!ready(name)) return;
-  const action = replace(name, args as object | undefined);
-  const target = navigatorKey.getRootState()?.key;
-  navigatorKey.dispatch(from && target ? { ...action, source: from, target } : action);
+  whenNavigator(() => {
+    const action = replace(name, args as object | undefined);
+    const target = navigatorKey.getRootState()?.key;
+    navigatorKey.dispatch(from && target ? { ...action, source: from, target } : action);
+  });
 }
 
 /** Pop the current route and push another, as one step (one transition). */
 export function popAndPushNamed<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
   if (!ready(name)) return;
-  const state = navigatorKey.getRootState();
-  if (!state) return;
-  const routes = [
-    ...state.routes.slice(0, -1),
-    { key: `${name}-${Date.now()}-${Math.random()}`, name, params: args as object | undefined },
-  ];
-  navigatorKey.dispatch(reset({ ...state, index: routes.length - 1, routes }));
+  whenNavigator(() => {
+    const state = navigatorKey.getRootState();
+    if (!state) return;
+    const routes = [
+      ...state.routes.slice(0, -1),
+      { key: `${name}-${Date.now()}-${Math.random()}`, name, params: args as object | undefined },
+    ];
+    navigatorKey.dispatch(reset({ ...state, index: routes.length - 1, routes }));
+  });
 }
 
 /** Push a route and remove every other one: the stack holds only the new route. */
 export function pushNamedAndRemoveAll<N extends RouteName>(name: N, args?: ArgsOf<N>): void {
   if (!ready(name)) return;
-  navigatorKey.dispatch(
-    reset({ index: 0, routes: [{ name, params: args as object | undefined }] }),
+  whenNavigator(() =>
+    navigatorKey.dispatch(
+      reset({ index: 0, routes: [{ name, params: args as object | undefined }] }),
+    ),
   );
 }
 
