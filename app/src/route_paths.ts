@@ -65,20 +65,20 @@ function productId(id: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-// A serial as a label carries it: printable ASCII, no blank at either end, at most as long as
-// a registration allows, ending as a label's serial ends.
-const SERIAL_TEXT = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
+// A serial an address can carry: letters, digits and the marks labels use (blank, ".", "_",
+// "/", "-"), beginning with a letter or digit and ending as a label's serial ends, at most as
+// long as a registration allows. No part after a "/" begins with ".": the server's file lookup
+// refuses a hidden file's name before the app could be served in its place.
+const SERIAL_TEXT = /^[0-9A-Za-z][0-9A-Za-z ._/-]*$/;
 
 function serialOf(serial: unknown): string | null {
-  if (typeof serial !== "string") return null;
-  if (serial.length > SERIAL_MAX || !SERIAL_TEXT.test(serial) || !serialEndsWell(serial)) {
-    return null;
-  }
+  if (typeof serial !== "string" || serial.length > SERIAL_MAX) return null;
+  if (!SERIAL_TEXT.test(serial) || serial.includes("/.") || !serialEndsWell(serial)) return null;
   return serial;
 }
 
 // A path segment for a serial: "." is escaped too, so that no serial reads as a file's
-// extension (the server answers only extension-less paths with the app) or as "..".
+// extension (the server answers only extension-less paths with the app).
 const segment = (text: string) => encodeURIComponent(text).replace(/\./g, "%2E");
 
 /**
