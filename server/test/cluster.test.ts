@@ -91,6 +91,22 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  const signUpByEmail = async () => {
+    const email = uniqueEmail();
+    const r = await call(lb, 'POST', '/auth/register', {
+      json: {
+        name: 'Wichai',
+        username: email,
+        email,
+        phone: uniquePhone(),
+        password: GOOD_PASSWORD,
+        password_confirmation: GOOD_PASSWORD,
+      },
+    });
+    assert.equal(r.status, 200, r.text);
+    return email;
+  };
+
   it('all three started together on an empty database and each ran or waited for the migrations', async () => {
     for (const s of servers) {
       const r = await call(s, 'GET', '/readyz', { raw: true });
@@ -180,18 +196,7 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
   });
 
   it('five wrong passwords spread over the three lock the account on all of them', async () => {
-    const email = uniqueEmail();
-    const r = await call(lb, 'POST', '/auth/register', {
-      json: {
-        name: 'Wichai',
-        username: email,
-        email,
-        phone: uniquePhone(),
-        password: GOOD_PASSWORD,
-        password_confirmation: GOOD_PASSWORD,
-      },
-    });
-    assert.equal(r.status, 200, r.text);
+    const email = await signUpByEmail();
     for (let i = 0; i < 5; i++) {
       const wrong = await call(lb, 'POST', '/auth/login', {
         json: { username: email, password: `wrong-${i}-pass` },
@@ -207,18 +212,7 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
   });
 
   it('wrong staff passwords spread over the three are refused together, apart from the customer of that e-mail', async () => {
-    const email = uniqueEmail();
-    const customer = await call(lb, 'POST', '/auth/register', {
-      json: {
-        name: 'Wichai',
-        username: email,
-        email,
-        phone: uniquePhone(),
-        password: GOOD_PASSWORD,
-        password_confirmation: GOOD_PASSWORD,
-      },
-    });
-    assert.equal(customer.status, 200, customer.text);
+    const email = await signUpByEmail();
     const { db } = openDatabase(database.url, dataDir);
     try {
       const passwordHash = await new BcryptPool().hash(STAFF_PASSWORD, 10);
