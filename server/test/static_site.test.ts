@@ -84,6 +84,14 @@ describe(`web build served compressed and cached [${dbLabel}]`, () => {
   const cases: { name: string; path: string; body: string; cache: RegExp }[] = [
     { name: 'index.html at /', path: '/', body: INDEX, cache: /^no-cache$/ },
     { name: 'a page of the app', path: '/productlist?x=1', body: INDEX, cache: /^no-cache$/ },
+    // The app's own addresses go deeper than one level, and carry escaped serials.
+    { name: 'a deep page of the app', path: '/product/42', body: INDEX, cache: /^no-cache$/ },
+    {
+      name: 'a page whose path escapes "/", " " and "."',
+      path: '/repairs/ZP%2020%2F26%2EA-1/',
+      body: INDEX,
+      cache: /^no-cache$/,
+    },
     {
       name: 'a hashed script',
       path: `/${HASHED_JS}`,
@@ -128,14 +136,16 @@ describe(`web build served compressed and cached [${dbLabel}]`, () => {
   });
 
   it('a missing file is a 404, not the app, and API misses stay JSON', async () => {
-    for (const p of ['/_expo/static/js/web/gone-0123456789abcdef0123.js', '/missing.png']) {
+    for (const p of ['/_expo/static/js/web/gone-0123456789abcdef0123.js', '/missing.png', '/product/42.js']) {
       const r = await get(`${s.url}${p}`, 'br');
       assert.equal(r.status, 404, p);
       assert.doesNotMatch(r.text, /first frame/, p);
     }
-    const api = await get(`${s.url}/api/v2/nope`, 'br');
-    assert.equal(api.status, 404);
-    assert.match(String(api.headers['content-type']), /json/);
+    for (const p of ['/api/v2/nope', '/api/v2/app/42/deeper', '/api']) {
+      const api = await get(`${s.url}${p}`, 'br');
+      assert.equal(api.status, 404, p);
+      assert.match(String(api.headers['content-type']), /json/, p);
+    }
   });
 });
 
