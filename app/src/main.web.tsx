@@ -74,8 +74,9 @@ export async function main(): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
   require("expo");
   await nextTask();
-  // A reload that had more than its first screen rebuilds them as soon as it can.
-  const restoring =
-    ((window.history.state as { zul?: { stack?: unknown[] } } | null)?.zul?.stack?.length ?? 0) > 1;
-  startModule().drawStart(early, build === null || restoring);
+  // A reload with more than its first screen in its entry, or a page opened at a screen's own
+  // address (a link, a bookmark), builds those screens as soon as it can.
+  const entryStack = (window.history.state as { zul?: { stack?: unknown[] } } | null)?.zul?.stack;
+  const further = (entryStack?.length ?? 0) > 1 || window.location.pathname !== "/";
+  startModule().drawStart(early, build === null || further);
 }
