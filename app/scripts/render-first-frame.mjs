@@ -176,15 +176,23 @@ export async function addFirstFrame(dist) {
     /<noscript>[\s\S]*?<\/noscript>/,
     `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
   );
-  // The app's scripts stay deferred, as the export wrote them, and are fetched from the head
-  // on, before the frame's markup is read: their start-up runs in tasks short enough for the
-  // frame to be painted in between (main.web.tsx), so nothing needs to wait for that paint.
+  // The app's scripts start once the frame's first paint is reported: started before, their
+  // first task would hold that paint back (a task queued from the frame that draws it may still
+  // run before the paint on a busy machine). They are fetched
+  // meanwhile, from the preload links in the head, and their start-up runs in tasks short
+  // enough for the frame's pictures to be drawn in between (main.web.tsx).
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error("index.html loads no script");
+  html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
   const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join("");
+  const loader =
+    `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
+    `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
+    `try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))go()}).observe({type:"paint",buffered:true})}catch(e){go()}` +
+    `setTimeout(go,3000)})()</script>`;
   html = html
     .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)
-    .replace('<div id="root"></div>', `<div id="root"></div>${overlay}`);
+    .replace('<div id="root"></div>', `<div id="root"></div>${overlay}${loader}`);
   writeFileSync(index, html);
 }
 

@@ -65,14 +65,17 @@ export async function main(): Promise<void> {
   if (build !== null) void lateBuildVerdict(build);
   await lockPortrait().catch((error: unknown) => log("orientation lock failed", String(error)));
   // The rest comes a task at a time, so the page can paint and take input in between: the
-  // library that draws, the app's registry over it, then the first screen's modules and their
-  // drawing, in slices.
+  // library that draws, the app's registry over it, sign-in and the parts it draws with, then
+  // the first screen's frame and its drawing, in slices.
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
   require("react-dom/client");
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
   require("expo");
+  await nextTask();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
+  require("./pages/auth/login");
   await nextTask();
   // A reload with more than its first screen in its entry, or a page opened at a screen's own
   // address (a link, a bookmark), builds those screens as soon as it can.
