@@ -15,7 +15,8 @@ import {
   run,
   startServer,
 } from "./lib.mjs";
-import { compressBuild, ensureWebBuild } from "../scripts/build-web.mjs";
+import { compressBuild } from "../scripts/build-kit.mjs";
+import { ensureWebBuild } from "../scripts/build-web.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const results = {};
