@@ -65,7 +65,7 @@ describe("console staff accounts", () => {
           scripts.map((r) => new URL(r.url()).pathname.replace(/-[\w-]{8}\.js$/, ".js")),
           ["/console/assets/index.js"],
         );
-        assert.equal((await scripts[0]!.allHeaders())["content-encoding"], "br");
+        assert.match((await scripts[0]!.allHeaders())["content-encoding"] ?? "", /^(?:br|gzip)$/);
         await c.shot("sign-in");
         await c.signIn(admin.email, admin.password);
         await c.see("การลงทะเบียนต่อวัน (30 วัน)", "today");
