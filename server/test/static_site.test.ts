@@ -89,8 +89,9 @@ const sites: Site[] = [
       body: Buffer.alloc(300, 7),
       type: /^image\/(?:x-icon|vnd\.microsoft\.icon)/,
     },
-    pages: ['/productlist?x=1'],
-    missing: ['/_expo/static/js/web/gone-0123456789abcdef0123.js', '/missing.png'],
+    // The app's own addresses go deeper than one level, and carry escaped serials ("/", " ", ".").
+    pages: ['/productlist?x=1', '/product/42', '/repairs/ZP%2020%2F26%2EA-1/'],
+    missing: ['/_expo/static/js/web/gone-0123456789abcdef0123.js', '/missing.png', '/product/42.js'],
   },
   {
     name: 'console',
@@ -204,7 +205,7 @@ describe(`builds served compressed and cached [${dbLabel}]`, () => {
   });
 
   it('API misses stay JSON, never a page', async () => {
-    for (const p of ['/api/v2/nope', '/api/console/nope', '/api/nope']) {
+    for (const p of ['/api/v2/nope', '/api/v2/app/42/deeper', '/api', '/api/console/nope', '/api/nope']) {
       const r = await get(`${s.url}${p}`, 'br');
       assert.equal(r.status, 404, p);
       assert.match(String(r.headers['content-type']), /json/, p);
