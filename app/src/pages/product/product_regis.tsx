@@ -74,8 +74,9 @@ export function ProductRegisPage() {
   const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
   const opened = useKeptEdit(keptId);
   const edit = opened.state === "open" ? opened.edit : null;
-  const { pickedImages, attachmentFiles, _getImage, restore, alert, mounted } =
-    usePhotoAttachments((files) => void edit?.savePhotos(pickedForDraft(files)));
+  const { pickedImages, attachmentFiles, _getImage, restore, alert, mounted } = usePhotoAttachments(
+    (files) => void edit?.savePhotos(pickedForDraft(files)),
+  );
   const attempt = useRegistrationAttempt("/productregis", edit);
   const sentParts = useRef<MultipartPart[]>([]);
   const [restored, setRestored] = useState(false);
