@@ -114,6 +114,8 @@ export function useRegistrationAttempt(
 
 const styles = StyleSheet.create({
   offer: { marginTop: 12 },
+  reason: { marginTop: 12, marginHorizontal: 20 },
+  reasonText: { color: "#C62828", fontSize: 16, textAlign: "center", fontFamily },
   text: { color: colors.blueAccent, fontSize: 18, textAlign: "center", fontFamily },
 });
 
@@ -189,3 +191,14 @@ export const textParts = (parts: readonly MultipartPart[]): KeptField[] =>
 /** Photos picked anew in a kept registration's form, as its draft keeps them. */
 export const pickedForDraft = (files: readonly AttachmentFile[]): NewKept["photos"] =>
   photosOf(files.map((file) => ({ name: "attachment[]", file, contentType: file.contentType })));
+
+/** Why the backend refused the kept registration open in the form, while it stands refused. */
+export function KeptReason({ edit }: { edit: KeptEdit | null }) {
+  const reason = edit?.kept.reason;
+  if (!reason) return null;
+  return (
+    <View style={styles.reason} testID="kept-reason">
+      <Text style={styles.reasonText}>ส่งไม่สำเร็จ: {reason}</Text>
+    </View>
+  );
+}

@@ -9,6 +9,8 @@ import { Badge } from "./status_label";
 
 // Apart from the approval label's orange: this one is about the phone, not the maker.
 const waitingGrey = "#455A64";
+// The backend's reason in a red dark enough to read at this size on the white card.
+const reasonRed = "#C62828";
 
 /** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
 export function useKeptRegistrations(): KeptRegistration[] {
@@ -112,7 +114,7 @@ const styles = StyleSheet.create({
   model: { fontSize: 18, fontFamily },
   labels: { flexDirection: "row" },
   label: { color: colors.white, fontSize: 16, fontWeight: "bold", fontFamily },
-  reason: { marginTop: 6, color: colors.red, fontSize: 14, fontFamily },
+  reason: { marginTop: 6, color: reasonRed, fontSize: 14, fontFamily },
   fix: { marginTop: 4, color: colors.blue800, fontSize: 14, fontFamily },
   remove: { padding: 16 },
 });

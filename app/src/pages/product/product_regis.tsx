@@ -19,6 +19,7 @@ import { TextField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
 import {
+  KeptReason,
   pickedForDraft,
   textParts,
   useKeptEdit,
@@ -249,6 +250,7 @@ export function ProductRegisPage() {
     >
       <View style={styles.gap20} />
       <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
+      <KeptReason edit={edit} />
       <View style={styles.form}>
         <View style={styles.gap20} />
         <View pointerEvents={locked ? "none" : "auto"}>

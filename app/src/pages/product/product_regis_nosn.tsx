@@ -17,6 +17,7 @@ import { FormPage, PageSpinner } from "../../widgets/form_page";
 import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
 import {
+  KeptReason,
   pickedForDraft,
   textParts,
   useKeptEdit,
@@ -149,6 +150,7 @@ export function ProductRegisNoSNPage() {
       }
     >
       <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
+      <KeptReason edit={edit} />
       <View style={styles.gap20} />
       <Text style={[styles.text, { textAlign: "center" }]}>กรุณาแนบเอกสารประกอบการลงทะเบียน</Text>
       <View style={styles.form}>

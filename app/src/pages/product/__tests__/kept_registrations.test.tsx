@@ -293,6 +293,7 @@ describe("a refused kept registration opened again in its form", () => {
   it("shows every field, the label's text and the photo; the fix goes under a new key in its place", async () => {
     answerInTurn({ status: 202, body: "taken" }, stored);
     await openRefused();
+    expect(screen.getByTestId("kept-reason")).toHaveTextContent("ส่งไม่สำเร็จ: Serial ถูกลงทะเบียนแล้ว");
     expect(value("Serial (หมายเลขเครื่อง)")).toBe("KEPT-1");
     expect(value("รุ่นสินค้า")).toBe("ZWP-125");
     expect(value("ร้านค้าที่ซื้อ")).toBe("ร้านเดิม");
@@ -328,6 +329,7 @@ describe("a refused kept registration opened again in its form", () => {
     await register();
     await until(() => void screen.getByLabelText("ERROR วันที่ซื้อไม่ถูกต้อง"), "the refusal");
     expect(value("Serial (หมายเลขเครื่อง)")).toBe("KEPT-3");
+    expect(screen.getByTestId("kept-reason")).toHaveTextContent("ส่งไม่สำเร็จ: วันที่ซื้อไม่ถูกต้อง");
 
     fireEvent.press(screen.getByLabelText("ย้อนกลับ"));
     await until(() => stackNames().join() === "/productlist", "back home");
