@@ -21,6 +21,13 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // --json: only the figures, as one JSON object on stdout, for the repository-wide run to take in;
 // that run owns bench-results.json, so nothing is written there.
 const json = process.argv.includes('--json');
+// Step names run those steps only (`npm run bench -w server -- signin`): api (GET /app and GET /message
+// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console. None: every step.
+const steps = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const known = ['api', 'signin', 'console'];
+for (const step of steps)
+  if (!known.includes(step)) throw new Error(`unknown step ${step}: ${known.join(', ')}`);
+const want = (step: string) => steps.length === 0 || steps.includes(step);
 const say = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const compiled = path.join(serverDir, 'dist', 'server', 'src', 'main.js');
@@ -259,131 +266,146 @@ try {
   cleanups.push(stopLite);
   await new Promise((r) => setTimeout(r, 1000));
   const restMb = await rssMb(lite.child.pid ?? 0);
+  say(`${connections} connections, ${duration} s each; service ${useBuild ? 'compiled' : 'through tsx'}`);
   const email = `bench${Date.now()}@example.com`;
   const auth = await signUp(lite.base, email);
-  await registerProducts(lite.base, auth, 19);
-  await seedMessages('', lite.dataDir, email);
+  // The bare routes, which the PostgreSQL figures are measured against too.
+  let bareUrl = '';
+  if (want('api')) {
+    await registerProducts(lite.base, auth, 19);
+    await seedMessages('', lite.dataDir, email);
+    // The upload is the twentieth product, measured on a server that has not yet been through the load
+    // runs: afterwards its heap has grown enough to absorb ten photos unseen.
+    const pid = lite.child.pid ?? 0;
+    const before = await rssMb(pid);
+    let peak = before;
+    const sampler = setInterval(() => {
+      rssMb(pid).then(
+        (mb) => (peak = Math.max(peak, mb)),
+        () => undefined,
+      );
+    }, 20);
+    const chunk = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.alloc(5 * 1024 * 1024 - 4, 9),
+    ]);
+    const form = registration('HBENCHUPLOAD1');
+    for (let i = 0; i < 10; i++)
+      form.append('attachment[]', new Blob([chunk], { type: 'application/octet-stream' }), `p${i}.jpg`);
+    const upload = await fetch(`${lite.base}/productregis`, { method: 'POST', headers: auth, body: form });
+    if (upload.status !== 201) throw new Error(`upload: ${upload.status}`);
+    await new Promise((r) => setTimeout(r, 200));
+    clearInterval(sampler);
 
-  // The upload is the twentieth product, measured on a server that has not yet been through the load
-  // runs: afterwards its heap has grown enough to absorb ten photos unseen.
-  const pid = lite.child.pid ?? 0;
-  const before = await rssMb(pid);
-  let peak = before;
-  const sampler = setInterval(() => {
-    rssMb(pid).then(
-      (mb) => (peak = Math.max(peak, mb)),
-      () => undefined,
+    const payload = await (await fetch(`${lite.base}/app`, { headers: auth })).text();
+    const messagePayload = await (await fetch(`${lite.base}/message`, { headers: auth })).text();
+    const barePort = await freePort();
+    const bareArgs = useBuild
+      ? [path.join(serverDir, 'dist', 'server', 'bench', 'bare.js')]
+      : ['--import', 'tsx', path.join('bench', 'bare.ts')];
+    const bare = startNode(bareArgs, {
+      PORT: String(barePort),
+      BARE_PAYLOAD: payload,
+      BARE_MESSAGE_PAYLOAD: messagePayload,
+    });
+    cleanups.push(() => void bare.kill('SIGTERM'));
+    await waitFor(`http://127.0.0.1:${barePort}/bare`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const bareRestMb = await rssMb(bare.pid ?? 0);
+    bareUrl = `http://127.0.0.1:${barePort}`;
+
+    say(
+      `GET /app: 20 products, ${payload.length} bytes; GET /message: 40 messages, ${messagePayload.length} bytes`,
     );
-  }, 20);
-  const chunk = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5 * 1024 * 1024 - 4, 9)]);
-  const form = registration('HBENCHUPLOAD1');
-  for (let i = 0; i < 10; i++)
-    form.append('attachment[]', new Blob([chunk], { type: 'application/octet-stream' }), `p${i}.jpg`);
-  const upload = await fetch(`${lite.base}/productregis`, { method: 'POST', headers: auth, body: form });
-  if (upload.status !== 201) throw new Error(`upload: ${upload.status}`);
-  await new Promise((r) => setTimeout(r, 200));
-  clearInterval(sampler);
+    const app = await load(`${lite.base}/app`, { headers: auth });
+    line('GET /app (SQLite)', app);
+    const bareApp = await load(`${bareUrl}/bare`);
+    line('bare', bareApp);
+    const message = await load(`${lite.base}/message`, { headers: auth });
+    line('GET /message (SQLite)', message);
+    const bareMessage = await load(`${bareUrl}/bare-message`);
+    line('bare message', bareMessage);
 
-  const payload = await (await fetch(`${lite.base}/app`, { headers: auth })).text();
-  const messagePayload = await (await fetch(`${lite.base}/message`, { headers: auth })).text();
-  const barePort = await freePort();
-  const bareArgs = useBuild
-    ? [path.join(serverDir, 'dist', 'server', 'bench', 'bare.js')]
-    : ['--import', 'tsx', path.join('bench', 'bare.ts')];
-  const bare = startNode(bareArgs, {
-    PORT: String(barePort),
-    BARE_PAYLOAD: payload,
-    BARE_MESSAGE_PAYLOAD: messagePayload,
-  });
-  cleanups.push(() => void bare.kill('SIGTERM'));
-  await waitFor(`http://127.0.0.1:${barePort}/bare`);
-  await new Promise((r) => setTimeout(r, 1000));
-  const bareRestMb = await rssMb(bare.pid ?? 0);
-  const bareUrl = `http://127.0.0.1:${barePort}`;
-
-  say(`${connections} connections, ${duration} s each; service ${useBuild ? 'compiled' : 'through tsx'}`);
-  say(
-    `GET /app: 20 products, ${payload.length} bytes; GET /message: 40 messages, ${messagePayload.length} bytes`,
-  );
-  const app = await load(`${lite.base}/app`, { headers: auth });
-  line('GET /app (SQLite)', app);
-  const bareApp = await load(`${bareUrl}/bare`);
-  line('bare', bareApp);
-  const message = await load(`${lite.base}/message`, { headers: auth });
-  line('GET /message (SQLite)', message);
-  const bareMessage = await load(`${bareUrl}/bare-message`);
-  line('bare message', bareMessage);
-
-  const { db: liteDb } = openDatabase(undefined, lite.dataDir);
-  const storedHash = (
-    await liteDb
-      .selectFrom('users')
-      .select('password_hash')
-      .where('username', '=', email)
-      .executeTakeFirstOrThrow()
-  ).password_hash;
-  await liteDb.destroy();
-  // Sign-in and the bare rate are measured in turns (bare, sign-in, bare, sign-in, bare) and compared by
-  // their means: on a shared machine one reading alone can be caught in another's busy spell.
-  const hashLimit = () =>
-    (
-      JSON.parse(
-        execFileSync(
-          process.execPath,
-          ['--import', 'tsx', path.join('bench', 'hashlimit.ts'), String(duration), storedHash, password],
-          {
-            cwd: serverDir,
-            encoding: 'utf8',
-            env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
-          },
-        ),
-      ) as { rps: number }
-    ).rps;
-  const limits = [hashLimit()];
-  const signins: Load[] = [];
-  for (let turn = 0; turn < 2; turn++) {
-    signins.push(
-      await load(`${lite.base}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: email, password, clientdetail: '{"os":"android","version":"14"}' }),
-      }),
-    );
-    limits.push(hashLimit());
+    Object.assign(results, {
+      api_app_rps: Math.round(app.requestsPerSecond),
+      bare_rps: Math.round(bareApp.requestsPerSecond),
+      api_ratio: +(app.requestsPerSecond / bareApp.requestsPerSecond).toFixed(3),
+      api_p99_ms: app.p99Ms,
+      message_ratio: +(message.requestsPerSecond / bareMessage.requestsPerSecond).toFixed(3),
+      server_rest_rss_mb: +restMb.toFixed(1),
+      bare_rest_rss_mb: +bareRestMb.toFixed(1),
+      rss_ratio: +(restMb / bareRestMb).toFixed(3),
+      upload_rss_growth_mb: +(peak - before).toFixed(1),
+      upload_status: upload.status,
+      api_errors: app.errors + app.non2xx + message.errors + message.non2xx,
+    });
   }
-  const average = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const signin = {
-    ...(signins[1] as Load),
-    requestsPerSecond: average(signins.map((l) => l.requestsPerSecond)),
-  };
-  line('POST /auth/login (SQLite)', signin);
-  const limit = { rps: average(limits) };
-  say(`bare verify, ${os.availableParallelism()} cores   ${limit.rps.toFixed(0).padStart(7)} per second`);
+  if (want('signin')) {
+    const { db: liteDb } = openDatabase(undefined, lite.dataDir);
+    const storedHash = (
+      await liteDb
+        .selectFrom('users')
+        .select('password_hash')
+        .where('username', '=', email)
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+    await liteDb.destroy();
+    // Sign-in and the bare rate are measured in turns (bare, sign-in, bare, sign-in, bare) and compared by
+    // their means: on a shared machine one reading alone can be caught in another's busy spell.
+    const hashLimit = () =>
+      (
+        JSON.parse(
+          execFileSync(
+            process.execPath,
+            ['--import', 'tsx', path.join('bench', 'hashlimit.ts'), String(duration), storedHash, password],
+            {
+              cwd: serverDir,
+              encoding: 'utf8',
+              env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+            },
+          ),
+        ) as { rps: number }
+      ).rps;
+    const limits = [hashLimit()];
+    const signins: Load[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      signins.push(
+        await load(`${lite.base}/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            username: email,
+            password,
+            clientdetail: '{"os":"android","version":"14"}',
+          }),
+        }),
+      );
+      limits.push(hashLimit());
+    }
+    const average = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const signin = {
+      ...(signins[1] as Load),
+      requestsPerSecond: average(signins.map((l) => l.requestsPerSecond)),
+    };
+    line('POST /auth/login (SQLite)', signin);
+    const limit = { rps: average(limits) };
+    say(`bare verify, ${os.availableParallelism()} cores   ${limit.rps.toFixed(0).padStart(7)} per second`);
 
-  Object.assign(results, {
-    api_app_rps: Math.round(app.requestsPerSecond),
-    bare_rps: Math.round(bareApp.requestsPerSecond),
-    api_ratio: +(app.requestsPerSecond / bareApp.requestsPerSecond).toFixed(3),
-    api_p99_ms: app.p99Ms,
-    message_ratio: +(message.requestsPerSecond / bareMessage.requestsPerSecond).toFixed(3),
-    signin_rps: Math.round(signin.requestsPerSecond),
-    signin_p50_ms: signin.p50Ms,
-    hash_limit_rps: Math.round(limit.rps),
-    signin_ratio: +(signin.requestsPerSecond / limit.rps).toFixed(3),
-    server_rest_rss_mb: +restMb.toFixed(1),
-    bare_rest_rss_mb: +bareRestMb.toFixed(1),
-    rss_ratio: +(restMb / bareRestMb).toFixed(3),
-    upload_rss_growth_mb: +(peak - before).toFixed(1),
-    upload_status: upload.status,
-    api_errors: app.errors + app.non2xx + message.errors + message.non2xx,
-  });
+    Object.assign(results, {
+      signin_rps: Math.round(signin.requestsPerSecond),
+      signin_p50_ms: signin.p50Ms,
+      hash_limit_rps: Math.round(limit.rps),
+      signin_ratio: +(signin.requestsPerSecond / limit.rps).toFixed(3),
+    });
+  }
   cleanups.splice(cleanups.indexOf(stopLite), 1);
   await lite.stop();
 
   // --- PostgreSQL: GET /app and GET /message, then the same GET /app once the tables are large
-  const cluster = startCluster();
-  if (!cluster) say('no PostgreSQL binaries: the PostgreSQL figures are skipped');
-  else {
+  const cluster = want('api') ? startCluster() : null;
+  if (!cluster) {
+    if (want('api')) say('no PostgreSQL binaries: the PostgreSQL figures are skipped');
+  } else {
     cleanups.push(
       () =>
         void execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', cluster.dir]),
@@ -442,24 +464,26 @@ try {
 
   // The console's reads among 100,000 registrations, on the embedded file and on a throw-away
   // PostgreSQL cluster when the machine has PostgreSQL.
-  say('console reads among 100,000 registrations (SQLite, then PostgreSQL)...');
-  const consoleSqlite = await consoleFigures();
-  Object.assign(results, {
-    console_queue_ms: consoleSqlite.queue_ms,
-    console_lookup_ms: consoleSqlite.lookup_ms,
-    console_customers_ms: consoleSqlite.customers_ms,
-  });
-  const consoleCluster = startCluster();
-  if (consoleCluster) {
-    try {
-      const consolePg = await consoleFigures(consoleCluster.url);
-      Object.assign(results, {
-        console_queue_ms_pg: consolePg.queue_ms,
-        console_lookup_ms_pg: consolePg.lookup_ms,
-        console_customers_ms_pg: consolePg.customers_ms,
-      });
-    } finally {
-      execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', consoleCluster.dir]);
+  if (want('console')) {
+    say('console reads among 100,000 registrations (SQLite, then PostgreSQL)...');
+    const consoleSqlite = await consoleFigures();
+    Object.assign(results, {
+      console_queue_ms: consoleSqlite.queue_ms,
+      console_lookup_ms: consoleSqlite.lookup_ms,
+      console_customers_ms: consoleSqlite.customers_ms,
+    });
+    const consoleCluster = startCluster();
+    if (consoleCluster) {
+      try {
+        const consolePg = await consoleFigures(consoleCluster.url);
+        Object.assign(results, {
+          console_queue_ms_pg: consolePg.queue_ms,
+          console_lookup_ms_pg: consolePg.lookup_ms,
+          console_customers_ms_pg: consolePg.customers_ms,
+        });
+      } finally {
+        execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', consoleCluster.dir]);
+      }
     }
   }
 
@@ -485,7 +509,13 @@ try {
     );
   }
   if (json) process.stdout.write(`${JSON.stringify(results)}\n`);
-  else await writeFile(path.join(repoRoot, 'bench-results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  else {
+    // A run of some steps keeps the figures of the others from the last run.
+    const file = path.join(repoRoot, 'bench-results.json');
+    const kept =
+      steps.length && existsSync(file) ? (JSON.parse(await readFile(file, 'utf8')) as typeof results) : {};
+    await writeFile(file, `${JSON.stringify({ ...kept, ...results }, null, 2)}\n`);
+  }
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }

@@ -1,45 +1,9 @@
 import type { Db } from './db.ts';
 
-// Limits that must hold for the whole service, however many processes share its database: counted in
-// the database, not in one process's memory. Their rows are bookkeeping that no cached reply depends
-// on, so writing them does not empty the read caches (see bookkeeping in changes.ts).
-
-// Failures per key inside a sliding window (wrong passwords per user name, per address).
-export class FailureLog {
-  private sinceSweep = 0;
-
-  constructor(
-    private readonly db: Db,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  async count(key: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('key', '=', key)
-      .where('at', '>', this.now() - this.windowMs)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
-  async add(key: string): Promise<void> {
-    await this.db.insertInto('login_failures').values({ key, at: this.now() }).execute();
-    // Now and then the rows that no window reaches any more are dropped.
-    if (++this.sinceSweep >= 1000) {
-      this.sinceSweep = 0;
-      await this.db
-        .deleteFrom('login_failures')
-        .where('at', '<=', this.now() - this.windowMs)
-        .execute();
-    }
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', key).execute();
-  }
-}
+// Limits that must hold for the whole service, however many processes share its database, are counted
+// in the database, not in one process's memory: these per-minute request limits and the sign-in
+// throttle (throttle.ts). Their rows are bookkeeping that no cached reply depends on, so writing them
+// does not empty the read caches (see bookkeeping in changes.ts).
 
 interface RouteInfo {
   method?: string | string[];

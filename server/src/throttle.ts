@@ -1,88 +1,118 @@
-// Counts failures per key inside a sliding window; one process holds the counters, which is what a
-// single-instance service needs.
-export class FailureCounter {
-  private readonly hits = new Map<string, number[]>();
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Limits } from './config.ts';
+import type { Db } from './db.ts';
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  count(key: string): number {
-    return this.recent(key).length;
-  }
-
-  add(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.prune();
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-  }
-}
-
-export interface SignInLimits {
-  // Wrong passwords for one account from one address.
+// The rule for every password sign-in, the customers' and the staff's alike. Wrong passwords are
+// counted per account and address, per address over every account it tries, and per account from
+// everywhere over a longer window; the last has a ceiling high enough that one address, stopped at its
+// pair limit, can never reach it alone and lock the owner out, and it slows answers down first.
+export interface SignInPolicy {
   perPair: number;
-  // Wrong passwords from one address, over every account it tries.
   perAddress: number;
   windowMs: number;
-  // Wrong passwords for one account from everywhere, over a longer window: high enough that one address,
-  // stopped at its pair limit, can never reach it alone and lock the account's owner out.
   perAccount: number;
   accountWindowMs: number;
   // Once an account has had a pair limit's worth of failures, each attempt on it waits this long.
   slowdownMs: number;
 }
 
-// The rule for password sign-ins. A refused attempt is not counted again, so a throttled stranger adds
-// nothing to the account's ceiling.
+export function signInPolicy(limits: Limits): SignInPolicy {
+  return {
+    perPair: limits.loginFailuresPerUserAndClient,
+    perAddress: limits.loginFailuresPerClient,
+    windowMs: limits.loginWindowMs,
+    perAccount: limits.loginFailuresPerUserPerHour,
+    accountWindowMs: limits.loginUserWindowMs,
+    slowdownMs: limits.loginSlowdownMs,
+  };
+}
+
+// Whose sign-in is counted. Each kind has keys of its own, so a staff e-mail never shares a count with
+// a customer's user name, nor do the two sign-ins share an address's count. The customers' keys are
+// written as they always have been, without a prefix.
+const prefixes = { customer: '', staff: 'staff:' } as const;
+export type SignInKind = keyof typeof prefixes;
+
+// The counts live in the database (`login_failures`), so the rule holds however many processes answer
+// sign-ins. A refused attempt is not counted again, so a throttled stranger adds nothing to the
+// account's ceiling.
 export class SignInThrottle {
-  private readonly failures: FailureCounter;
-  private readonly accounts: FailureCounter;
+  private readonly policy: SignInPolicy;
+  private readonly prefix: string;
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly limits: SignInLimits,
-    now: () => number,
+    private readonly db: Db,
+    limits: Limits,
+    private readonly now: () => number,
+    kind: SignInKind,
   ) {
-    this.failures = new FailureCounter(limits.windowMs, now);
-    this.accounts = new FailureCounter(limits.accountWindowMs, now);
+    this.policy = signInPolicy(limits);
+    this.prefix = prefixes[kind];
   }
 
-  blocked(account: string, address: string): boolean {
-    return (
-      this.failures.count(`p:${account}\0${address}`) >= this.limits.perPair ||
-      this.failures.count(`c:${address}`) >= this.limits.perAddress ||
-      this.accounts.count(account) >= this.limits.perAccount
-    );
+  private keys(account: string, address: string) {
+    return {
+      pair: `${this.prefix}uc:${address}:${account}`,
+      address: `${this.prefix}c:${address}`,
+      account: `${this.prefix}u:${account}`,
+    };
   }
 
-  delayMs(account: string): number {
-    return this.accounts.count(account) >= this.limits.perPair ? this.limits.slowdownMs : 0;
+  // False when the attempt is refused; otherwise true, once any slowdown the account is under has passed.
+  async admit(account: string, address: string): Promise<boolean> {
+    const keys = this.keys(account, address);
+    const at = this.now();
+    const recent = at - this.policy.windowMs;
+    const recentForAccount = at - this.policy.accountWindowMs;
+    // One statement for all three counts, each over its own key and window.
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => {
+        const counted = (key: string, since: number) =>
+          eb.fn.count(
+            eb
+              .case()
+              .when(eb.and([eb('key', '=', key), eb('at', '>', since)]))
+              .then(1)
+              .end(),
+          );
+        return [
+          counted(keys.pair, recent).as('pair'),
+          counted(keys.address, recent).as('address'),
+          counted(keys.account, recentForAccount).as('account'),
+        ];
+      })
+      .where('key', 'in', [keys.pair, keys.address, keys.account])
+      .where('at', '>', Math.min(recent, recentForAccount))
+      .executeTakeFirstOrThrow();
+    const { perPair, perAddress, perAccount, slowdownMs } = this.policy;
+    const againstAccount = Number(row.account);
+    if (Number(row.pair) >= perPair || Number(row.address) >= perAddress || againstAccount >= perAccount)
+      return false;
+    if (againstAccount >= perPair && slowdownMs > 0) await sleep(slowdownMs);
+    return true;
   }
 
-  fail(account: string, address: string): void {
-    this.failures.add(`p:${account}\0${address}`);
-    this.failures.add(`c:${address}`);
-    this.accounts.add(account);
+  async fail(account: string, address: string): Promise<void> {
+    const keys = this.keys(account, address);
+    const at = this.now();
+    await this.db
+      .insertInto('login_failures')
+      .values([keys.pair, keys.address, keys.account].map((key) => ({ key, at })))
+      .execute();
+    // Now and then the rows that no window reaches any more are dropped: older than the longest one.
+    if (at - this.lastSweep >= this.policy.windowMs) {
+      this.lastSweep = at;
+      await this.db
+        .deleteFrom('login_failures')
+        .where('at', '<=', at - Math.max(this.policy.windowMs, this.policy.accountWindowMs))
+        .execute();
+    }
   }
 
-  succeed(account: string, address: string): void {
-    this.failures.clear(`p:${account}\0${address}`);
+  // The account's count from this address starts afresh; the others stand.
+  async succeed(account: string, address: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', this.keys(account, address).pair).execute();
   }
 }

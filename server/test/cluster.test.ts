@@ -20,6 +20,11 @@ import {
   type OutboxEntry,
 } from './helpers.ts';
 import { startProcess, type ServerProcess } from './processes.ts';
+import { consoleCall, STAFF_PASSWORD } from './console_helpers.ts';
+import { commandActor } from '../src/audit.ts';
+import { addStaff } from '../src/console/staff_repo.ts';
+import { openDatabase } from '../src/db.ts';
+import { BcryptPool } from '../src/hash.ts';
 
 // Hands each request to the next of the servers in turn, as a load balancer without affinity does.
 function roundRobin(
@@ -85,6 +90,22 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
     await database.drop();
     await rm(dataDir, { recursive: true, force: true });
   });
+
+  const signUpByEmail = async () => {
+    const email = uniqueEmail();
+    const r = await call(lb, 'POST', '/auth/register', {
+      json: {
+        name: 'Wichai',
+        username: email,
+        email,
+        phone: uniquePhone(),
+        password: GOOD_PASSWORD,
+        password_confirmation: GOOD_PASSWORD,
+      },
+    });
+    assert.equal(r.status, 200, r.text);
+    return email;
+  };
 
   it('all three started together on an empty database and each ran or waited for the migrations', async () => {
     for (const s of servers) {
@@ -175,18 +196,7 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
   });
 
   it('five wrong passwords spread over the three lock the account on all of them', async () => {
-    const email = uniqueEmail();
-    const r = await call(lb, 'POST', '/auth/register', {
-      json: {
-        name: 'Wichai',
-        username: email,
-        email,
-        phone: uniquePhone(),
-        password: GOOD_PASSWORD,
-        password_confirmation: GOOD_PASSWORD,
-      },
-    });
-    assert.equal(r.status, 200, r.text);
+    const email = await signUpByEmail();
     for (let i = 0; i < 5; i++) {
       const wrong = await call(lb, 'POST', '/auth/login', {
         json: { username: email, password: `wrong-${i}-pass` },
@@ -198,6 +208,35 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
         json: { username: email, password: GOOD_PASSWORD },
       });
       assert.equal(right.status, 429, `the right password on process ${i + 1} after five wrong ones`);
+    }
+  });
+
+  it('wrong staff passwords spread over the three are refused together, apart from the customer of that e-mail', async () => {
+    const email = await signUpByEmail();
+    const { db } = openDatabase(database.url, dataDir);
+    try {
+      const passwordHash = await new BcryptPool().hash(STAFF_PASSWORD, 10);
+      await addStaff(db, { email, role: 'reviewer', passwordHash }, commandActor());
+    } finally {
+      await db.destroy();
+    }
+    const staffSignIn = async (password: string) =>
+      (await consoleCall(lb, 'POST', '/session', { json: { email, password } })).status;
+    const tries = async (password: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(await staffSignIn(password));
+      return out;
+    };
+    assert.deepEqual(await tries('wrong-guess', 4), [401, 401, 401, 401]);
+    assert.equal(await staffSignIn(STAFF_PASSWORD), 200, 'a success before the limit');
+    // The success started the count afresh on every process: five more wrong ones before the limit.
+    assert.deepEqual(await tries('wrong-guess', 5), [401, 401, 401, 401, 401]);
+    assert.deepEqual(await tries(STAFF_PASSWORD, 3), [429, 429, 429], 'the right password, on each process');
+    for (let i = 0; i < 3; i++) {
+      const login = await call(lb, 'POST', '/auth/login', {
+        json: { username: email, password: GOOD_PASSWORD },
+      });
+      assert.equal(login.status, 200, `the customer of that e-mail, on process ${i + 1}: ${login.text}`);
     }
   });
 

@@ -188,17 +188,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const throttle = new SignInThrottle(
-    {
-      perPair: limits.loginFailuresPerUserAndClient,
-      perAddress: limits.loginFailuresPerClient,
-      windowMs: limits.loginWindowMs,
-      perAccount: limits.loginFailuresPerUserPerHour,
-      accountWindowMs: limits.loginUserWindowMs,
-      slowdownMs: limits.loginSlowdownMs,
-    },
-    ctx.config.now,
-  );
+  const throttle = new SignInThrottle(db, limits, ctx.config.now, 'staff');
 
   async function self(staffId: number) {
     const row = await db
@@ -224,9 +214,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = request.ip;
-      if (throttle.blocked(email, address)) return reply.code(429).send({ message: C.throttled });
-      const delay = throttle.delayMs(email);
-      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (!(await throttle.admit(email, address))) return reply.code(429).send({ message: C.throttled });
       const staff = await db
         .selectFrom('staff')
         .select(['id', 'password_hash', 'disabled', 'totp_enabled', 'totp_secret', 'totp_last_step'])
@@ -234,7 +222,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .executeTakeFirst();
       const matches = await ctx.bcrypt.compare(request.body.password, staff?.password_hash ?? ctx.dummyHash);
       if (!staff || !matches || Number(staff.disabled) === 1) {
-        throttle.fail(email, address);
+        await throttle.fail(email, address);
         return reply.code(401).send({ message: C.signInFailed });
       }
       if (Number(staff.totp_enabled) === 1 && staff.totp_secret) {
@@ -256,11 +244,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
             ).numUpdatedRows,
           ) === 1;
         if (!taken) {
-          throttle.fail(email, address);
+          await throttle.fail(email, address);
           return reply.code(401).send({ message: C.totpWrong, totp_required: true });
         }
       }
-      throttle.succeed(email, address);
+      await throttle.succeed(email, address);
       await openSession(ctx, request, reply, Number(staff.id));
       return self(Number(staff.id));
     },

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
@@ -12,7 +11,7 @@ import { isUniqueViolation } from '../db.ts';
 import * as schema from '../schemas/account.ts';
 import type { Routes } from '../schemas/common.ts';
 import { PHONE_PATTERN } from '../schemas/otp.ts';
-import { FailureLog } from '../shared-limits.ts';
+import { SignInThrottle } from '../throttle.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
@@ -29,11 +28,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
   const { limits } = ctx.config;
   const perMinute = { max: limits.requestsPerMinute, timeWindow: '1 minute' };
-  // Wrong passwords are counted per user name and address, per address, and per user name from
-  // anywhere; the last has a high ceiling, so that no stranger can lock an owner out, and slows
-  // answers down first.
-  const failures = new FailureLog(ctx.db, limits.loginWindowMs, ctx.config.now);
-  const userFailures = new FailureLog(ctx.db, limits.loginUserWindowMs, ctx.config.now);
+  const throttle = new SignInThrottle(ctx.db, limits, ctx.config.now, 'customer');
   const profileImage = `${ctx.config.publicUrl}/images/people.png`;
 
   async function openSession(user: UserRow, message: string) {
@@ -93,26 +88,15 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const name = normalizeUsername(request.body.username);
       // request.ip is the socket's address unless TRUST_PROXY is set.
-      const pairKey = `uc:${request.ip}:${name}`;
-      const clientKey = `c:${request.ip}`;
-      const userKey = `u:${name}`;
-      const againstUser = await userFailures.count(userKey);
-      if (
-        (await failures.count(pairKey)) >= limits.loginFailuresPerUserAndClient ||
-        (await failures.count(clientKey)) >= limits.loginFailuresPerClient ||
-        againstUser >= limits.loginFailuresPerUserPerHour
-      )
+      if (!(await throttle.admit(name, request.ip)))
         return reply.code(429).send({ message: T.loginThrottled });
-      if (againstUser >= limits.loginFailuresPerUserAndClient) await sleep(limits.loginSlowdownMs);
       const user = await findUser(request.body.username);
       const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
       if (!user || !matches) {
-        await failures.add(pairKey);
-        await failures.add(clientKey);
-        await userFailures.add(userKey);
+        await throttle.fail(name, request.ip);
         return reply.code(401).send({ message: T.loginFailed });
       }
-      await failures.clear(pairKey);
+      await throttle.succeed(name, request.ip);
       if (request.body.clientdetail !== undefined)
         await ctx.db
           .updateTable('users')
