@@ -150,7 +150,11 @@ export class KeptQueue {
       // A replace that was cut off after the new record was written leaves the old one: it
       // must never be sent beside the registration that took its place.
       const replaced = new Set(parsed.map((k) => k.replaces).filter((id) => id !== undefined));
-      for (const id of replaced) void this.store.remove(id);
+      for (const id of replaced) {
+        this.store
+          .remove(id)
+          .catch((error: unknown) => log("replaced record stays", String(error)));
+      }
       const live = parsed.filter((k) => !replaced.has(k.id));
       live.sort((a, b) => a.keptAt - b.keptAt || a.id.localeCompare(b.id));
       this.records = live;
@@ -352,10 +356,15 @@ export class KeptQueue {
   _send = (kept: KeptRegistration) => this.send(kept);
   _settle = (kept: KeptRegistration, result: Reply | unknown) => this.settle(kept, result);
 
-  /** @internal Writes `kept` as it now stands. */
-  async _write(kept: KeptRegistration): Promise<void> {
+  /**
+   * @internal Writes `kept` as it now stands, while it is still kept: a change made after
+   * the backend took it must not bring it back to be sent again.
+   */
+  async _write(kept: KeptRegistration): Promise<boolean> {
+    if (!(await this.all()).includes(kept)) return false;
     await this.store.write(kept.id, JSON.stringify(kept));
     this.changed();
+    return true;
   }
 
   /**
@@ -459,6 +468,7 @@ export class KeptEdit {
   savePhotos(photos: NewKept["photos"]): Promise<void> {
     return this.serial(async () => {
       const kept = this.current;
+      if (!(await this.queue.mine()).includes(kept)) return;
       await this.queue._store().copyPhotos(kept.id, photos, DRAFT_SET);
       kept.draft = {
         fields: kept.draft?.fields ?? kept.fields,

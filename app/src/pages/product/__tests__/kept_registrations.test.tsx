@@ -444,7 +444,14 @@ describe("a refused kept registration opened again in its form", () => {
       ["model", "ZGT-9"],
       ["wheretobuy", "ร้านใหม่"],
     ]);
+    // Still on the form for a moment: a change now must not bring the sent one back.
+    type("ร้านค้าที่ซื้อ", "ร้านหลังส่ง");
+    await settle();
     expect(await keptStore.readAll()).toEqual([]);
+    await advance(3000);
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    await settle();
+    expect(screen.queryByTestId("kept-registration")).toBeNull();
   });
 
   it.each([
