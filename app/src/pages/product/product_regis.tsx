@@ -155,8 +155,7 @@ export function ProductRegisPage() {
     onWheretobuy(value("wheretobuy"));
     restore(opened.files, opened.shown);
     setRestored(true);
-    // Once, when the kept registration has been read back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
   }, [opened]);
 
   // Every change to a reopened registration is kept as its draft at once.
@@ -171,8 +170,7 @@ export function ProductRegisPage() {
       wheretobuy,
     };
     void edit.saveFields(textParts(partsOf(values)));
-    // partsOf reads the scan through its ref, which is this render's scan.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- partsOf reads this render's scan through its ref
   }, [edit, restored, scan, pdtype, model, buyingdate, wheretobuy]);
 
   const _register = async (values: Record<string, unknown>) => {

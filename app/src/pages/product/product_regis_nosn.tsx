@@ -71,8 +71,7 @@ export function ProductRegisNoSNPage() {
     onWheretobuy(value("wheretobuy"));
     restore(opened.files, opened.shown);
     setRestored(true);
-    // Once, when the kept registration has been read back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
   }, [opened]);
 
   // Every change to a reopened registration is kept as its draft at once.
@@ -80,7 +79,7 @@ export function ProductRegisNoSNPage() {
   useEffect(() => {
     if (!edit || !restored) return;
     void edit.saveFields(textParts(partsOf({ pdtype, model, buyingdate, wheretobuy })));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the draft follows the fields only
   }, [edit, restored, pdtype, model, buyingdate, wheretobuy]);
 
   const _register = async (values: Record<string, unknown>) => {
