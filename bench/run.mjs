@@ -15,7 +15,9 @@ import {
   run,
   startServer,
 } from "./lib.mjs";
-import { compressBuild, ensureWebBuild } from "../scripts/build-web.mjs";
+import { compressBuild } from "../scripts/build-kit.mjs";
+import { ensureConsoleBuild } from "../scripts/build-console.mjs";
+import { ensureWebBuild } from "../scripts/build-web.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const results = {};
@@ -38,6 +40,7 @@ const targets = {
   rss_ratio: ["<=", 1.5],
   api_p99_ms: ["<=", 20],
   upload_rss_growth_mb: ["<=", 64],
+  console_signin_js_gzip_bytes: ["<=", 150_000],
   console_queue_ms: ["<=", 50],
   console_queue_ms_pg: ["<=", 50],
   console_lookup_ms: ["<=", 100],
@@ -72,6 +75,16 @@ function bundles() {
   results.retailers_in_initial_bundle = names.some(
     (n) => initial.includes(n) || initial.toLowerCase().includes(escaped(n).toLowerCase()),
   );
+
+  // The console's signed-out start: the scripts its index.html names (the entry and what Vite
+  // preloads with it); react-admin and the screens come only after sign-in.
+  ensureConsoleBuild({ quiet: true });
+  const consoleDist = path.join(root, "console/dist");
+  const consoleHtml = fs.readFileSync(path.join(consoleDist, "index.html"), "utf8");
+  const signInJs = [
+    ...consoleHtml.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\/console\/([^"]+)"/g),
+  ].map((m) => path.join(consoleDist, m[1]));
+  results.console_signin_js_gzip_bytes = gzipBytes(signInJs);
 }
 
 /** The blank baseline, with the same compressed copies as ours, so both are served alike. */

@@ -6,14 +6,17 @@ import {
 } from "@react-navigation/core";
 import { navigatorKey } from "./navigation";
 import { pageTitles } from "./page_titles";
+import { pathOf, stackFor, targetOf, type Target } from "./route_paths";
 import { isRouteName, type RouteName } from "./routes";
 import { dispatchBackAtBottom, setAppLeaver } from "./platform/system_back";
 
 // The browser's history follows the app's stack: every push adds an entry, the app's own back
 // goes back an entry, and the browser's back and forward move through the stack as the system
 // back does on a phone. Each entry carries a snapshot of the stack up to it, so a reload can
-// rebuild the screens whose arguments say all they need. The address stays the same: a
-// screen's place is in the entry, not in the URL.
+// rebuild the screens whose arguments say all they need, and the address of its top screen
+// (route_paths.ts), so that a link or a bookmark opens that screen where it can be rebuilt
+// from the address alone. A reload goes by the entry; a page opened without one (a link, a
+// bookmark, a new tab) goes by the address.
 
 interface Shot {
   name: RouteName;
@@ -72,14 +75,25 @@ let ownMoves = 0;
 let following = false;
 /** The stack a reload found in its entry, waiting for the start-up gate to finish. */
 let pending: Entry | null = null;
+/** The screen the page's address names when no entry holds a stack: waiting for the gate too. */
+let addressed: Target | null = null;
 /** Set from the rebuilding of a reloaded stack until its state change arrives. */
-let restoring = false;
+let restoring: "entry" | "address" | null = null;
 let started = false;
+
+const waiting = () => pending !== null || addressed !== null;
 
 function write(stack: Stack, how: "push" | "replace"): void {
   const entry: Entry = { run, at, stack: stack.map(shotOf) };
-  if (how === "push") window.history.pushState({ zul: entry }, "");
-  else window.history.replaceState({ zul: entry }, "");
+  const top = stack[stack.length - 1];
+  // While the gate runs towards a stack to rebuild, the address stays the one the page was
+  // opened with, so that a second reload meanwhile still finds it.
+  const url =
+    top && isRouteName(top.name) && !(top.name === "/" && waiting())
+      ? pathOf(top.name, top.params)
+      : undefined;
+  if (how === "push") window.history.pushState({ zul: entry }, "", url);
+  else window.history.replaceState({ zul: entry }, "", url);
 }
 
 const keysOf = (stack: Stack) => stack.map((route) => route.key);
@@ -87,15 +101,49 @@ const keysOf = (stack: Stack) => stack.map((route) => route.key);
 const startsWith = (longer: string[], shorter: string[]) =>
   shorter.every((key, i) => longer[i] === key);
 
+/**
+ * The screens the page's address names, built on the screen the gate landed on, which stays
+ * as it is (its key and arguments).
+ */
+function restoreAddressed(stack: Stack, target: Target): boolean {
+  const landed = stack[0];
+  if (stack.length !== 1 || !landed || !isRouteName(landed.name)) return false;
+  const wanted = stackFor(target, landed.name);
+  if (!wanted) return false;
+  restoring = "address";
+  const routes = [
+    landed,
+    ...wanted.slice(1).map((shot) => ({
+      key: `${shot.name}-${Date.now()}-${Math.random()}`,
+      name: shot.name,
+      params: shot.params,
+    })),
+  ];
+  navigatorKey.dispatch(
+    CommonActions.reset({
+      index: routes.length - 1,
+      routes,
+    } as unknown as PartialState<NavigationState>),
+  );
+  return true;
+}
+
 /** Where the gate lands first: the restored stack is built on top of it (the gate has run). */
 function restoreIfLanded(stack: Stack): boolean {
+  // The gate again (its retry): it has not landed yet.
+  if (stack.length === 1 && stack[0]?.name === "/") return false;
+  if (addressed) {
+    const target = addressed;
+    addressed = null;
+    return restoreAddressed(stack, target);
+  }
   if (!pending) return false;
   const wanted = pending;
   pending = null;
   if (stack.length !== 1 || stack[0]?.name !== wanted.stack[0]?.name) return false;
   if (wanted.stack.length === 1) return false;
   run = wanted.run;
-  restoring = true;
+  restoring = "entry";
   navigatorKey.dispatch(
     CommonActions.reset({
       index: wanted.stack.length - 1,
@@ -114,8 +162,17 @@ export function followStack(state: NavigationState | undefined): void {
   if (!started) return;
   if (restoreIfLanded(stack)) return;
   const keys = keysOf(stack);
-  if (restoring || following) {
-    restoring = false;
+  if (restoring === "address") {
+    // As if the user had come the whole way: an entry for each screen, so the browser's back
+    // goes through them and, from the landing, asks as the home list does.
+    restoring = null;
+    write(stack.slice(0, 1), "replace");
+    for (let n = 2; n <= stack.length; n++) {
+      at += 1;
+      write(stack.slice(0, n), "push");
+    }
+  } else if (restoring || following) {
+    restoring = null;
     following = false;
     write(stack, "replace");
   } else if (keys.length > known.length && startsWith(keys, known) && known.length > 0) {
@@ -221,8 +278,10 @@ export function startFollowing(state: NavigationState | undefined): void {
   const entry = readEntry(window.history.state);
   if (entry) {
     at = entry.at;
-    if (entry.stack.every((shot) => shot.rebuild)) pending = entry;
+    if (entry.stack.length > 0 && entry.stack.every((shot) => shot.rebuild)) pending = entry;
   }
+  // Without a stack of its own to rebuild, the page goes by its address (a link, a bookmark).
+  if (!pending) addressed = targetOf(window.location.pathname);
   setAppLeaver(leave);
   window.addEventListener("popstate", onPopState);
   if (!entry) {

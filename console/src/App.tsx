@@ -1,35 +1,45 @@
+import { lazy, type ComponentType } from "react";
 import { Admin, CustomRoutes, defaultTheme, Resource, type DataProvider } from "react-admin";
 import { BrowserRouter, Route } from "react-router-dom";
 import { createAuthProvider, type ConsoleAuthProvider } from "./api/authProvider";
 import { createDataProvider } from "./api/dataProvider";
 import { i18nProvider } from "./i18n/th";
 import { Layout } from "./Layout";
-import { AuditList } from "./screens/Audit";
-import { CustomerList, CustomerShow } from "./screens/Customers";
-import { Dashboard } from "./screens/Dashboard";
-import { LoginPage } from "./screens/Login";
-import { Lookup } from "./screens/Lookup";
-import { MessageCreate, MessageList } from "./screens/Messages";
-import { Queue } from "./screens/queue/Queue";
-import { StaffList } from "./screens/Staff";
-import { Switches } from "./screens/Switches";
-import { TotpSetup } from "./screens/TotpSetup";
+import { LoginPage } from "./screens/LoginPage";
 import { T } from "./texts";
+import { palette, typography } from "./theme";
+
+// Each screen is a piece of its own, fetched when it is first opened (react-admin's layout
+// shows its progress line meanwhile), so the first screen after sign-in does not wait for all.
+function screen<M>(load: () => Promise<M>, name: keyof M) {
+  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
+}
+const AuditList = screen(() => import("./screens/Audit"), "AuditList");
+const CustomerList = screen(() => import("./screens/Customers"), "CustomerList");
+const CustomerShow = screen(() => import("./screens/Customers"), "CustomerShow");
+const Dashboard = screen(() => import("./screens/Dashboard"), "Dashboard");
+const Lookup = screen(() => import("./screens/Lookup"), "Lookup");
+const MessageCreate = screen(() => import("./screens/Messages"), "MessageCreate");
+const MessageList = screen(() => import("./screens/Messages"), "MessageList");
+const Queue = screen(() => import("./screens/queue/Queue"), "Queue");
+const StaffList = screen(() => import("./screens/Staff"), "StaffList");
+const Switches = screen(() => import("./screens/Switches"), "Switches");
+const TotpSetup = screen(() => import("./screens/TotpSetup"), "TotpSetup");
 
 const theme = {
   ...defaultTheme,
-  palette: { primary: { main: "#1565c0" }, secondary: { main: "#0d47a1" } },
-  typography: {
-    fontFamily: '"Noto Sans Thai", "Sarabun", "Loma", "Tahoma", "Helvetica", "Arial", sans-serif',
-  },
+  palette,
+  typography,
   components: {
     ...defaultTheme.components,
     MuiTextField: { defaultProps: { variant: "outlined" as const } },
   },
 };
 
+const defaultDataProvider = createDataProvider();
+
 export function App({
-  dataProvider = createDataProvider(),
+  dataProvider = defaultDataProvider,
   authProvider = createAuthProvider(),
   basename = "/console",
 }: {

@@ -17,6 +17,7 @@ import {
   UserMenu,
   useGetIdentity,
   usePermissions,
+  useTranslate,
   type LayoutProps,
 } from "react-admin";
 import { Navigate, useLocation } from "react-router-dom";
@@ -61,10 +62,14 @@ function StaffBadge() {
 }
 
 function ConsoleAppBar() {
+  const translate = useTranslate();
+  const { identity } = useGetIdentity();
+  // The menu's button shows the e-mail: its name must hold the shown text too.
+  const label = [translate("ra.auth.user_menu"), identity?.fullName].filter(Boolean).join(" ");
   return (
     <AppBar
       userMenu={
-        <UserMenu>
+        <UserMenu label={label}>
           <Menu.Item to="/totp" primaryText={T.menu.totp} leftIcon={<KeyIcon />} />
           <Logout />
         </UserMenu>

@@ -1,9 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./App";
+import { createAuthProvider } from "./api/authProvider";
+import { Start } from "./Start";
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <App />
+    <Start authProvider={createAuthProvider()} />
   </StrictMode>,
 );

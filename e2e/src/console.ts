@@ -1,9 +1,21 @@
-import { mkdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { appendFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { generateSync } from "otplib";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { accessibilityFindings, expectAccessible } from "./axe.ts";
+import { repoRoot, screenshotsDir } from "./paths.ts";
 
 export const consoleViewport = { width: 1366, height: 768 };
+
+/** Builds the console when it is missing or stale: the server serves it only when it is there as it starts. */
+export function buildConsole(): void {
+  const built = spawnSync(process.execPath, [path.join(repoRoot, "scripts", "build-console.mjs")], {
+    cwd: repoRoot,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  if (built.status !== 0) throw new Error("the console build failed");
+}
 
 /**
  * The staff console in a desktop-sized window of its own, beside the phone of
@@ -21,11 +33,20 @@ export class ConsoleWindow {
     private readonly shotDir: string,
   ) {}
 
-  static async open(browser: Browser, serverUrl: string, shotDir: string): Promise<ConsoleWindow> {
+  /** With `axe`, every screenshot is also checked by axe-core, as the phone's screens are. */
+  private axe = false;
+
+  static async open(
+    browser: Browser,
+    serverUrl: string,
+    shotDir: string,
+    options: { axe?: boolean } = {},
+  ): Promise<ConsoleWindow> {
     const context = await browser.newContext({ viewport: consoleViewport, locale: "th-TH" });
     const page = await context.newPage();
     mkdirSync(shotDir, { recursive: true });
     const w = new ConsoleWindow(context, page, `${serverUrl}/console`, shotDir);
+    w.axe = options.axe ?? false;
     await page.goto(`${w.baseUrl}/`);
     return w;
   }
@@ -34,6 +55,12 @@ export class ConsoleWindow {
     this.shots += 1;
     const file = path.join(this.shotDir, `${String(this.shots).padStart(2, "0")}-${name}.png`);
     await this.page.screenshot({ path: file });
+    if (this.axe && name !== "last") {
+      if (process.env.E2E_AXE_SURVEY) {
+        const findings = await accessibilityFindings(this.page);
+        appendFileSync(process.env.E2E_AXE_SURVEY, JSON.stringify({ file, findings }) + "\n");
+      } else await expectAccessible(this.page, path.relative(screenshotsDir, file));
+    }
     return file;
   }
 

@@ -17,6 +17,12 @@ export interface BuildOptions {
   before?: string[];
   /** Paths under the prefix that never fall back to index.html (an API's own 404s). */
   notUnder?: string[];
+  /**
+   * Which files are named by their content, as a pattern over the path within the build
+   * ("assets/index-CzyIDK0Y.js"). The default knows the app's 20 hex digits and more; Vite's
+   * short hashes are told by the folder it writes them to.
+   */
+  hashed?: RegExp;
 }
 
 export interface BuildSite {
@@ -55,11 +61,12 @@ function acceptedEncoding(request: FastifyRequest, available: Set<string>) {
   });
 }
 
-function cacheControl(file: string): string {
+function cacheControl(relative: string, hashed: RegExp): string {
   // index.html names the hashed files: it is asked for again on every start, while a hashed
   // file's name changes with its content, so a copy of it never goes stale.
-  if (path.basename(file).replace(/\.(?:br|gz)$/, '') === 'index.html') return 'no-cache';
-  if (HASHED.test(file.replace(/\.(?:br|gz)$/, ''))) return 'public, max-age=31536000, immutable';
+  const plain = relative.replace(/\.(?:br|gz)$/, '');
+  if (path.posix.basename(plain) === 'index.html') return 'no-cache';
+  if (hashed.test(plain)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=0';
 }
 
@@ -75,6 +82,14 @@ export async function serveBuild(app: FastifyInstance, options: BuildOptions): P
   const notUnder = options.notUnder ?? [];
   const base = prefix.endsWith('/') ? prefix : `${prefix}/`;
   const index = path.join(root, 'index.html');
+  const hashed = options.hashed ?? HASHED;
+  const within = (file: string) => {
+    const from = roots.find((dir) => !path.relative(dir, file).startsWith('..'));
+    return path
+      .relative(from ?? root, file)
+      .split(path.sep)
+      .join('/');
+  };
 
   const site: BuildSite = {
     async fallback(request, reply) {
@@ -114,7 +129,7 @@ export async function serveBuild(app: FastifyInstance, options: BuildOptions): P
         preCompressed: true,
         cacheControl: false,
         decorateReply: false,
-        setHeaders: (reply, file) => reply.header('cache-control', cacheControl(file)),
+        setHeaders: (reply, file) => reply.header('cache-control', cacheControl(within(file), hashed)),
       });
       if (base !== '/') {
         scope.setNotFoundHandler(async (request, reply) => {

@@ -1,13 +1,70 @@
-import { Alert, Box, Button, Paper, Stack, TextField, Typography } from "@mui/material";
-import { useState, type FormEvent } from "react";
-import { useLogin } from "react-admin";
-import { TotpRequired } from "../api/authProvider";
+import {
+  Alert,
+  Box,
+  Button,
+  FormControl,
+  FormHelperText,
+  InputLabel,
+  OutlinedInput,
+  Paper,
+  Stack,
+  Typography,
+  type InputBaseComponentProps,
+} from "@mui/material";
+import { useId, useState, type FormEvent } from "react";
+import { TotpRequired, type Credentials } from "../api/authProvider";
 import type { ApiError } from "../api/http";
 import { asApiError, fieldError } from "../components/errors";
 import { T } from "../texts";
 
-export function LoginPage() {
-  const login = useLogin();
+/**
+ * An outlined text field built from its parts: MUI's TextField also brings in its select
+ * mode's menu, popover and modal, which would triple what a signed-out start downloads.
+ */
+function Field({
+  label,
+  value,
+  onChange,
+  error,
+  type,
+  autoComplete,
+  autoFocus,
+  inputProps,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  type?: string;
+  autoComplete: string;
+  autoFocus?: boolean;
+  inputProps?: InputBaseComponentProps;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" error={!!error} fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={{ ...inputProps, "aria-describedby": error ? `${id}-error` : undefined }}
+      />
+      {error ? <FormHelperText id={`${id}-error`}>{error}</FormHelperText> : null}
+    </FormControl>
+  );
+}
+
+/**
+ * The sign-in form, with its second-factor step. It imports nothing of react-admin, so the
+ * first download of a signed-out start stays small: `Start` draws it before the rest has
+ * loaded, and react-admin's own login page (after a sign-out) is the same form.
+ */
+export function SignInForm({ login }: { login: (credentials: Credentials) => Promise<unknown> }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [totp, setTotp] = useState("");
@@ -55,37 +112,34 @@ export function LoginPage() {
               {T.appName}
             </Typography>
             <Typography color="text.secondary">{T.signIn.title}</Typography>
-            <TextField
+            <Field
               label={T.signIn.email}
               type="email"
               autoComplete="username"
               autoFocus
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={!!shown("email")}
-              helperText={shown("email")}
+              onChange={setEmail}
+              error={shown("email")}
             />
-            <TextField
+            <Field
               label={T.signIn.password}
               type="password"
               autoComplete="current-password"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={!!shown("password")}
-              helperText={shown("password")}
+              onChange={setPassword}
+              error={shown("password")}
             />
             {needTotp ? (
               <>
                 <Alert severity="info">{T.signIn.totpHint}</Alert>
-                <TextField
+                <Field
                   label={T.signIn.totp}
                   autoComplete="one-time-code"
                   autoFocus
                   value={totp}
-                  onChange={(e) => setTotp(e.target.value)}
-                  slotProps={{ htmlInput: { inputMode: "numeric", maxLength: 8 } }}
-                  error={!!shown("totp")}
-                  helperText={shown("totp")}
+                  onChange={setTotp}
+                  inputProps={{ inputMode: "numeric", maxLength: 8 }}
+                  error={shown("totp")}
                 />
               </>
             ) : null}

@@ -102,17 +102,18 @@ function AddStaff() {
                 error={!!fieldError(create.error, "email")}
                 helperText={fieldError(create.error, "email")}
               />
-              <Select
+              <MuiTextField
+                select
+                label={T.staff.role}
                 value={role}
                 onChange={(e) => setRole(e.target.value as Role)}
-                aria-label={T.staff.role}
               >
                 {roles.map((r) => (
                   <MenuItem key={r} value={r}>
                     {T.roles[r]}
                   </MenuItem>
                 ))}
-              </Select>
+              </MuiTextField>
               <ErrorLine error={create.error} fields={["email"]} />
             </Stack>
           </DialogContent>
@@ -164,7 +165,8 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
         value={staff.role}
         disabled={self}
         onChange={(e) => void changeRole(e.target.value as Role)}
-        aria-label={`${T.staff.role} ${staff.email}`}
+        // Select names its combobox from inputProps; an aria-label of its own lands on a plain div.
+        inputProps={{ "aria-label": `${T.staff.role} ${staff.email}` }}
       >
         {roles.map((r) => (
           <MenuItem key={r} value={r}>
@@ -175,7 +177,7 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
       <Button
         size="small"
         disabled={self}
-        color={staff.disabled ? "primary" : "warning"}
+        color={staff.disabled ? "primary" : "error"}
         onClick={() =>
           staff.disabled
             ? void update.run({ disabled: false }).then((r) => r && refresh())
@@ -193,6 +195,7 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
         </Alert>
       ) : null}
       <Dialog open={ask !== null} onClose={() => setAsk(null)}>
+        <DialogTitle>{ask === "reset" ? T.staff.reset : T.staff.disable}</DialogTitle>
         <DialogContent>
           <DialogContentText>
             {ask === "reset"
@@ -202,7 +205,7 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAsk(null)}>{T.decide.cancel}</Button>
-          <Button variant="contained" color="warning" onClick={() => void confirm()}>
+          <Button variant="contained" color="error" onClick={() => void confirm()}>
             {T.switches.confirm}
           </Button>
         </DialogActions>

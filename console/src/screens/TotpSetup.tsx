@@ -57,7 +57,12 @@ export function TotpSetup() {
                 <form onSubmit={submit} noValidate>
                   <Stack spacing={2} alignItems="flex-start">
                     <Typography>{T.totpSetup.scan}</Typography>
-                    <QRCodeSVG value={secret.otpauth_url} size={200} marginSize={2} />
+                    <QRCodeSVG
+                      value={secret.otpauth_url}
+                      size={200}
+                      marginSize={2}
+                      title={T.totpSetup.qr}
+                    />
                     <Typography>
                       {T.totpSetup.secret}:{" "}
                       <Box
