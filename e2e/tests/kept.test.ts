@@ -4,11 +4,37 @@ import type { Route } from "playwright-core";
 import { makePhoto } from "../src/files.ts";
 import { cardSerial, demo, demoAtHome, fillRegistration, productCard } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
+import type { Phone } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
 
 const registrationUrl = /\/api\/v2\/productregis$/;
+
+/** Waits until the phone's kept registrations (IndexedDB) hold `text`, as a draft is written. */
+async function draftHolds(phone: Phone, text: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const holds = () =>
+    phone.page.evaluate(
+      (wanted) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open("zul-kept");
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const all = open.result.transaction("records").objectStore("records").getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve(all.result.some((record) => String(record).includes(wanted)));
+            };
+          };
+        }),
+      text,
+    );
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`the draft never held ${text}`);
+    await phone.page.waitForTimeout(100);
+  }
+}
 
 describe("a registration whose request gets no reply", () => {
   w.road(
@@ -186,7 +212,7 @@ describe("a registration whose request gets no reply", () => {
 
       // What is typed survives a reload of the form.
       await phone.fill("Serial (หมายเลขเครื่อง)", fixed);
-      await phone.page.waitForTimeout(300);
+      await draftHolds(phone, fixed);
       await phone.page.reload();
       await phone.screen(screens.registration);
       await phone.control("รูปที่ 1");
