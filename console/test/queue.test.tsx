@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthProvider } from "../src/api/authProvider";
@@ -148,5 +148,62 @@ describe("working through the queue from the keyboard", () => {
     await user.keyboard("a");
     await user.type(await screen.findByLabelText(T.decide.months), "{Enter}");
     await showing("SN-3");
+  });
+});
+
+describe("a search that applies while a decision is open", () => {
+  const server = new StandIn();
+  const pending = [registration(1), registration(2)];
+
+  beforeAll(async () => {
+    await server.start();
+    server
+      .on("GET /session", { json: staff("reviewer") })
+      .on("GET /reference", { json: reference })
+      .on("GET /registrations", (r) => {
+        const items = pending.filter((p) => p.serial?.includes(r.query.get("q") ?? ""));
+        return { json: { items, total: items.length } };
+      })
+      .on("GET /registrations/:id", (r) => ({
+        json: detail(pending.find((p) => String(p.id) === r.params.id)!),
+      }));
+    window.history.pushState({}, "", "/console/queue");
+  });
+  afterAll(() => server.stop());
+
+  // Typed just before the dialog opened, the search applies after its pause, with the dialog open.
+  it.each([
+    { search: "SN-1", opens: "SN-1", dialog: "stays as it was" },
+    { search: "SN-2", opens: "SN-2", dialog: "closes" },
+  ])("finding $opens: the dialog opened on SN-1 $dialog", async ({ search, opens, dialog }) => {
+    const user = userEvent.setup({ delay: null });
+    render(
+      <App
+        dataProvider={createDataProvider(server.base)}
+        authProvider={createAuthProvider(server.base)}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"));
+    const box = screen.getByLabelText(T.queue.search);
+    await user.keyboard("r");
+    const reason = await screen.findByLabelText(T.decide.reason);
+    await user.keyboard("{Enter}");
+    expect(reason).toHaveAccessibleDescription(T.decide.reasonRequired);
+
+    fireEvent.change(box, { target: { value: search } });
+    await waitFor(
+      () => {
+        expect(screen.getAllByRole("option", { hidden: true })).toHaveLength(1);
+        expect(screen.getByTestId("detail-serial")).toHaveTextContent(opens);
+      },
+      { timeout: 5000 },
+    );
+    if (dialog === "closes") expect(screen.queryByLabelText(T.decide.reason)).toBeNull();
+    else {
+      // The same field, not a fresh dialog: what the reviewer saw and typed is still there.
+      expect(reason).toBeInTheDocument();
+      expect(reason).toHaveAccessibleDescription(T.decide.reasonRequired);
+    }
+    expect(server.requests("POST /registrations/:id/reject")).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -57,6 +58,9 @@ export class TestServer {
   port = 0;
   private child: ChildProcess | undefined;
   private log: string[] = [];
+  // Only this server answers /metrics with 200 to its token: a port found free can be taken by another
+  // server before this one binds it, and that one must not pass for this one being up.
+  private readonly metricsToken = randomBytes(24).toString("hex");
 
   constructor() {
     this.dataDir = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-"));
@@ -83,20 +87,37 @@ export class TestServer {
       AUTH_REQUESTS_PER_MINUTE: "1000",
       OTP_SENDS_PER_CLIENT_PER_HOUR: "1000",
       LOGIN_FAILURES_PER_CLIENT: "1000",
+      METRICS_TOKEN: this.metricsToken,
       ...extra,
     };
   }
 
   async start(): Promise<void> {
     if (this.child) return;
-    if (this.port === 0) this.port = await freePort();
+    // A restart comes back on its port (the pages open in the browser know it); a first start whose
+    // free port was taken before the server bound it is made again on another.
+    const first = this.port === 0;
+    for (let attempt = 1; ; attempt++) {
+      if (first) this.port = await freePort();
+      if (await this.startOnce()) return;
+      if (!first || attempt === 3)
+        throw new Error(`port ${this.port} was taken:\n${this.recentLog()}`);
+    }
+  }
+
+  /** True once this server answers; false when it could not bind its port. */
+  private async startOnce(): Promise<boolean> {
+    const output: string[] = [];
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: serverDir,
       env: this.env(),
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
+    // Its last output is in once the pipes close, which may be before the exit is seen below.
+    const closed = once(child, "close").catch(() => undefined);
     const keep = (chunk: Buffer) => {
+      output.push(chunk.toString("utf8"));
       this.log.push(chunk.toString("utf8"));
       if (this.log.length > 500) this.log.splice(0, this.log.length - 500);
     };
@@ -107,10 +128,16 @@ export class TestServer {
     });
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
-      if (!this.child) throw new Error(`server exited during start:\n${this.recentLog()}`);
+      if (!this.child) {
+        await closed;
+        if (output.join("").includes("EADDRINUSE")) return false;
+        throw new Error(`server exited during start:\n${this.recentLog()}`);
+      }
       try {
-        const reply = await fetch(`${this.url}/api/v2/versioncheck/0`);
-        if (reply.status < 500) return;
+        const reply = await fetch(`${this.url}/metrics`, {
+          headers: { authorization: `Bearer ${this.metricsToken}` },
+        });
+        if (reply.ok) return true;
       } catch {
         // not listening yet
       }

@@ -65,10 +65,17 @@ async function appProducts(server: TestServer, token: string) {
 /** Opens one registration in the queue by typing its serial into the queue's search. */
 async function openInQueue(c: ConsoleWindow, serial: string): Promise<void> {
   await c.menu("คิวลงทะเบียน");
-  await c.page.getByLabel("ค้นหาหมายเลขเครื่อง").fill(serial);
+  const search = c.page.getByLabel("ค้นหาหมายเลขเครื่อง");
+  await search.fill(serial);
+  // Enter applies the search at once and leaves the box, so the queue's keys are the queue's again.
+  await search.press("Enter");
+  // The row opened by itself before the search applied may be this one already; the export link
+  // carries the filter in force, so past it the list is the searched one and stays so.
+  await c.page
+    .getByRole("link", { name: "ส่งออก CSV" })
+    .and(c.page.locator(`[href*="q=${serial}"]`))
+    .waitFor();
   await c.page.getByTestId("detail-serial").getByText(serial).waitFor();
-  // Leave the search box so the queue's keys are the queue's again.
-  await c.page.getByLabel("ค้นหาหมายเลขเครื่อง").press("Enter");
 }
 
 describe("console", () => {
@@ -139,15 +146,7 @@ describe("console", () => {
       await c.page.getByRole("button", { name: "ไม่อนุมัติ", exact: true }).click();
       const reason = c.page.getByLabel("เหตุผล");
       await reason.waitFor();
-      const confirm = c.page.getByRole("button", { name: "ยืนยันไม่อนุมัติ" });
-      const required = c.page.getByText("ต้องระบุเหตุผลที่ไม่อนุมัติ");
-      await confirm.click();
-      // A click that lands while the dialog is still settling can be lost; the refusal must still
-      // be refused however often the empty reason is sent.
-      for (let i = 0; i < 3 && !(await required.isVisible()); i++) {
-        await c.page.waitForTimeout(1000);
-        if (!(await required.isVisible())) await confirm.click();
-      }
+      await c.page.getByRole("button", { name: "ยืนยันไม่อนุมัติ" }).click();
       await c.see("ต้องระบุเหตุผลที่ไม่อนุมัติ", "refuse-without-reason");
       assert.equal((await appProducts(server, token)).find((p) => p.serial === serial)?.status, 0);
 

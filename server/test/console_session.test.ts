@@ -105,6 +105,11 @@ describe(`console sign-in [${dbLabel}]`, () => {
   });
 });
 
+async function codeOfNoNearStep(secret: string): Promise<string> {
+  const near = await Promise.all([-1, 0, 1].map((step) => totpNow(s, secret, step)));
+  return ['000000', '111111', '222222', '333333'].find((c) => !near.includes(c)) ?? '444444';
+}
+
 describe(`console second factor [${dbLabel}]`, () => {
   it('is set up with a code, then asked at sign-in, and a code is good once', async () => {
     const member = await staffMember(s, 'service');
@@ -124,7 +129,8 @@ describe(`console second factor [${dbLabel}]`, () => {
     assert.match(setup.otpauth_url, /^otpauth:\/\/totp\/.+secret=/);
     const wrong = await consoleCall(s, 'POST', '/session/totp/enable', {
       cookie: member.cookie,
-      json: { code: (await totpNow(s, setup.secret)) === '000000' ? '111111' : '000000' },
+      // Not the code of this step nor of either neighbour, which the server also accepts.
+      json: { code: await codeOfNoNearStep(setup.secret) },
     });
     assert.equal(wrong.status, 400);
     const on = await consoleCall(s, 'POST', '/session/totp/enable', {

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import {
   call,
@@ -19,16 +16,7 @@ import {
   signUpByEmail,
   usePg,
 } from './helpers.ts';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
+import { startProcess } from './processes.ts';
 
 let dataDir: string;
 let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -41,43 +29,11 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function startProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: database.url ?? '',
-      LOG_LEVEL: 'warn',
-      AUTH_REQUESTS_PER_MINUTE: '10000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 200; i++) {
-    const ok = await fetch(`http://127.0.0.1:${port}/api/v2/versioncheck/1`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return child;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) =>
-    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
-  );
-}
-
 describe(`crash during uploads [${dbLabel}]`, () => {
   it('after SIGKILL mid-upload and a restart, every row has its files and every file its row', async () => {
-    const port = await freePort();
-    const target = { url: `http://127.0.0.1:${port}` };
-    let child = await startProcess(port);
+    const env = { DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' };
+    const first = await startProcess(env);
+    const target = { url: first.url };
     const account = await signUpByEmail(target as Parameters<typeof signUpByEmail>[0]);
     const photo = Buffer.concat([fixtures.jpeg, Buffer.alloc(2 * 1024 * 1024, 7)]);
     let done = 0;
@@ -107,15 +63,14 @@ describe(`crash during uploads [${dbLabel}]`, () => {
     for (let waited = 0; done === 0 && waited < 30_000; waited += 50)
       await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 200));
-    child.kill('SIGKILL');
+    first.child.kill('SIGKILL');
     await Promise.all(workers);
-    await exited(child);
+    await first.exited;
     assert.ok(done > 0, 'some registrations finished before the kill');
     assert.ok(broken > 0, 'the kill hit registrations in flight');
 
-    child = await startProcess(port);
-    child.kill('SIGTERM');
-    await exited(child);
+    // The restart sweeps what the killed process left half done.
+    await (await startProcess(env)).stop();
 
     if (!usePg) {
       const raw = new SQLite(path.join(dataDir, 'zul.sqlite'), { readonly: true });

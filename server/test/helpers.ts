@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -434,7 +434,6 @@ export function regisFields(
 export async function counts(
   s: TestServer,
 ): Promise<{ products: number; attachments: number; files: number }> {
-  const { readdir } = await import('node:fs/promises');
   const p = await s.ctx.db
     .selectFrom('products')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -464,6 +463,26 @@ export async function until<T>(check: () => Promise<T | false | undefined | null
     if (Date.now() > end) throw last;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+// Where the first file's bytes begin in an encoded multipart body: a test sending up to a little past
+// this has a file part under way.
+export function firstFileData(body: Buffer): number {
+  const part = body.indexOf('filename="');
+  if (part < 0) throw new Error('the body has no file part');
+  return body.indexOf('\r\n\r\n', part) + 4;
+}
+
+// Resolves once a server on `dataDir` streams a file into its incoming folder: the upload is past the
+// sign-in check and in the handler's hands, however long the machine took to get it there.
+export function untilIncoming(dataDir: string, ms = 20_000): Promise<true> {
+  return until(async () => {
+    const entries = await readdir(path.join(dataDir, 'uploads', '.incoming'), {
+      recursive: true,
+      withFileTypes: true,
+    });
+    return entries.some((e) => e.isFile());
+  }, ms);
 }
 
 // The admin commands as a separate process, on the server's own data.

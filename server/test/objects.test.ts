@@ -6,15 +6,17 @@ import { after, before, describe, it } from 'node:test';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import {
+  type Account,
   call,
   dbLabel,
+  firstFileData,
   fixtures,
   multipart,
   regisFields,
   signUpByEmail,
   startServer,
-  type Account,
   type TestServer,
+  untilIncoming,
 } from './helpers.ts';
 
 // Attachments in a bucket: an S3-speaking server on loopback stands in for the real one.
@@ -144,15 +146,15 @@ describe(`attachments in object storage [${dbLabel}]`, () => {
       body,
       duplex: 'half',
     } as RequestInit);
-    feed.enqueue(whole.subarray(0, 200));
-    await new Promise((r) => setTimeout(r, 200));
+    feed.enqueue(whole.subarray(0, firstFileData(whole) + 100));
+    await untilIncoming(s.dataDir);
     // The account goes while its registration is still arriving: the product row then cannot be written.
     const gone = await call(s, 'GET', '/auth/delete', {
       token: account.token,
       headers: { uuid: account.uuid },
     });
     assert.equal(gone.status, 200, gone.text);
-    feed.enqueue(whole.subarray(200));
+    feed.enqueue(whole.subarray(firstFileData(whole) + 100));
     feed.close();
     const reply = await upload;
     assert.ok(reply.status >= 500, `${reply.status} ${await reply.text()}`);

@@ -10,14 +10,17 @@ import { serverDir } from '../src/config.ts';
 import {
   call,
   dbLabel,
+  firstFileData,
   fixtures,
   freshDatabase,
   multipart,
   regisFields,
   signUpByEmail,
   startServer,
-  usePg,
   type TestServer,
+  until,
+  untilIncoming,
+  usePg,
 } from './helpers.ts';
 import { startProcess } from './processes.ts';
 
@@ -127,12 +130,18 @@ describe(`stopping and backing up [${dbLabel}]`, () => {
           body,
           duplex: 'half',
         } as RequestInit);
-        feed.enqueue(whole.subarray(0, 1000));
-        await new Promise((r) => setTimeout(r, 300));
+        const sent = firstFileData(whole) + 1000;
+        feed.enqueue(whole.subarray(0, sent));
+        await untilIncoming(dataDir);
         server.child.kill('SIGTERM');
-        await new Promise((r) => setTimeout(r, 500));
-        await assert.rejects(fetch(`${server.url}/healthz`), 'a new connection after SIGTERM is refused');
-        feed.enqueue(whole.subarray(1000));
+        // The rest of the upload is held back, so the refusal can only come from the server stopping.
+        await until(() =>
+          fetch(`${server.url}/healthz`).then(
+            () => false,
+            () => true,
+          ),
+        );
+        feed.enqueue(whole.subarray(sent));
         feed.close();
         const reply = await upload;
         assert.equal(reply.status, 201, await reply.text());

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { serverDir } from '../src/config.ts';
@@ -24,11 +25,29 @@ export interface ServerProcess {
 
 // A server as production runs it, in a process of its own, on a data folder and database shared with
 // the others a test starts.
+//
+// The port is found free here and bound by the child a moment later; on a busy machine another
+// process can take it in between, and if that is one of our servers it would answer a readiness check
+// meant for the child. So the child gets a /metrics token of its own, which only it answers with 200,
+// and a start that lost its port is made again on another.
 export async function startProcess(
   env: Record<string, string>,
   options: { port?: number; wait?: boolean } = {},
 ): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await startOnce(env, options);
+    if (started) return started;
+    if (options.port !== undefined || attempt === 3)
+      throw new Error('server did not start: its port was taken');
+  }
+}
+
+async function startOnce(
+  env: Record<string, string>,
+  options: { port?: number; wait?: boolean },
+): Promise<ServerProcess | null> {
   const port = options.port ?? (await freePort());
+  const metricsToken = env.METRICS_TOKEN ?? randomBytes(24).toString('hex');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
     env: {
@@ -38,6 +57,7 @@ export async function startProcess(
       LOG_LEVEL: 'warn',
       AUTH_REQUESTS_PER_MINUTE: '10000',
       OTP_SENDS_PER_CLIENT_PER_HOUR: '10000',
+      METRICS_TOKEN: metricsToken,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,11 +74,15 @@ export async function startProcess(
   };
   if (options.wait !== false) {
     for (let i = 0; ; i++) {
-      const ok = await fetch(`${url}/api/v2/versioncheck/1`).then(
+      const ok = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } }).then(
         (r) => r.ok,
         () => false,
       );
       if (ok) break;
+      if (child.exitCode !== null) {
+        await exited;
+        if (output.join('').includes('EADDRINUSE')) return null;
+      }
       if (i > 400 || child.exitCode !== null) {
         await stop('SIGKILL');
         throw new Error(`server did not start: ${output.join('')}`);

@@ -15,6 +15,7 @@ import {
   regisFields,
   signUpByEmail,
   type TestServer,
+  untilIncoming,
 } from './helpers.ts';
 import { startProcess, type ServerProcess } from './processes.ts';
 
@@ -129,7 +130,7 @@ describe(`uploads of several processes on one data folder [${dbLabel}]`, () => {
       } as RequestInit);
       // Half the photo is in A's incoming folder when B starts and sweeps.
       feed.enqueue(whole.subarray(0, whole.length / 2));
-      await new Promise((r) => setTimeout(r, 300));
+      await untilIncoming(dataDir);
       b = await startProcess(env);
       feed.enqueue(whole.subarray(whole.length / 2));
       feed.close();

@@ -97,6 +97,9 @@ function Filters({
         inputRef={searchRef}
         onChange={(e) => setQ(e.target.value)}
         onKeyDown={(e) => {
+          // Enter means the search is typed: no point waiting for the pause.
+          if (e.key === "Enter" && (q !== filter.q || shop !== filter.shop))
+            onChange({ ...filter, q, shop });
           if (e.key === "Escape" || e.key === "Enter") (e.target as HTMLInputElement).blur();
         }}
       />
@@ -200,6 +203,13 @@ function conflictText(error: ApiError): string {
   return `${error.message} ${T.queue.decidedAlready(who, when)}`;
 }
 
+/** A decision being made, on the registration it was opened for. */
+interface OpenDecision {
+  kind: "approve" | "refuse";
+  id: Registration["id"];
+  months: number | null;
+}
+
 export function Queue() {
   const dp = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
@@ -209,7 +219,7 @@ export function Queue() {
   const [filter, setFilter] = useState<QueueFilter>(emptyFilter);
   const [page, setPage] = useState(1);
   const [selected, setSelected] = useState<Registration["id"] | null>(null);
-  const [dialog, setDialog] = useState<"approve" | "refuse" | null>(null);
+  const [dialog, setDialog] = useState<OpenDecision | null>(null);
   const [photo, setPhoto] = useState<number | null>(null);
   const [decisionError, setDecisionError] = useState<ApiError | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
@@ -288,14 +298,26 @@ export function Queue() {
     reference.data?.models.find((m) => m.code === current?.model)?.warranty_months ??
     null;
 
-  const decide = async (kind: "approve" | "refuse", value: number | string) => {
-    if (!current) return;
+  // A dialog stays with the registration it was opened for. The list reloading under it (a search
+  // that applies after its pause) leaves nothing open for a moment, then the same one again: the
+  // dialog stays as it is, with what was typed. Another registration opening instead closes it, so
+  // a decision never lands on a registration other than the one it was opened on.
+  if (dialog && selected !== null && dialog.id !== selected) setDialog(null);
+
+  const decide = async (
+    target: Registration["id"],
+    kind: "approve" | "refuse",
+    value: number | string,
+  ) => {
     setDeciding(true);
     setDecisionError(null);
-    const next = nextAfter(items, index);
+    const next = nextAfter(
+      items,
+      items.findIndex((r) => r.id === target),
+    );
     try {
-      if (kind === "approve") await dp.approve(current.id, value as number);
-      else await dp.reject(current.id, value as string);
+      if (kind === "approve") await dp.approve(target, value as number);
+      else await dp.reject(target, value as string);
       notify(kind === "approve" ? T.queue.approved : T.queue.refused, { type: "success" });
       setDialog(null);
       setConflict(null);
@@ -305,7 +327,7 @@ export function Queue() {
       } else {
         // The last row of the page: what opens next is known only once the list is read again.
         const fresh = await list.refetch();
-        setSelected(fresh.data?.data.find((r) => r.id !== current.id)?.id ?? null);
+        setSelected(fresh.data?.data.find((r) => r.id !== target)?.id ?? null);
       }
     } catch (e) {
       const error = asApiError(e);
@@ -327,11 +349,8 @@ export function Queue() {
       case "prev":
         return move(-1);
       case "approve":
-        if (mayDecide && pendingNow) setDialog("approve");
-        return;
       case "refuse":
-        if (mayDecide && pendingNow) setDialog("refuse");
-        return;
+        return openDialog(a);
       case "photo":
         if (current && current.attachments.length > 0) setPhoto(0);
         return;
@@ -342,10 +361,11 @@ export function Queue() {
   };
   useQueueKeys(dialog === null && photo === null, onKey);
 
-  const openDialog = (d: "approve" | "refuse") => {
+  function openDialog(kind: OpenDecision["kind"]) {
+    if (!current || !mayDecide || !pendingNow) return;
     setDecisionError(null);
-    setDialog(d);
-  };
+    setDialog({ kind, id: current.id, months: monthsDefault });
+  }
 
   const models = useMemo(
     () =>
@@ -489,25 +509,25 @@ export function Queue() {
           </Typography>
         </Paper>
       </Box>
-      {current && dialog === "approve" ? (
+      {dialog?.kind === "approve" ? (
         <ApproveDialog
-          key={`a-${current.id}`}
+          key={`a-${dialog.id}`}
           open
-          defaultMonths={monthsDefault}
+          defaultMonths={dialog.months}
           pending={deciding}
           error={decisionError}
           onCancel={() => setDialog(null)}
-          onConfirm={(m) => void decide("approve", m)}
+          onConfirm={(m) => void decide(dialog.id, "approve", m)}
         />
       ) : null}
-      {current && dialog === "refuse" ? (
+      {dialog?.kind === "refuse" ? (
         <RefuseDialog
-          key={`r-${current.id}`}
+          key={`r-${dialog.id}`}
           open
           pending={deciding}
           error={decisionError}
           onCancel={() => setDialog(null)}
-          onConfirm={(r) => void decide("refuse", r)}
+          onConfirm={(r) => void decide(dialog.id, "refuse", r)}
         />
       ) : null}
       {current ? (

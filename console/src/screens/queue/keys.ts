@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 
 export type QueueAction = "next" | "prev" | "approve" | "refuse" | "photo" | "search";
 
@@ -34,10 +34,13 @@ export function queueKeyAction(e: KeyboardEvent): QueueAction | null {
 /** Listens on the whole window while `enabled`; dialogs turn it off while they are open. */
 export function useQueueKeys(enabled: boolean, onAction: (a: QueueAction) => void): void {
   const handler = useRef(onAction);
-  useEffect(() => {
+  // Both in the commit itself, not after paint: a key pressed as soon as a registration shows must
+  // act on that registration (and reach a listener at all once a dialog has closed), not on the
+  // state of the render before.
+  useLayoutEffect(() => {
     handler.current = onAction;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!enabled) return;
     const listener = (e: KeyboardEvent) => {
       const action = queueKeyAction(e);

@@ -12,6 +12,12 @@ import {
   useSocketFriendlyFakeTimers,
 } from "../../../testing/harness";
 
+const dmy = (d: Date) =>
+  `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
+// The app's clock is held at a noon, so "today" here and in the app are one day even at midnight.
+const noon = new Date(2026, 5, 15, 12);
+const tomorrow = dmy(new Date(noon.getTime() + 24 * 3600 * 1000));
+
 let backend: FakeBackend;
 beforeAll(async () => {
   backend = await startBackend();
@@ -20,16 +26,13 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   backend.reset();
   useSocketFriendlyFakeTimers();
+  jest.setSystemTime(noon);
   await storeToken("tok-2");
 });
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const dmy = (d: Date) =>
-  `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
-const tomorrow = dmy(new Date(Date.now() + 24 * 3600 * 1000));
 
 const product = (over: Record<string, unknown> = {}, detail: Record<string, unknown> = {}) => ({
   id: 7,
@@ -99,7 +102,7 @@ describe("product detail", () => {
   it.each([
     [{ status: 0 }, " รออนุมัติ "],
     [{ status: 2 }, " ไม่อยู่ในการรับประกัน "],
-    [{ status: 1, warrantyexpire: dmy(new Date()) }, " หมดประกัน "],
+    [{ status: 1, warrantyexpire: dmy(noon) }, " หมดประกัน "],
     [{ status: 1, warrantyexpire: "" }, " ไม่ทราบสถานะ "],
   ])("shows the state of %p", async (over, label) => {
     await openDetail({ status: 200, json: product(over) });

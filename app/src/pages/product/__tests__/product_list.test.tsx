@@ -23,13 +23,16 @@ afterAll(() => backend.close());
 
 const dmy = (d: Date) =>
   `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
-const today = dmy(new Date());
-const tomorrow = dmy(new Date(Date.now() + 24 * 3600 * 1000));
+// The app's clock is held at a noon, so "today" here and in the app are one day even at midnight.
+const noon = new Date(2026, 5, 15, 12);
+const today = dmy(noon);
+const tomorrow = dmy(new Date(noon.getTime() + 24 * 3600 * 1000));
 
 beforeEach(async () => {
   backend.reset();
   backend.on("POST", "/auth/setplayerid", { status: 200, json: {} });
   useSocketFriendlyFakeTimers();
+  jest.setSystemTime(noon);
   await storeToken("tok-1");
 });
 afterEach(() => {
