@@ -121,6 +121,13 @@ jest.mock("@react-native-community/netinfo", () =>
 // of its own over the file-system twin below.
 require("fake-indexeddb/auto");
 jest.mock("./src/platform/kept_store", () => jest.requireActual("./src/platform/kept_store.web"));
+// That store shows a kept photo from an object URL, as the browser makes them; React Native's
+// URL has none without its native blob module.
+{
+  let made = 0;
+  URL.createObjectURL = () => `blob:test/${++made}`;
+  URL.revokeObjectURL = () => undefined;
+}
 
 // The app's document folder, in memory: files by URI, and the folders made.
 jest.mock("expo-file-system", () => {

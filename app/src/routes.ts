@@ -24,8 +24,9 @@ export type RouteParams = {
   "/productlist": Direct | undefined;
   "/productdetailpage": { id: unknown };
   "/productrepairhistory": { serial: unknown };
-  "/productregis": undefined;
-  "/productregisnosn": undefined;
+  /** `kept`: a kept registration to correct and send again. */
+  "/productregis": { kept?: string } | undefined;
+  "/productregisnosn": { kept?: string } | undefined;
   "/contact": undefined;
   "/consent": undefined;
   "/register": undefined;

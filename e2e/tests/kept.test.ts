@@ -4,11 +4,37 @@ import type { Route } from "playwright-core";
 import { makePhoto } from "../src/files.ts";
 import { cardSerial, demo, demoAtHome, fillRegistration, productCard } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
+import type { Phone } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
 
 const registrationUrl = /\/api\/v2\/productregis$/;
+
+/** Waits until the phone's kept registrations (IndexedDB) hold `text`, as a draft is written. */
+async function draftHolds(phone: Phone, text: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const holds = () =>
+    phone.page.evaluate(
+      (wanted) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open("zul-kept");
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const all = open.result.transaction("records").objectStore("records").getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve(all.result.some((record) => String(record).includes(wanted)));
+            };
+          };
+        }),
+      text,
+    );
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`the draft never held ${text}`);
+    await phone.page.waitForTimeout(100);
+  }
+}
 
 describe("a registration whose request gets no reply", () => {
   w.road(
@@ -134,6 +160,78 @@ describe("a registration whose request gets no reply", () => {
       await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
       assert.equal(await phone.sameDocument(), true, "no reload");
       assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+    },
+  );
+
+  w.road(
+    "refused by the server once sent: reopened from its card, corrected, kept across a reload, sent once, one row",
+    async ({ phone, server }) => {
+      await demoAtHome(phone, server);
+      // A serial the demo account registered already: the kept one is refused as taken.
+      const taken = await cardSerial(productCard(phone, "ZAC-50L"));
+      const fixed = `R${String(Date.now()).slice(-9)}`;
+      const keys: (string | undefined)[] = [];
+      const refuse = async (route: Route) => {
+        keys.push(route.request().headers()["idempotency-key"]);
+        await route.abort("internetdisconnected");
+      };
+      await phone.page.route(registrationUrl, refuse);
+      await fillRegistration(phone, {
+        serial: taken,
+        photos: [await makePhoto(w.scratch, "refused-invoice")],
+        type: "กลุ่ม ปั๊มน้ำ",
+        model: "ZWP-250",
+        shop: "ร้านทดสอบ สาขาหก",
+      });
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+      await phone.tap("บันทึกไว้ส่งภายหลัง");
+      await phone.screen(screens.home);
+
+      await phone.page.unroute(registrationUrl, refuse);
+      await phone.page.route(registrationUrl, async (route) => {
+        keys.push(route.request().headers()["idempotency-key"]);
+        await route.continue();
+      });
+      await phone.page.reload();
+      await phone.screen(screens.home);
+      const kept = phone.page.getByTestId("kept-registration").filter({ visible: true });
+      await kept.getByText("Serial ถูกลงทะเบียนแล้ว").waitFor();
+      await phone.look("kept-refused");
+
+      await phone.tap("แตะเพื่อแก้ไขแล้วส่งอีกครั้ง");
+      await phone.screen(screens.registration);
+      await phone.text("ส่งไม่สำเร็จ: Serial ถูกลงทะเบียนแล้ว").waitFor();
+      const serialField = phone.field("Serial (หมายเลขเครื่อง)");
+      assert.equal(await serialField.inputValue(), taken);
+      assert.equal(await phone.field("รุ่นสินค้า").inputValue(), "ZWP-250");
+      assert.equal(await phone.field("ร้านค้าที่ซื้อ").inputValue(), "ร้านทดสอบ สาขาหก");
+      await phone.control("ประเภทสินค้า กลุ่ม ปั๊มน้ำ");
+      await phone.control("รูปที่ 1");
+      await phone.look("kept-reopened");
+
+      // What is typed survives a reload of the form.
+      await phone.fill("Serial (หมายเลขเครื่อง)", fixed);
+      await draftHolds(phone, fixed);
+      await phone.page.reload();
+      await phone.screen(screens.registration);
+      await phone.control("รูปที่ 1");
+      assert.equal(await phone.field("Serial (หมายเลขเครื่อง)").inputValue(), fixed);
+      await phone.look("kept-reloaded");
+
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      await phone.screen(screens.home);
+      const card = productCard(phone, "ZWP-250");
+      await card.getByText("รออนุมัติ").waitFor();
+      assert.equal(await cardSerial(card), fixed);
+      assert.equal(await kept.count(), 0, "no longer kept");
+      await phone.look("kept-fixed");
+      const mine = (await server.pending()).filter((p) => p.username === demo.username);
+      assert.equal(mine.filter((p) => p.serial === fixed).length, 1, "one row on the server");
+      assert.equal(mine.filter((p) => p.model === "ZWP-250").length, 1, "nothing else sent");
+      assert.equal(keys.at(-2), keys[0], "the refused one went under its first key");
+      assert.notEqual(keys.at(-1), keys[0], "the fix under a key of its own");
     },
   );
 });

@@ -25,11 +25,11 @@ export const keptStore: KeptStore = {
     return found;
   },
 
-  async copyPhotos(id, photos) {
+  async copyPhotos(id, photos, set = "") {
     const dir = folder(id);
     dir.create({ intermediates: true, idempotent: true });
     for (const [index, photo] of photos.entries()) {
-      const copy = new File(dir, String(index));
+      const copy = new File(dir, `${set}${index}`);
       if (copy.exists) copy.delete();
       if (photo.webFile) copy.write(new Uint8Array(await photo.webFile.arrayBuffer()));
       else await new File(photo.uri).copy(copy);
@@ -44,9 +44,11 @@ export const keptStore: KeptStore = {
     record.write(text);
   },
 
-  async photo(id, index, name) {
-    return { uri: new File(folder(id), String(index)).uri, name };
+  async photo(id, index, name, set = "") {
+    return { uri: new File(folder(id), `${set}${index}`).uri, name };
   },
+
+  shown: (file) => file.uri,
 
   async remove(id) {
     const dir = folder(id);

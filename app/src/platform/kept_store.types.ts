@@ -19,12 +19,17 @@ export interface KeptFile {
 export interface KeptStore {
   /** Every kept record's id and text, in no particular order. */
   readAll(): Promise<{ id: string; text: string }[]>;
-  /** Copies the photos under `id`; they stay until `remove(id)`. */
-  copyPhotos(id: string, photos: readonly PhotoSource[]): Promise<void>;
+  /**
+   * Copies the photos under `id`; they stay until `remove(id)`. A `set` other than the
+   * default one holds another set of photos beside them (the customer's unsent edit).
+   */
+  copyPhotos(id: string, photos: readonly PhotoSource[], set?: string): Promise<void>;
   /** Writes (or replaces) the record's text; written after its photos, so a record is whole. */
   write(id: string, text: string): Promise<void>;
-  /** The kept copy of photo number `index` of `id`. */
-  photo(id: string, index: number, name: string): Promise<KeptFile>;
+  /** The kept copy of photo number `index` of `id` (in `set`). */
+  photo(id: string, index: number, name: string, set?: string): Promise<KeptFile>;
+  /** An address the picture of a kept copy can be shown from; `releaseUri` ends it. */
+  shown(file: KeptFile): string;
   /** The record and its photos. */
   remove(id: string): Promise<void>;
 }

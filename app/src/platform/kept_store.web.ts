@@ -39,7 +39,7 @@ async function inTransaction<T>(
   });
 }
 
-const photoKey = (id: string, index: number) => `${id}/${index}`;
+const photoKey = (id: string, index: number, set = "") => `${id}/${set}${index}`;
 const photosOf = (id: string) => IDBKeyRange.bound(`${id}/`, `${id}/\uffff`);
 
 export const keptStore: KeptStore = {
@@ -55,7 +55,7 @@ export const keptStore: KeptStore = {
     return keys.map((id, i) => ({ id: String(id), text: String(texts[i]) }));
   },
 
-  async copyPhotos(id, photos) {
+  async copyPhotos(id, photos, set = "") {
     // Read every photo before the transaction: it must not wait on anything else.
     const copies: ArrayBuffer[] = [];
     for (const photo of photos) {
@@ -63,7 +63,7 @@ export const keptStore: KeptStore = {
       copies.push(await blob.arrayBuffer());
     }
     await inTransaction("readwrite", (_records, store) => {
-      copies.forEach((bytes, index) => store.put(bytes, photoKey(id, index)));
+      copies.forEach((bytes, index) => store.put(bytes, photoKey(id, index, set)));
     });
   },
 
@@ -73,12 +73,16 @@ export const keptStore: KeptStore = {
     });
   },
 
-  async photo(id, index, name) {
+  async photo(id, index, name, set = "") {
     const bytes = await inTransaction<unknown>("readonly", (_records, store) =>
-      store.get(photoKey(id, index)),
+      store.get(photoKey(id, index, set)),
     );
     if (bytes === undefined) throw new Error(`kept photo ${index} of ${id} is missing`);
     return { uri: "", name, webFile: new Blob([bytes as ArrayBuffer]) };
+  },
+
+  shown(file) {
+    return file.webFile ? URL.createObjectURL(file.webFile) : file.uri;
   },
 
   async remove(id) {

@@ -1,10 +1,15 @@
 import { keptStore } from "../platform/kept_store";
-import type { KeptStore, PhotoSource } from "../platform/kept_store.types";
+import type { KeptFile, KeptStore, PhotoSource } from "../platform/kept_store.types";
 import { onReconnect } from "../platform/connectivity";
 import { Reply, SocketError, StatusError, type MultipartPart } from "./http";
 import { JwtService } from "./jwt";
 import { log } from "./log";
-import { bodyMessage, sendRegistration, type RegistrationPath } from "./registration";
+import {
+  bodyMessage,
+  newRegistrationKey,
+  sendRegistration,
+  type RegistrationPath,
+} from "./registration";
 
 /** A photo of a kept registration: its file name, size and part content type. */
 export interface KeptPhoto {
@@ -29,7 +34,24 @@ export interface KeptRegistration {
   keptAt: number;
   /** The backend's reason when it refused it; it then waits for the customer. */
   reason: string | null;
+  /**
+   * What the customer has changed in the form since, not sent yet: the text parts, and
+   * the photos when picked anew (kept in a set of their own beside the sent ones).
+   */
+  draft?: { fields: KeptField[]; photos: KeptPhoto[] | null } | null;
+  /**
+   * The id the registration was first kept under. A corrected registration is kept anew in
+   * place of the old one; links to it (a reloaded form) go by this id.
+   */
+  origin?: string;
+  /** The record this one replaced: one that is still found was left by a cut-off replace. */
+  replaces?: string;
 }
+
+export type KeptField = { name: string; value: string };
+
+/** The set the store keeps a draft's photos in, beside the photos as sent. */
+const DRAFT_SET = "d";
 
 /** What became of one send. */
 export type Outcome =
@@ -103,6 +125,10 @@ export class KeptQueue {
   private listeners = new Set<Listener>();
   private sentListeners = new Set<SentListener>();
   private counter = 0;
+  /** Registrations open in a form: no pass sends them while the customer works on them. */
+  private held = new Set<string>();
+  /** The registration a pass is sending now, until its outcome is written. */
+  private inFlight: { id: string; done: Promise<void> } | null = null;
 
   constructor(
     private readonly store: KeptStore,
@@ -121,10 +147,19 @@ export class KeptQueue {
           log("unreadable kept registration", row.id);
         }
       }
-      parsed.sort((a, b) => a.keptAt - b.keptAt || a.id.localeCompare(b.id));
-      this.records = parsed;
+      // A replace that was cut off after the new record was written leaves the old one: it
+      // must never be sent beside the registration that took its place.
+      const replaced = new Set(parsed.map((k) => k.replaces).filter((id) => id !== undefined));
+      for (const id of replaced) {
+        this.store
+          .remove(id)
+          .catch((error: unknown) => log("replaced record stays", String(error)));
+      }
+      const live = parsed.filter((k) => !replaced.has(k.id));
+      live.sort((a, b) => a.keptAt - b.keptAt || a.id.localeCompare(b.id));
+      this.records = live;
       this.loading = null;
-      return parsed;
+      return live;
     });
     return this.loading;
   }
@@ -157,7 +192,7 @@ export class KeptQueue {
     const owner = await new JwtService().getKey("uuid");
     if (owner === null) throw new Error("no signed-in user to keep a registration for");
     const at = this.now();
-    const id = `${at.toString(36).padStart(10, "0")}-${(this.counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    const id = this.newId(at);
     const kept: KeptRegistration = {
       id,
       key: entry.key,
@@ -174,6 +209,10 @@ export class KeptQueue {
     records.push(kept);
     this.changed();
     return kept;
+  }
+
+  private newId(at: number): string {
+    return `${at.toString(36).padStart(10, "0")}-${(this.counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   }
 
   async remove(id: string): Promise<void> {
@@ -243,24 +282,122 @@ export class KeptQueue {
       if (!records.includes(kept)) continue;
       // The user may have changed between sends; a registration goes only with its owner's token.
       if ((await jwt.getKey("uuid")) !== kept.owner) return true;
-      const outcome = judge(kept.path, await this.send(kept));
-      if (outcome.kind === "unreachable") {
+      // Open in a form: the form sends it, or it waits until the form lets it go.
+      if (this.held.has(kept.id) || !records.includes(kept)) continue;
+      let outcome: Outcome = { kind: "unreachable" };
+      const done = (async () => {
+        outcome = await this.settle(kept, await this.send(kept));
+      })();
+      this.inFlight = { id: kept.id, done: done.catch(() => undefined) };
+      try {
+        await done;
+      } finally {
+        this.inFlight = null;
+      }
+      const { kind } = outcome as Outcome;
+      if (kind === "unreachable") {
         this.failures++;
         this.retry = setTimeout(() => void this.flush(), backoffMs(this.failures));
         return false;
       }
-      if (outcome.kind === "signedOut") return true;
+      if (kind === "signedOut") return true;
       this.failures = 0;
-      if (outcome.kind === "sent") {
-        await this.remove(kept.id);
-        for (const listener of [...this.sentListeners]) listener(kept, outcome.message);
-      } else {
-        kept.reason = outcome.reason;
-        await this.store.write(kept.id, JSON.stringify(kept));
-        this.changed();
-      }
     }
     return true;
+  }
+
+  /** Writes what a send's result means for `kept`: gone once taken, its reason once refused. */
+  private async settle(kept: KeptRegistration, result: Reply | unknown): Promise<Outcome> {
+    const outcome = judge(kept.path, result);
+    if (outcome.kind === "sent") {
+      await this.remove(kept.id);
+      for (const listener of [...this.sentListeners]) listener(kept, outcome.message);
+    } else if (outcome.kind === "refused") {
+      kept.reason = outcome.reason;
+      await this.store.write(kept.id, JSON.stringify(kept));
+      this.changed();
+    }
+    return outcome;
+  }
+
+  /**
+   * Opens the signed-in user's kept registration `id` (or the one that took its place) for
+   * the customer to correct: from now until `release()` no pass sends it, and a send under
+   * way is let finish first, so what the form shows is what the backend has answered.
+   * Null when it is no longer kept (taken meanwhile, or removed).
+   */
+  async open(id: string): Promise<KeptEdit | null> {
+    const find = async () => (await this.mine()).find((k) => k.id === id || k.origin === id);
+    const first = await find();
+    if (!first) return null;
+    this.held.add(first.id);
+    if (this.inFlight?.id === first.id) await this.inFlight.done;
+    const kept = await find();
+    if (kept?.id !== first.id) {
+      this.held.delete(first.id);
+      return null;
+    }
+    const fromDraft = kept.draft?.photos ?? null;
+    const photos = await Promise.all(
+      (fromDraft ?? kept.photos).map((p, i) =>
+        this.store.photo(kept.id, i, p.name, fromDraft ? DRAFT_SET : ""),
+      ),
+    );
+    return new KeptEdit(this, kept, photos);
+  }
+
+  /** @internal The edit's ways into the queue. */
+  _release(id: string): void {
+    this.held.delete(id);
+    const kept = this.records?.find((k) => k.id === id);
+    if (kept && kept.reason === null) void this.flush();
+  }
+  _store = () => this.store;
+  _send = (kept: KeptRegistration) => this.send(kept);
+  _settle = (kept: KeptRegistration, result: Reply | unknown) => this.settle(kept, result);
+
+  /**
+   * @internal Writes `kept` as it now stands, while it is still kept: a change made after
+   * the backend took it must not bring it back to be sent again.
+   */
+  async _write(kept: KeptRegistration): Promise<boolean> {
+    if (!(await this.all()).includes(kept)) return false;
+    await this.store.write(kept.id, JSON.stringify(kept));
+    this.changed();
+    return true;
+  }
+
+  /**
+   * @internal Keeps `next` in place of `old`: photos first, then the record naming the
+   * one it replaces, then the old one goes. Cut off anywhere, one of the two is left.
+   */
+  async _replace(
+    old: KeptRegistration,
+    next: Pick<KeptRegistration, "key" | "fields" | "photos">,
+    photos: readonly PhotoSource[],
+  ): Promise<KeptRegistration> {
+    const records = await this.all();
+    const kept: KeptRegistration = {
+      ...next,
+      id: this.newId(this.now()),
+      owner: old.owner,
+      path: old.path,
+      keptAt: old.keptAt,
+      reason: null,
+      draft: null,
+      origin: old.origin ?? old.id,
+      replaces: old.id,
+    };
+    await this.store.copyPhotos(kept.id, photos);
+    await this.store.write(kept.id, JSON.stringify(kept));
+    this.held.add(kept.id);
+    const at = records.indexOf(old);
+    if (at >= 0) records.splice(at, 1, kept);
+    else records.push(kept);
+    await this.store.remove(old.id);
+    this.held.delete(old.id);
+    this.changed();
+    return kept;
   }
 
   private async send(kept: KeptRegistration): Promise<Reply | unknown> {
@@ -278,6 +415,113 @@ export class KeptQueue {
       return error;
     }
   }
+}
+
+const sameFields = (a: readonly KeptField[], b: readonly KeptField[]) =>
+  a.length === b.length && a.every((f, i) => f.name === b[i].name && f.value === b[i].value);
+
+/**
+ * One kept registration open in its form. Its edits are kept as a draft as they are made,
+ * so that leaving the form, a reload or a failed send loses nothing. Sending follows one
+ * rule, so that no registration ever reaches the backend twice: a new key only once the
+ * backend has refused what went out under the old one. A registration whose last send got
+ * no reply is first sent again as it was, under its key; only its refusal lets the changed
+ * one go, and the changed one then takes its place under a key of its own.
+ */
+export class KeptEdit {
+  private work: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly queue: KeptQueue,
+    private current: KeptRegistration,
+    /** The photos the form starts with: the draft's when picked anew, else those sent. */
+    readonly photos: readonly KeptFile[],
+  ) {}
+
+  /** The registration as it stands: what was sent, its reason, the draft. */
+  get kept(): KeptRegistration {
+    return this.current;
+  }
+
+  /** The form's text parts as the customer left them: the draft's, else those sent. */
+  get fields(): KeptField[] {
+    return this.current.draft?.fields ?? this.current.fields;
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.work.then(step);
+    this.work = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Keeps the form's text parts as the draft. */
+  saveFields(fields: readonly KeptField[]): Promise<void> {
+    const copy = fields.map((f) => ({ name: f.name, value: f.value }));
+    return this.serial(async () => {
+      const kept = this.current;
+      kept.draft = { fields: copy, photos: kept.draft?.photos ?? null };
+      await this.queue._write(kept);
+    });
+  }
+
+  /** Keeps photos picked anew as the draft's, copied beside those sent. */
+  savePhotos(photos: NewKept["photos"]): Promise<void> {
+    return this.serial(async () => {
+      const kept = this.current;
+      if (!(await this.queue.mine()).includes(kept)) return;
+      await this.queue._store().copyPhotos(kept.id, photos, DRAFT_SET);
+      kept.draft = {
+        fields: kept.draft?.fields ?? kept.fields,
+        photos: photos.map((p) => ({ name: p.name, size: p.size, contentType: p.contentType })),
+      };
+      await this.queue._write(kept);
+    });
+  }
+
+  /**
+   * Sends the registration with these text parts and the draft's photos (else those sent).
+   * Answers as `sendRegistration` does: the reply, or the failure it threw.
+   */
+  send(fields: readonly KeptField[]): Promise<Reply> {
+    return this.serial(async () => {
+      let kept = this.current;
+      const store = this.queue._store();
+      const draftPhotos = kept.draft?.photos ?? null;
+      const unchanged = draftPhotos === null && sameFields(fields, kept.fields);
+      if (kept.reason === null) {
+        // Its last send got no reply, so the backend may have it: it goes again as it was.
+        const result = await this.queue._send(kept);
+        const outcome = await this.queue._settle(kept, result);
+        if (outcome.kind !== "refused" || unchanged) return answer(result);
+      }
+      const sources = await Promise.all(
+        (draftPhotos ?? kept.photos).map((p, i) =>
+          store.photo(kept.id, i, p.name, draftPhotos ? DRAFT_SET : ""),
+        ),
+      );
+      const photos = draftPhotos ?? kept.photos;
+      kept = await this.queue._replace(
+        kept,
+        { key: newRegistrationKey(), fields: fields.map((f) => ({ ...f })), photos },
+        sources,
+      );
+      this.current = kept;
+      const result = await this.queue._send(kept);
+      await this.queue._settle(kept, result);
+      return answer(result);
+    });
+  }
+
+  /** The form is done with it: a registration waiting to be sent goes with the next pass. */
+  release(): void {
+    void this.work.then(() => this.queue._release(this.current.id));
+  }
+}
+
+/** A send's result as the form takes it: the reply, or the failure thrown. */
+function answer(result: Reply | unknown): Reply {
+  if (result instanceof Reply) return result;
+  throw result;
 }
 
 /** The app's one queue of kept registrations, over the device's store. */

@@ -16,11 +16,16 @@ export const toAttachment = (photo: PickedPhoto): AttachmentFile => ({
   contentType: "application/octet-stream",
 });
 
-/** The photos of one registration screen and the step that replaces them. */
-export function usePhotoAttachments() {
+/**
+ * The photos of one registration screen and the step that replaces them; `onPicked` hears
+ * of each new choice (a kept registration's form keeps it as its draft).
+ */
+export function usePhotoAttachments(onPicked?: (files: AttachmentFile[]) => void) {
   const [pickedImages, setPickedImages] = useState<PickedPhoto[]>([]);
   const [alertOpen, setAlertOpen] = useState(false);
   const attachmentFiles = useRef<AttachmentFile[]>([]);
+  const picked = useRef(onPicked);
+  picked.current = onPicked;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -35,6 +40,7 @@ export function usePhotoAttachments() {
       if ((await photoPermission()) === "permanentlyDenied") setAlertOpen(true);
       const chosen = await pickPhotos();
       attachmentFiles.current = chosen.map(toAttachment);
+      picked.current?.(attachmentFiles.current);
       if (mounted.current) setPickedImages(chosen);
     } catch (error) {
       // Nothing will be sent now, so nothing is shown either.
@@ -44,8 +50,16 @@ export function usePhotoAttachments() {
     }
   }, []);
 
+  /** Puts back photos kept earlier: `shown` is where each picture shows from. */
+  const restore = useCallback((files: AttachmentFile[], shown: string[]) => {
+    attachmentFiles.current = files;
+    setPickedImages(
+      files.map((f, i) => ({ uri: shown[i], name: f.name, size: f.size, webFile: f.webFile })),
+    );
+  }, []);
+
   const alert = alertOpen ? <PhotoPermissionAlert onClose={() => setAlertOpen(false)} /> : null;
-  return { pickedImages, attachmentFiles, _getImage, alert, mounted };
+  return { pickedImages, attachmentFiles, _getImage, restore, alert, mounted };
 }
 
 function PhotoPermissionAlert({ onClose }: { onClose: () => void }) {

@@ -1,8 +1,10 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import type { MultipartPart } from "../services/http";
-import { keptQueue, type NewKept } from "../services/kept";
+import { keptStore } from "../platform/kept_store";
+import { releaseUri } from "../platform/blob_uri";
+import { keptQueue, type KeptEdit, type KeptField, type NewKept } from "../services/kept";
 import { log } from "../services/log";
 import {
   newRegistrationKey,
@@ -17,6 +19,10 @@ function signature(parts: readonly MultipartPart[]): string {
   return JSON.stringify(
     parts.map((p) => ("value" in p ? [p.name, p.value] : [p.name, p.file.uri, p.file.name])),
   );
+}
+
+function photosOf(parts: readonly MultipartPart[]): NewKept["photos"] {
+  return asKept("/nosn", "", parts).photos;
 }
 
 function asKept(path: RegistrationPath, key: string, parts: readonly MultipartPart[]): NewKept {
@@ -54,7 +60,11 @@ export interface RegistrationAttempt {
  * changed registration gets a new one), and after a send without a reply the offer to
  * keep it on the device and send it later.
  */
-export function useRegistrationAttempt(path: RegistrationPath): RegistrationAttempt {
+export function useRegistrationAttempt(
+  path: RegistrationPath,
+  /** A kept registration open in the form: it is kept already, under the key it went with. */
+  edit?: KeptEdit | null,
+): RegistrationAttempt {
   const last = useRef<{ key: string; signature: string } | null>(null);
   const [unsent, setUnsent] = useState<NewKept | null>(null);
   const [keeping, setKeeping] = useState(false);
@@ -76,7 +86,8 @@ export function useRegistrationAttempt(path: RegistrationPath): RegistrationAtte
     if (!unsent) return;
     setKeeping(true);
     try {
-      await keptQueue.keep(unsent);
+      // The one kept already waits under the key it was just sent with; leaving lets it go.
+      if (!edit) await keptQueue.keep(unsent);
     } catch (error) {
       log("registration not kept", error instanceof Error ? error.message : String(error));
       setKeeping(false);
@@ -103,5 +114,91 @@ export function useRegistrationAttempt(path: RegistrationPath): RegistrationAtte
 
 const styles = StyleSheet.create({
   offer: { marginTop: 12 },
+  reason: { marginTop: 12, marginHorizontal: 20 },
+  reasonText: { color: "#C62828", fontSize: 16, textAlign: "center", fontFamily },
   text: { color: colors.blueAccent, fontSize: 18, textAlign: "center", fontFamily },
 });
+
+/** A kept registration reopened in its form, as far as it has been read back. */
+export type KeptOpening =
+  | { state: "none" }
+  | { state: "opening" }
+  /** No longer kept: taken by the backend meanwhile, or removed. */
+  | { state: "gone" }
+  | {
+      state: "open";
+      edit: KeptEdit;
+      /** The form's text parts, as the customer left them. */
+      fields: KeptField[];
+      /** The photos, as files to send and where each shows from. */
+      files: AttachmentFile[];
+      shown: string[];
+    };
+
+/**
+ * Opens the kept registration `id` (a route argument) for its form: held from every pass
+ * while the form is up, let go when it closes. Without an id, a new registration.
+ */
+export function useKeptEdit(id: string | undefined): KeptOpening {
+  const [opening, setOpening] = useState<KeptOpening>(
+    id === undefined ? { state: "none" } : { state: "opening" },
+  );
+  useEffect(() => {
+    if (id === undefined) return;
+    let live = true;
+    let edit: KeptEdit | null = null;
+    let shown: string[] = [];
+    keptQueue.open(id).then(
+      (opened) => {
+        edit = opened;
+        if (!live) {
+          opened?.release();
+          return;
+        }
+        if (!opened) {
+          setOpening({ state: "gone" });
+          return;
+        }
+        const sizes = opened.kept.draft?.photos ?? opened.kept.photos;
+        const files: AttachmentFile[] = opened.photos.map((file, i) => ({
+          uri: file.uri,
+          name: file.name,
+          webFile: file.webFile,
+          size: sizes[i]?.size ?? 0,
+          contentType: "application/octet-stream",
+        }));
+        shown = opened.photos.map((file) => keptStore.shown(file));
+        setOpening({ state: "open", edit: opened, fields: opened.fields, files, shown });
+      },
+      (error: unknown) => {
+        log("kept registration unreadable", String(error));
+        if (live) setOpening({ state: "gone" });
+      },
+    );
+    return () => {
+      live = false;
+      edit?.release();
+      shown.forEach(releaseUri);
+    };
+  }, [id]);
+  return opening;
+}
+
+/** The text parts of what a registration screen sends. */
+export const textParts = (parts: readonly MultipartPart[]): KeptField[] =>
+  parts.flatMap((p) => ("value" in p ? [{ name: p.name, value: p.value }] : []));
+
+/** Photos picked anew in a kept registration's form, as its draft keeps them. */
+export const pickedForDraft = (files: readonly AttachmentFile[]): NewKept["photos"] =>
+  photosOf(files.map((file) => ({ name: "attachment[]", file, contentType: file.contentType })));
+
+/** Why the backend refused the kept registration open in the form, while it stands refused. */
+export function KeptReason({ edit }: { edit: KeptEdit | null }) {
+  const reason = edit?.kept.reason;
+  if (!reason) return null;
+  return (
+    <View style={styles.reason} testID="kept-reason">
+      <Text style={styles.reasonText}>ส่งไม่สำเร็จ: {reason}</Text>
+    </View>
+  );
+}

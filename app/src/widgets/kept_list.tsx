@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { pushNamed } from "../navigation";
 import { keptQueue, keptTitle, type KeptRegistration } from "../services/kept";
 import { log } from "../services/log";
 import { colors, fontFamily } from "../services/style";
@@ -8,6 +9,8 @@ import { Badge } from "./status_label";
 
 // Apart from the approval label's orange: this one is about the phone, not the maker.
 const waitingGrey = "#455A64";
+// The backend's reason in a red dark enough to read at this size on the white card.
+const reasonRed = "#C62828";
 
 /** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
 export function useKeptRegistrations(): KeptRegistration[] {
@@ -32,22 +35,45 @@ export function useKeptRegistrations(): KeptRegistration[] {
   return kept;
 }
 
+/** The form a kept registration came from, opened on it to be corrected. */
+export function openKept(kept: KeptRegistration): void {
+  const args = { kept: kept.origin ?? kept.id };
+  if (kept.path === "/nosn") pushNamed("/productregisnosn", args);
+  else pushNamed("/productregis", args);
+}
+
 function KeptCard({ kept }: { kept: KeptRegistration }) {
   const title = keptTitle(kept);
   const model = kept.fields.find((f) => f.name === "model")?.value ?? "";
+  const texts = (
+    <>
+      <Text style={styles.title}>{title}</Text>
+      {title !== model && model ? <Text style={styles.model}>{model}</Text> : null}
+      <View style={styles.labels}>
+        <Badge color={waitingGrey}>
+          <Text style={styles.label}>รอส่ง</Text>
+        </Badge>
+      </View>
+      {kept.reason ? <Text style={styles.reason}>{kept.reason}</Text> : null}
+    </>
+  );
   return (
     <View style={styles.outer}>
       <View style={styles.card} testID="kept-registration">
-        <View style={styles.texts}>
-          <Text style={styles.title}>{title}</Text>
-          {title !== model && model ? <Text style={styles.model}>{model}</Text> : null}
-          <View style={styles.labels}>
-            <Badge color={waitingGrey}>
-              <Text style={styles.label}>รอส่ง</Text>
-            </Badge>
-          </View>
-          {kept.reason ? <Text style={styles.reason}>{kept.reason}</Text> : null}
-        </View>
+        {/* Only a refused one waits for the customer; one still waiting goes by itself. */}
+        {kept.reason ? (
+          <Pressable
+            accessibilityRole="button"
+            // Named by the texts it shows, then what a tap does.
+            onPress={() => openKept(kept)}
+            style={styles.texts}
+          >
+            {texts}
+            <Text style={styles.fix}>แตะเพื่อแก้ไขแล้วส่งอีกครั้ง</Text>
+          </Pressable>
+        ) : (
+          <View style={styles.texts}>{texts}</View>
+        )}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`ลบรายการรอส่ง ${title}`}
@@ -88,6 +114,7 @@ const styles = StyleSheet.create({
   model: { fontSize: 18, fontFamily },
   labels: { flexDirection: "row" },
   label: { color: colors.white, fontSize: 16, fontWeight: "bold", fontFamily },
-  reason: { marginTop: 6, color: colors.red, fontSize: 14, fontFamily },
+  reason: { marginTop: 6, color: reasonRed, fontSize: 14, fontFamily },
+  fix: { marginTop: 4, color: colors.blue800, fontSize: 14, fontFamily },
   remove: { padding: 16 },
 });

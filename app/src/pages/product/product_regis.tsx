@@ -1,4 +1,5 @@
 import { SERIAL_MAX, SERIAL_PATTERN } from "catalogue/rules";
+import { useRoute } from "@react-navigation/core";
 import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -17,7 +18,13 @@ import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
-import { useRegistrationAttempt } from "../../widgets/keep_offer";
+import {
+  KeptReason,
+  pickedForDraft,
+  textParts,
+  useKeptEdit,
+  useRegistrationAttempt,
+} from "../../widgets/keep_offer";
 import { infoNotice } from "../../widgets/notice_store";
 import {
   modelChecks,
@@ -40,6 +47,18 @@ const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).slice(0, 10));
 
+/** A buying date as sent ("2026-01-31"), as the date field holds it; null if it is none. */
+export function ymdDate(value: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The value of the text part `name`, "" when it was not sent. */
+export const partValue = (fields: readonly { name: string; value: string }[], name: string) =>
+  fields.find((f) => f.name === name)?.value ?? "";
+
 /** Registers the warranty of a product by its serial, typed or read from its label. */
 export function ProductRegisPage() {
   const lists = useReferenceLists();
@@ -52,9 +71,16 @@ export function ProductRegisPage() {
   const scanRef = useRef(scan);
   scanRef.current = scan;
   const choices = useProductChoices();
-  const { pickedImages, attachmentFiles, _getImage, alert, mounted } = usePhotoAttachments();
-  const attempt = useRegistrationAttempt("/productregis");
+  // A kept registration the backend refused, opened again from the home list to be corrected.
+  const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
+  const opened = useKeptEdit(keptId);
+  const edit = opened.state === "open" ? opened.edit : null;
+  const { pickedImages, attachmentFiles, _getImage, restore, alert, mounted } = usePhotoAttachments(
+    (files) => void edit?.savePhotos(pickedForDraft(files)),
+  );
+  const attempt = useRegistrationAttempt("/productregis", edit);
   const sentParts = useRef<MultipartPart[]>([]);
+  const [restored, setRestored] = useState(false);
 
   useEffect(() => {
     const timer = setTimeout(() => setOpening(false), 500);
@@ -85,11 +111,9 @@ export function ProductRegisPage() {
     setScan(next);
   }, [mounted, notices]);
 
-  const _register = async (values: Record<string, unknown>) => {
-    log(text(values.pdtype));
-    log(text(values.model));
+  const partsOf = (values: Record<string, unknown>): MultipartPart[] => {
     const s = scanRef.current;
-    const parts: MultipartPart[] = [
+    return [
       { name: "rawqrdata", value: s.rawQrData },
       { name: "serial", value: text(values.serial) },
       { name: "uniquesn", value: s.uniqueSn },
@@ -102,9 +126,62 @@ export function ProductRegisPage() {
       { name: "wheretobuy", value: text(values.wheretobuy) },
       ...fileParts(attachmentFiles.current),
     ];
+  };
+
+  const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
+  useEffect(() => {
+    if (opened.state === "gone") submission.moveOn(() => pushNamedAndRemoveAll("/productlist"));
+    if (opened.state !== "open") return;
+    const { fields } = opened;
+    const value = (name: string) => partValue(fields, name);
+    const raw = value("rawqrdata");
+    const reading = readLabel(raw);
+    // Open to be corrected: whatever the label filled can be changed, as after "taken".
+    const next: ScanFields = {
+      ...initialScanFields,
+      rawQrData: raw,
+      labelSerial: reading.kind === "full" ? reading.labelSerial : "",
+      workOrder: value("workorder"),
+      uniqueSn: value("uniquesn"),
+      serial: value("serial"),
+      model: value("model"),
+      fieldsEditable: true,
+    };
+    scanRef.current = next;
+    setScan(next);
+    onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
+    onModel(value("model"));
+    onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
+    onWheretobuy(value("wheretobuy"));
+    restore(opened.files, opened.shown);
+    setRestored(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
+  }, [opened]);
+
+  // Every change to a reopened registration is kept as its draft at once.
+  const { pdtype, model, buyingdate, wheretobuy } = choices;
+  useEffect(() => {
+    if (!edit || !restored) return;
+    const values = {
+      serial: scan.serial,
+      pdtype,
+      model: scan.fieldsEditable ? model : scan.model,
+      buyingdate,
+      wheretobuy,
+    };
+    void edit.saveFields(textParts(partsOf(values)));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- partsOf reads this render's scan through its ref
+  }, [edit, restored, scan, pdtype, model, buyingdate, wheretobuy]);
+
+  const _register = async (values: Record<string, unknown>) => {
+    log(text(values.pdtype));
+    log(text(values.model));
+    const parts = partsOf(values);
     await new JwtService().getToken();
     sentParts.current = parts;
-    const reply = await sendRegistration("/productregis", parts, true, attempt.keyFor(parts));
+    const reply = edit
+      ? await edit.send(textParts(parts))
+      : await sendRegistration("/productregis", parts, true, attempt.keyFor(parts));
     attempt.replied();
     log(reply.text());
     if (reply.status === 201) {
@@ -158,7 +235,9 @@ export function ProductRegisPage() {
     <FormPage
       bar={<AppBar />}
       waiting={
-        opening || submission.busy ? <PageSpinner size="large" testID="loading" /> : undefined
+        opening || submission.busy || opened.state === "opening" ? (
+          <PageSpinner size="large" testID="loading" />
+        ) : undefined
       }
       overlay={
         <>
@@ -169,6 +248,7 @@ export function ProductRegisPage() {
     >
       <View style={styles.gap20} />
       <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>
+      <KeptReason edit={edit} />
       <View style={styles.form}>
         <View style={styles.gap20} />
         <View pointerEvents={locked ? "none" : "auto"}>

@@ -1,4 +1,5 @@
-import { useRef } from "react";
+import { useRoute } from "@react-navigation/core";
+import { useEffect, useRef, useState } from "react";
 import { FontAwesome5 } from "../../widgets/icons";
 import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
@@ -12,11 +13,17 @@ import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
-import { FormPage } from "../../widgets/form_page";
+import { FormPage, PageSpinner } from "../../widgets/form_page";
 import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
-import { useRegistrationAttempt } from "../../widgets/keep_offer";
-import { regisStyles as styles } from "./product_regis";
+import {
+  KeptReason,
+  pickedForDraft,
+  textParts,
+  useKeptEdit,
+  useRegistrationAttempt,
+} from "../../widgets/keep_offer";
+import { partValue, regisStyles as styles, ymdDate } from "./product_regis";
 
 const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
@@ -28,13 +35,20 @@ export function ProductRegisNoSNPage() {
   const submission = useSubmit();
   const { notices } = submission;
   const choices = useProductChoices();
-  const { pickedImages, attachmentFiles, _getImage, alert } = usePhotoAttachments();
-  const attempt = useRegistrationAttempt("/nosn");
+  // A kept registration the backend refused, opened again from the home list to be corrected.
+  const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
+  const opened = useKeptEdit(keptId);
+  const edit = opened.state === "open" ? opened.edit : null;
+  const { pickedImages, attachmentFiles, _getImage, restore, alert } = usePhotoAttachments(
+    (files) => void edit?.savePhotos(pickedForDraft(files)),
+  );
+  const attempt = useRegistrationAttempt("/nosn", edit);
   const sentParts = useRef<MultipartPart[]>([]);
+  const [restored, setRestored] = useState(false);
 
-  const _register = async (values: Record<string, unknown>) => {
+  const partsOf = (values: Record<string, unknown>): MultipartPart[] => {
     const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
-    const parts: MultipartPart[] = [
+    return [
       { name: "buyingdate", value: date },
       ...(values.pdtype === null || values.pdtype === undefined
         ? []
@@ -43,9 +57,38 @@ export function ProductRegisNoSNPage() {
       { name: "wheretobuy", value: text(values.wheretobuy) },
       ...fileParts(attachmentFiles.current),
     ];
+  };
+
+  const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
+  useEffect(() => {
+    if (opened.state === "gone") submission.moveOn(() => pushNamedAndRemoveAll("/productlist"));
+    if (opened.state !== "open") return;
+    const { fields } = opened;
+    const value = (name: string) => partValue(fields, name);
+    onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
+    onModel(value("model"));
+    onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
+    onWheretobuy(value("wheretobuy"));
+    restore(opened.files, opened.shown);
+    setRestored(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
+  }, [opened]);
+
+  // Every change to a reopened registration is kept as its draft at once.
+  const { pdtype, model, buyingdate, wheretobuy } = choices;
+  useEffect(() => {
+    if (!edit || !restored) return;
+    void edit.saveFields(textParts(partsOf({ pdtype, model, buyingdate, wheretobuy })));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the draft follows the fields only
+  }, [edit, restored, pdtype, model, buyingdate, wheretobuy]);
+
+  const _register = async (values: Record<string, unknown>) => {
+    const parts = partsOf(values);
     await new JwtService().getToken();
     sentParts.current = parts;
-    const reply = await sendRegistration("/nosn", parts, false, attempt.keyFor(parts));
+    const reply = edit
+      ? await edit.send(textParts(parts))
+      : await sendRegistration("/nosn", parts, false, attempt.keyFor(parts));
     attempt.replied();
     submission.done();
     if (reply.status === 201) {
@@ -101,8 +144,12 @@ export function ProductRegisNoSNPage() {
         />
       }
       overlay={alert}
+      waiting={
+        opened.state === "opening" ? <PageSpinner size="large" testID="loading" /> : undefined
+      }
     >
       <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
+      <KeptReason edit={edit} />
       <View style={styles.gap20} />
       <Text style={[styles.text, { textAlign: "center" }]}>กรุณาแนบเอกสารประกอบการลงทะเบียน</Text>
       <View style={styles.form}>

@@ -225,3 +225,44 @@ describe("sending kept registrations", () => {
     }
   });
 });
+
+describe("a replace cut off before the old record went", () => {
+  it("leaves only the registration that took its place, which alone is sent", async () => {
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    const old = {
+      ...withSerial("OLD-1"),
+      id: "a-old",
+      key: "k-old",
+      owner: "user-a",
+      keptAt: 1,
+      reason: "taken",
+    };
+    const fix = {
+      ...withSerial("FIX-1"),
+      id: "b-fix",
+      key: "k-fix",
+      owner: "user-a",
+      keptAt: 1,
+      reason: null,
+      origin: "a-old",
+      replaces: "a-old",
+    };
+    for (const record of [old, fix]) await keptStore.write(record.id, JSON.stringify(record));
+    const queue = newQueue();
+    expect((await queue.mine()).map((k) => k.id)).toEqual(["b-fix"]);
+    await settle();
+    expect((await keptStore.readAll()).map((row) => row.id)).toEqual(["b-fix"]);
+    // Opened by the id its form was first given.
+    const edit = await queue.open("a-old");
+    expect(edit?.kept.id).toBe("b-fix");
+    await queue.flush();
+    expect(backend.requests).toHaveLength(0);
+    edit?.release();
+    await settle();
+    await queue.flush();
+    const sent = backend.requests.filter((r) => r.path === "/productregis");
+    expect(sent.map((r) => [sentSerial(r), r.headers["idempotency-key"]])).toEqual([
+      ["FIX-1", "k-fix"],
+    ]);
+  });
+});

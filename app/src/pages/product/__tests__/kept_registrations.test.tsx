@@ -2,8 +2,13 @@ import { File } from "node:buffer";
 import { fireEvent, screen } from "@testing-library/react-native";
 import { keptStore } from "../../../platform/kept_store";
 import { JwtService } from "../../../services/jwt";
-import { keptQueue } from "../../../services/kept";
-import { startBackend, type Answer, type FakeBackend } from "../../../testing/backend";
+import { KeptQueue, keptQueue } from "../../../services/kept";
+import {
+  startBackend,
+  type Answer,
+  type FakeBackend,
+  type RecordedRequest,
+} from "../../../testing/backend";
 import { multipartParts } from "../../../testing/multipart";
 import {
   advance,
@@ -214,4 +219,270 @@ describe("kept registrations on the home list", () => {
     await settle();
     expect(await keptStore.readAll()).toEqual([]);
   });
+});
+
+describe("a refused kept registration opened again in its form", () => {
+  const oldKey = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
+  const label = "(ZWP-125)\r\nWO. : 6601/A12\r\nNo. : KEPT-1\r\n";
+  const sentFields = [
+    { name: "rawqrdata", value: label },
+    { name: "serial", value: "KEPT-1" },
+    { name: "uniquesn", value: "ZWP-125-6601-KEPT-1" },
+    { name: "workorder", value: "6601/A12" },
+    { name: "type", value: "กลุ่ม ปั๊มน้ำ" },
+    { name: "model", value: "ZWP-125" },
+    { name: "buyingdate", value: "2026-01-15" },
+    { name: "wheretobuy", value: "ร้านเดิม" },
+  ];
+  const text = (body: string, status = 400): Answer => ({
+    status,
+    body,
+    contentType: "text/plain; charset=utf-8",
+  });
+
+  async function keptWaiting() {
+    const photo = new Blob(["photo"]);
+    return keptQueue.keep({
+      path: "/productregis",
+      key: oldKey,
+      fields: sentFields,
+      photos: [
+        {
+          uri: "blob:gone",
+          name: "IMG_7.jpg",
+          webFile: photo,
+          size: photo.size,
+          contentType: "application/octet-stream",
+        },
+      ],
+    });
+  }
+
+  /** Kept, refused as taken when the home list sends it, then opened from its card. */
+  async function openRefused() {
+    await keptWaiting();
+    await renderRoute("/productlist");
+    await until(() => backend.requests.some((r) => r.path === "/app"), "the product request");
+    await settle();
+    await advance(600);
+    await until(() => void screen.getByText("Serial ถูกลงทะเบียนแล้ว"), "the reason");
+    fireEvent.press(screen.getByText("แตะเพื่อแก้ไขแล้วส่งอีกครั้ง"));
+    await until(() => stackNames().join() === "/productlist,/productregis", "the form");
+    await advance(500);
+    await until(() => void screen.getByTestId("photo-grid"), "the kept photo");
+  }
+
+  /**
+   * The home list shows its products half a second after their reply: the fake clock moves
+   * in small steps while the reply comes over the loopback in real time.
+   */
+  async function untilProductShown() {
+    const start = performance.now();
+    while (screen.queryByText(" รออนุมัติ ") === null) {
+      if (performance.now() - start > 10_000) throw new Error("the product never showed");
+      await advance(50);
+    }
+  }
+
+  const value = (label: string) => screen.getByLabelText(label).props.value as string;
+  const fieldsOf = (request: RecordedRequest) =>
+    multipartParts(request).map((p) => [p.name, p.filename ? `${p.filename}:${p.body}` : p.body]);
+  const keptRecords = async () =>
+    (await keptStore.readAll()).map((row) => JSON.parse(row.text) as Record<string, unknown>);
+
+  it("shows every field, the label's text and the photo; the fix goes under a new key in its place", async () => {
+    answerInTurn({ status: 202, body: "taken" }, stored);
+    await openRefused();
+    expect(screen.getByTestId("kept-reason")).toHaveTextContent("ส่งไม่สำเร็จ: Serial ถูกลงทะเบียนแล้ว");
+    expect(value("Serial (หมายเลขเครื่อง)")).toBe("KEPT-1");
+    expect(value("รุ่นสินค้า")).toBe("ZWP-125");
+    expect(value("ร้านค้าที่ซื้อ")).toBe("ร้านเดิม");
+    expect(screen.getByLabelText("วันที่ซื้อ 2026-01-15")).toBeTruthy();
+    expect(screen.getByLabelText("ประเภทสินค้า กลุ่ม ปั๊มน้ำ")).toBeTruthy();
+    expect(screen.getByLabelText("รูปที่ 1")).toBeTruthy();
+
+    type("Serial (หมายเลขเครื่อง)", "KEPT-2");
+    await register();
+    await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"), "success");
+    await advance(1000);
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    await untilProductShown();
+    expect(screen.queryByTestId("kept-registration")).toBeNull();
+    expect(await keptStore.readAll()).toEqual([]);
+
+    expect(registrations()).toHaveLength(2);
+    const [refused, fix] = registrations();
+    expect(fix.headers["idempotency-key"]).not.toBe(oldKey);
+    expect(fix.headers["idempotency-key"]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    const expected = fieldsOf(refused).map(([name, body]) =>
+      name === "serial" ? [name, "KEPT-2"] : [name, body],
+    );
+    expect(fieldsOf(fix)).toEqual(expected);
+    expect(fieldsOf(fix)).toContainEqual(["rawqrdata", label]);
+    expect(fieldsOf(fix)).toContainEqual(["attachment[]", "IMG_7.jpg:photo"]);
+  });
+
+  it("refused again, stays one entry with the new reason and the correction, and is not sent by itself", async () => {
+    answerInTurn({ status: 202, body: "taken" }, text("วันที่ซื้อไม่ถูกต้อง"));
+    await openRefused();
+    type("Serial (หมายเลขเครื่อง)", "KEPT-3");
+    await register();
+    await until(() => void screen.getByLabelText("ERROR วันที่ซื้อไม่ถูกต้อง"), "the refusal");
+    expect(value("Serial (หมายเลขเครื่อง)")).toBe("KEPT-3");
+    expect(screen.getByTestId("kept-reason")).toHaveTextContent("ส่งไม่สำเร็จ: วันที่ซื้อไม่ถูกต้อง");
+
+    fireEvent.press(screen.getByLabelText("ย้อนกลับ"));
+    await until(() => stackNames().join() === "/productlist", "back home");
+    await advance(60_000);
+    await settle();
+    const cards = screen.getAllByTestId("kept-registration");
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toHaveTextContent(/KEPT-3.*รอส่ง.*วันที่ซื้อไม่ถูกต้อง/);
+    expect(cards[0]).not.toHaveTextContent(/ถูกลงทะเบียนแล้ว/);
+    expect(registrations()).toHaveLength(2);
+    const records = await keptRecords();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ reason: "วันที่ซื้อไม่ถูกต้อง" });
+  });
+
+  it("corrected without a reply, is kept again in its place and goes once, under the fix's key", async () => {
+    answerInTurn({ status: 202, body: "taken" }, { hangUp: true }, stored);
+    await openRefused();
+    type("Serial (หมายเลขเครื่อง)", "KEPT-4");
+    await register();
+    await until(() => void screen.getByLabelText("บันทึกไว้ส่งภายหลัง"), "the offer");
+    expect(screen.getByLabelText("Network กรุณาตรวจสอบการเชื่อมต่อ Internet")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("บันทึกไว้ส่งภายหลัง"));
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    await until(() => registrations().length === 3, "sent by itself");
+    await until(() => screen.queryByTestId("kept-registration") === null, "no longer kept");
+    await untilProductShown();
+    await advance(60_000);
+    await settle();
+
+    expect(await keptStore.readAll()).toEqual([]);
+    const [first, fix, again, ...more] = registrations();
+    expect(more).toEqual([]);
+    expect(first.headers["idempotency-key"]).toBe(oldKey);
+    expect(fix.headers["idempotency-key"]).not.toBe(oldKey);
+    expect(again.headers["idempotency-key"]).toBe(fix.headers["idempotency-key"]);
+    expect(fieldsOf(again)).toEqual(fieldsOf(fix));
+    expect(fieldsOf(again)).toContainEqual(["serial", "KEPT-4"]);
+  });
+
+  it("keeps what was typed and picked across leaving the form and a restart, sending nothing meanwhile", async () => {
+    answerInTurn({ status: 202, body: "taken" });
+    await openRefused();
+    type("Serial (หมายเลขเครื่อง)", "KEPT-5");
+    type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: ["a", "b"].map((n) => ({
+        uri: `blob:http://localhost/${n}.jpg`,
+        fileName: `${n}.jpg`,
+        fileSize: 3,
+        file: new File([`new ${n}`], `${n}.jpg`, { type: "image/jpeg" }),
+      })),
+    });
+    fireEvent.press(screen.getByLabelText("รูปที่ 1"));
+    await until(() => void screen.getByLabelText("รูปที่ 2"), "the new photos");
+    await settle();
+
+    fireEvent.press(screen.getByLabelText("ย้อนกลับ"));
+    await until(() => stackNames().join() === "/productlist", "back home");
+    fireEvent.press(screen.getByText("แตะเพื่อแก้ไขแล้วส่งอีกครั้ง"));
+    await advance(500);
+    await until(() => void screen.getByLabelText("รูปที่ 2"), "the form again");
+    expect(value("Serial (หมายเลขเครื่อง)")).toBe("KEPT-5");
+    expect(value("ร้านค้าที่ซื้อ")).toBe("ร้านใหม่");
+
+    // A restart reads the same draft back from the device.
+    const [{ id }] = await keptStore.readAll();
+    const restarted = await new KeptQueue(keptStore).open(id);
+    expect(restarted?.fields).toContainEqual({ name: "serial", value: "KEPT-5" });
+    expect(restarted?.kept.fields).toEqual(sentFields);
+    const photos = await Promise.all((restarted?.photos ?? []).map((p) => p.webFile?.text()));
+    expect(photos).toEqual(["new a", "new b"]);
+    restarted?.release();
+    expect(registrations()).toHaveLength(1);
+  });
+
+  it("one without a serial opens in its own form, and its fix goes in its place", async () => {
+    const nosn = () => backend.requests.filter((r) => r.path === "/nosn");
+    let n = 0;
+    backend.on("POST", "/nosn", () => (n++ === 0 ? { status: 202, body: "" } : stored));
+    await keptQueue.keep({
+      path: "/nosn",
+      key: oldKey,
+      fields: [
+        { name: "buyingdate", value: "2026-02-01" },
+        { name: "model", value: "ZGT-9" },
+        { name: "wheretobuy", value: "ร้านเดิม" },
+      ],
+      photos: [],
+    });
+    await renderRoute("/productlist");
+    await until(() => nosn().length === 1, "the home list's try");
+    await settle();
+    await advance(600);
+    await until(() => void screen.getByText("กรุณาแนบเอกสารประกอบการลงทะเบียน"), "the reason");
+    fireEvent.press(screen.getByText("แตะเพื่อแก้ไขแล้วส่งอีกครั้ง"));
+    await until(() => stackNames().join() === "/productlist,/productregisnosn", "its form");
+    await settle();
+    expect(value("รุ่นสินค้า")).toBe("ZGT-9");
+    expect(value("ร้านค้าที่ซื้อ")).toBe("ร้านเดิม");
+    expect(screen.getByLabelText("วันที่ซื้อ 2026-02-01")).toBeTruthy();
+    expect(screen.getByLabelText("ประเภทสินค้า เลือกประเภทสินค้า")).toBeTruthy();
+
+    type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+    await register();
+    await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"), "success");
+    expect(nosn()).toHaveLength(2);
+    expect(nosn()[1].headers["idempotency-key"]).not.toBe(oldKey);
+    expect(fieldsOf(nosn()[1])).toEqual([
+      ["buyingdate", "2026-02-01"],
+      ["model", "ZGT-9"],
+      ["wheretobuy", "ร้านใหม่"],
+    ]);
+    // Still on the form for a moment: a change now must not bring the sent one back.
+    type("ร้านค้าที่ซื้อ", "ร้านหลังส่ง");
+    await settle();
+    expect(await keptStore.readAll()).toEqual([]);
+    await advance(3000);
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    await settle();
+    expect(screen.queryByTestId("kept-registration")).toBeNull();
+  });
+
+  it.each([
+    ["taken, the change is not sent", stored, 1],
+    ["refused, the change goes under a key of its own", text("ร้านค้าไม่ถูกต้อง"), 2],
+  ])(
+    "one still waiting, opened in its form, goes first as it was under its key: %s",
+    async (_case, firstAnswer, sends) => {
+      answerInTurn(firstAnswer, stored);
+      const kept = await keptWaiting();
+      await renderRoute("/productregis", { kept: kept.id });
+      await advance(500);
+      await until(() => void screen.getByTestId("photo-grid"), "the form");
+      // Held by the form: no pass sends it beside it.
+      await keptQueue.flush();
+      expect(registrations()).toHaveLength(0);
+
+      type("Serial (หมายเลขเครื่อง)", "KEPT-7");
+      await register();
+      await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"), "success");
+      await advance(1000);
+      await settle();
+      const sent = registrations();
+      expect(sent).toHaveLength(sends);
+      expect(sent[0].headers["idempotency-key"]).toBe(oldKey);
+      expect(fieldsOf(sent[0])).toContainEqual(["serial", "KEPT-1"]);
+      if (sends === 2) {
+        expect(sent[1].headers["idempotency-key"]).not.toBe(oldKey);
+        expect(fieldsOf(sent[1])).toContainEqual(["serial", "KEPT-7"]);
+      }
+      expect(await keptStore.readAll()).toEqual([]);
+    },
+  );
 });
