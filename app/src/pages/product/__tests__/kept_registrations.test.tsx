@@ -564,6 +564,10 @@ describe("a new registration changed after a send without a reply", () => {
     expect(screen.getByLabelText("บันทึกไว้ส่งภายหลัง")).toBeTruthy();
   }
 
+  /** The screen's notice of the backend's answer, whichever it is. */
+  const answerShown = () =>
+    until(() => screen.queryAllByLabelText(/^(Success|ERROR|Debug) /).length > 0, "the answer");
+
   const routes: RegistrationPath[] = ["/productregis", "/nosn"];
 
   it.each(routes)(
@@ -575,7 +579,8 @@ describe("a new registration changed after a send without a reply", () => {
       await noReplyShown();
       type("ร้านค้าที่ซื้อ", "ร้านใหม่");
       await register();
-      await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"), "success");
+      await answerShown();
+      expect(screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย")).toBeTruthy();
       expect(screen.queryByText("Serial ถูกลงทะเบียนแล้ว")).toBeNull();
       expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง")).toBeNull();
       expect(rows).toHaveLength(1);
@@ -598,7 +603,8 @@ describe("a new registration changed after a send without a reply", () => {
       if (path === "/productregis") type("Serial (หมายเลขเครื่อง)", "ABC-124");
       else await pickPhoto();
       await register();
-      await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"), "success");
+      await answerShown();
+      expect(screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย")).toBeTruthy();
       expect(screen.queryByText("Serial ถูกลงทะเบียนแล้ว")).toBeNull();
       expect(rows).toHaveLength(1);
       if (path === "/productregis") expect(valueOf(rows[0], "serial")).toBe("ABC-124");
