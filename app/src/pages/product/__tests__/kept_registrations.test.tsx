@@ -619,6 +619,19 @@ describe("a new registration changed after a send without a reply", () => {
     await noReplyShown();
     const [{ headers }] = sentTo("/productregis");
     type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        {
+          uri: "blob:http://localhost/new.jpg",
+          fileName: "new.jpg",
+          fileSize: 3,
+          file: new File(["new"], "new.jpg", { type: "image/jpeg" }),
+        },
+      ],
+    });
+    fireEvent.press(screen.getByLabelText("รูปที่ 1"));
+    await settle();
     pointAtDeadHost();
     await register();
     await noReplyShown(2);
@@ -626,14 +639,21 @@ describe("a new registration changed after a send without a reply", () => {
 
     fireEvent.press(screen.getByLabelText("บันทึกไว้ส่งภายหลัง"));
     await until(() => stackNames().join() === "/productlist", "the home list");
-    const records = (await keptStore.readAll()).map(
-      (row) => JSON.parse(row.text) as KeptRegistration,
-    );
+    const rowsKept = await keptStore.readAll();
+    const records = rowsKept.map((row) => JSON.parse(row.text) as KeptRegistration);
     expect(records).toHaveLength(1);
     expect(records[0].key).toBe(headers["idempotency-key"]);
     expect(records[0].fields).toContainEqual({ name: "wheretobuy", value: "ร้านทดสอบ" });
     expect(records[0].draft?.fields).toContainEqual({ name: "wheretobuy", value: "ร้านใหม่" });
-    expect(records[0].draft?.photos).toBeNull();
+    expect(records[0].draft?.photos).toEqual([
+      { name: "new.jpg", size: 3, contentType: "application/octet-stream" },
+    ]);
+    // Opened in its form, it shows the change: the draft's photo read back from the device.
+    const opened = await keptQueue.open(rowsKept[0].id);
+    expect(await Promise.all((opened?.photos ?? []).map((p) => p.webFile?.text()))).toEqual([
+      "new",
+    ]);
+    opened?.release();
 
     // The connection comes back.
     pointAtBackend(backend);
