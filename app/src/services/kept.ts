@@ -102,6 +102,8 @@ export interface NewKept {
   key: string;
   fields: { name: string; value: string }[];
   photos: (PhotoSource & { size: number; contentType: string })[];
+  /** What the form holds now when it differs from what was sent: kept beside it, unsent. */
+  draft?: { fields: KeptField[]; photos: NewKept["photos"] | null } | null;
 }
 
 type Listener = () => void;
@@ -203,8 +205,18 @@ export class KeptQueue {
       keptAt: at,
       reason: null,
     };
+    const draft = entry.draft ?? null;
+    if (draft) {
+      kept.draft = {
+        fields: draft.fields.map((f) => ({ name: f.name, value: f.value })),
+        photos:
+          draft.photos?.map((p) => ({ name: p.name, size: p.size, contentType: p.contentType })) ??
+          null,
+      };
+    }
     const records = await this.all();
     await this.store.copyPhotos(id, entry.photos);
+    if (draft?.photos) await this.store.copyPhotos(id, draft.photos, DRAFT_SET);
     await this.store.write(id, JSON.stringify(kept));
     records.push(kept);
     this.changed();
@@ -483,33 +495,35 @@ export class KeptEdit {
    * Answers as `sendRegistration` does: the reply, or the failure it threw.
    */
   send(fields: readonly KeptField[]): Promise<Reply> {
-    return this.serial(async () => {
-      let kept = this.current;
+    return this.serial(() => {
+      const kept = this.current;
       const store = this.queue._store();
       const draftPhotos = kept.draft?.photos ?? null;
       const unchanged = draftPhotos === null && sameFields(fields, kept.fields);
-      if (kept.reason === null) {
-        // Its last send got no reply, so the backend may have it: it goes again as it was.
-        const result = await this.queue._send(kept);
-        const outcome = await this.queue._settle(kept, result);
-        if (outcome.kind !== "refused" || unchanged) return answer(result);
-      }
-      const sources = await Promise.all(
-        (draftPhotos ?? kept.photos).map((p, i) =>
-          store.photo(kept.id, i, p.name, draftPhotos ? DRAFT_SET : ""),
-        ),
-      );
-      const photos = draftPhotos ?? kept.photos;
-      kept = await this.queue._replace(
-        kept,
-        { key: newRegistrationKey(), fields: fields.map((f) => ({ ...f })), photos },
-        sources,
-      );
-      this.current = kept;
-      const result = await this.queue._send(kept);
-      await this.queue._settle(kept, result);
-      return answer(result);
+      // Its last send got no reply unless it stands refused, so the backend may have it.
+      const pending = kept.reason === null ? this.sending(kept) : null;
+      return sendOnce(pending, unchanged, async () => {
+        const sources = await Promise.all(
+          (draftPhotos ?? kept.photos).map((p, i) =>
+            store.photo(kept.id, i, p.name, draftPhotos ? DRAFT_SET : ""),
+          ),
+        );
+        const photos = draftPhotos ?? kept.photos;
+        this.current = await this.queue._replace(
+          kept,
+          { key: newRegistrationKey(), fields: fields.map((f) => ({ ...f })), photos },
+          sources,
+        );
+        return this.sending(this.current);
+      });
     });
+  }
+
+  private sending(kept: KeptRegistration): Sending {
+    return {
+      send: () => this.queue._send(kept),
+      settle: (result) => this.queue._settle(kept, result),
+    };
   }
 
   /** The form is done with it: a registration waiting to be sent goes with the next pass. */
@@ -522,6 +536,37 @@ export class KeptEdit {
 function answer(result: Reply | unknown): Reply {
   if (result instanceof Reply) return result;
   throw result;
+}
+
+/** One registration as it went out, or is to go, under its key. */
+export interface Sending {
+  /** Sends it; the reply, or the failure (never thrown). */
+  send(): Promise<Reply | unknown>;
+  /** What the result means for it, written down wherever it is kept. */
+  settle(result: Reply | unknown): Promise<Outcome>;
+}
+
+/**
+ * The rule that keeps a registration from reaching the backend twice: a new key only once
+ * the backend has refused what went out under the old one. `pending`, a send that got no
+ * reply, goes first again as it was, under its key: taken, or without a reply again, its
+ * result is the answer and the change is not sent; refused, the change goes as `next` makes
+ * it. An unchanged form is the pending send itself. Answers as `sendRegistration` does.
+ */
+export async function sendOnce(
+  pending: Sending | null,
+  unchanged: boolean,
+  next: () => Promise<Sending>,
+): Promise<Reply> {
+  if (pending) {
+    const result = await pending.send();
+    const outcome = await pending.settle(result);
+    if (outcome.kind !== "refused" || unchanged) return answer(result);
+  }
+  const sending = await next();
+  const result = await sending.send();
+  await sending.settle(result);
+  return answer(result);
 }
 
 /** The app's one queue of kept registrations, over the device's store. */

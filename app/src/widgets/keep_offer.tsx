@@ -1,13 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
-import type { MultipartPart } from "../services/http";
+import type { MultipartPart, Reply } from "../services/http";
 import { keptStore } from "../platform/kept_store";
 import { releaseUri } from "../platform/blob_uri";
-import { keptQueue, type KeptEdit, type KeptField, type NewKept } from "../services/kept";
+import {
+  judge,
+  keptQueue,
+  sendOnce,
+  type KeptEdit,
+  type KeptField,
+  type NewKept,
+  type Sending,
+} from "../services/kept";
 import { log } from "../services/log";
 import {
   newRegistrationKey,
+  sendRegistration,
   type AttachmentFile,
   type RegistrationPath,
 } from "../services/registration";
@@ -45,9 +54,16 @@ function asKept(path: RegistrationPath, key: string, parts: readonly MultipartPa
 }
 
 export interface RegistrationAttempt {
-  /** The key to send `parts` under: the last one while the registration is unchanged. */
-  keyFor(parts: readonly MultipartPart[]): string;
-  /** The request got no reply: offer to keep exactly what was sent, under its key. */
+  /**
+   * Sends the form's `parts` under the attempt's key. A change after a send without a reply
+   * first settles that send, as it went and under its key; only its refusal lets the change
+   * go, under a new key. Answers as `sendRegistration` does.
+   */
+  send(parts: readonly MultipartPart[]): Promise<Reply>;
+  /**
+   * The request got no reply: offer to keep what went out last, under its key, and the
+   * form as it stands (`parts`) beside it when that differs.
+   */
   noReply(parts: readonly MultipartPart[]): void;
   /** A reply came: nothing to keep. */
   replied(): void;
@@ -55,39 +71,87 @@ export interface RegistrationAttempt {
   offer: React.ReactNode;
 }
 
+/** What went out last under a key, and whether the backend's answer to it is still unknown. */
+interface Sent {
+  key: string;
+  signature: string;
+  parts: readonly MultipartPart[];
+  unresolved: boolean;
+}
+
 /**
- * One registration's attempts on a screen: one Idempotency-Key across its retries (a
- * changed registration gets a new one), and after a send without a reply the offer to
- * keep it on the device and send it later.
+ * One registration's attempts on a screen: one Idempotency-Key across its retries, a new one
+ * only once the backend has refused the old (the rule a kept registration follows too), and
+ * after a send without a reply the offer to keep it on the device and send it later.
  */
 export function useRegistrationAttempt(
   path: RegistrationPath,
   /** A kept registration open in the form: it is kept already, under the key it went with. */
   edit?: KeptEdit | null,
 ): RegistrationAttempt {
-  const last = useRef<{ key: string; signature: string } | null>(null);
-  const [unsent, setUnsent] = useState<NewKept | null>(null);
+  const last = useRef<Sent | null>(null);
+  const unsent = useRef<NewKept | null>(null);
+  const [offered, setOffered] = useState(false);
   const [keeping, setKeeping] = useState(false);
 
-  const keyFor = useCallback((parts: readonly MultipartPart[]) => {
-    const now = signature(parts);
-    if (last.current?.signature !== now)
-      last.current = { key: newRegistrationKey(), signature: now };
-    return last.current.key;
-  }, []);
+  const send = useCallback(
+    (parts: readonly MultipartPart[]) => {
+      const sending = (sent: Sent): Sending => ({
+        send: () =>
+          sendRegistration(path, [...sent.parts], path === "/productregis", sent.key).catch(
+            (error: unknown) => error,
+          ),
+        settle: (result) => {
+          const outcome = judge(path, result);
+          sent.unresolved = outcome.kind !== "sent" && outcome.kind !== "refused";
+          return Promise.resolve(outcome);
+        },
+      });
+      const now = signature(parts);
+      const prev = last.current;
+      const unchanged = prev?.signature === now;
+      return sendOnce(prev?.unresolved ? sending(prev) : null, unchanged, () => {
+        // The same registration answered already keeps its key: the backend answers it alike.
+        const next =
+          prev && unchanged
+            ? prev
+            : { key: newRegistrationKey(), signature: now, parts, unresolved: true };
+        last.current = next;
+        return Promise.resolve(sending(next));
+      });
+    },
+    [path],
+  );
 
   const noReply = useCallback(
-    (parts: readonly MultipartPart[]) => setUnsent(asKept(path, keyFor(parts), parts)),
-    [path, keyFor],
+    (parts: readonly MultipartPart[]) => {
+      const sent = last.current;
+      if (sent && !edit) {
+        const changed = sent.signature !== signature(parts);
+        const photosChanged =
+          signature(parts.filter((p) => !("value" in p))) !==
+          signature(sent.parts.filter((p) => !("value" in p)));
+        unsent.current = {
+          ...asKept(path, sent.key, sent.parts),
+          draft: changed
+            ? { fields: textParts(parts), photos: photosChanged ? photosOf(parts) : null }
+            : null,
+        };
+      }
+      setOffered(true);
+    },
+    [path, edit],
   );
-  const replied = useCallback(() => setUnsent(null), []);
+  const replied = useCallback(() => {
+    unsent.current = null;
+    setOffered(false);
+  }, []);
 
   const keep = async () => {
-    if (!unsent) return;
     setKeeping(true);
     try {
       // The one kept already waits under the key it was just sent with; leaving lets it go.
-      if (!edit) await keptQueue.keep(unsent);
+      if (!edit && unsent.current) await keptQueue.keep(unsent.current);
     } catch (error) {
       log("registration not kept", error instanceof Error ? error.message : String(error));
       setKeeping(false);
@@ -96,7 +160,7 @@ export function useRegistrationAttempt(
     pushNamedAndRemoveAll("/productlist");
   };
 
-  const offer = unsent ? (
+  const offer = offered ? (
     <View style={styles.offer}>
       <OutlinedButton
         onPress={() => void keep()}
@@ -109,7 +173,7 @@ export function useRegistrationAttempt(
     </View>
   ) : null;
 
-  return { keyFor, noReply, replied, offer };
+  return { send, noReply, replied, offer };
 }
 
 const styles = StyleSheet.create({

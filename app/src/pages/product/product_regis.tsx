@@ -9,7 +9,7 @@ import { StatusError, SocketError, type MultipartPart } from "../../services/htt
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
-import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
+import { bodyMessage, fileParts } from "../../services/registration";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required, type Check } from "../../services/validators";
 import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
@@ -179,9 +179,7 @@ export function ProductRegisPage() {
     const parts = partsOf(values);
     await new JwtService().getToken();
     sentParts.current = parts;
-    const reply = edit
-      ? await edit.send(textParts(parts))
-      : await sendRegistration("/productregis", parts, true, attempt.keyFor(parts));
+    const reply = edit ? await edit.send(textParts(parts)) : await attempt.send(parts);
     attempt.replied();
     log(reply.text());
     if (reply.status === 201) {

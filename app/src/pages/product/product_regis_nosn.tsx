@@ -5,7 +5,7 @@ import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { bodyMessage, fileParts, sendRegistration } from "../../services/registration";
+import { bodyMessage, fileParts } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
 import { SocketError, StatusError } from "../../services/http";
@@ -86,9 +86,7 @@ export function ProductRegisNoSNPage() {
     const parts = partsOf(values);
     await new JwtService().getToken();
     sentParts.current = parts;
-    const reply = edit
-      ? await edit.send(textParts(parts))
-      : await sendRegistration("/nosn", parts, false, attempt.keyFor(parts));
+    const reply = edit ? await edit.send(textParts(parts)) : await attempt.send(parts);
     attempt.replied();
     submission.done();
     if (reply.status === 201) {

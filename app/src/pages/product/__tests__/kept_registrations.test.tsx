@@ -1,9 +1,11 @@
 import { File } from "node:buffer";
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { keptStore } from "../../../platform/kept_store";
 import { JwtService } from "../../../services/jwt";
-import { KeptQueue, keptQueue } from "../../../services/kept";
+import { KeptQueue, keptQueue, type KeptRegistration } from "../../../services/kept";
+import type { RegistrationPath } from "../../../services/registration";
 import {
+  pointAtDeadHost,
   startBackend,
   type Answer,
   type FakeBackend,
@@ -132,16 +134,13 @@ describe("a registration without a reply", () => {
     await fillRegistration();
     await register();
     await until(() => void screen.getByLabelText("บันทึกไว้ส่งภายหลัง"));
-    // Changed, it is another registration with a key of its own.
-    type("ร้านค้าที่ซื้อ", "ร้านใหม่");
     await register();
     await until(() => registrations().length === 2);
     await register();
     await until(() => void screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย"));
-    const [first, second, third] = keys();
-    expect(second).not.toBe(first);
-    expect(third).toBe(second);
-    expect(third).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const [first, ...again] = keys();
+    expect(again).toEqual([first, first]);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
 
@@ -485,4 +484,183 @@ describe("a refused kept registration opened again in its form", () => {
       expect(await keptStore.readAll()).toEqual([]);
     },
   );
+});
+
+describe("a new registration changed after a send without a reply", () => {
+  const fieldsOf = (request: RecordedRequest) =>
+    multipartParts(request).map((p) => [p.name, p.filename ? `${p.filename}:${p.body}` : p.body]);
+  const valueOf = (fields: string[][], name: string) => fields.find(([n]) => n === name)?.[1];
+  const value = (label: string) => screen.getByLabelText(label).props.value as string;
+
+  /**
+   * The backend as far as it matters here: a row per registration it takes, the first reply
+   * again for a key it has answered (422 for the key with another body), a serial taken
+   * once, and a registration without a serial refused without its documents.
+   */
+  function registry(path: RegistrationPath, fates: ("lostAfterStored" | "answered")[]) {
+    const rows: string[][][] = [];
+    const answered = new Map<string, { fields: string; answer: Answer }>();
+    let n = 0;
+    backend.on("POST", path, (request) => {
+      const fate = fates[Math.min(n++, fates.length - 1)];
+      const key = String(request.headers["idempotency-key"]);
+      const fields = fieldsOf(request);
+      const first = answered.get(key);
+      if (first && first.fields !== JSON.stringify(fields)) return { status: 422, json: {} };
+      let answer = first?.answer;
+      if (!answer) {
+        const serial = valueOf(fields, "serial");
+        if (
+          path === "/productregis" &&
+          (serial === "TAKEN-1" || rows.some((r) => valueOf(r, "serial") === serial))
+        )
+          answer = { status: 202, body: "taken" };
+        else if (path === "/nosn" && !fields.some(([name]) => name === "attachment[]"))
+          answer = { status: 200, json: {} };
+        else {
+          rows.push(fields);
+          answer = stored;
+        }
+        answered.set(key, { fields: JSON.stringify(fields), answer });
+      }
+      return fate === "lostAfterStored" ? { hangUp: true } : answer;
+    });
+    return rows;
+  }
+
+  const sentTo = (path: RegistrationPath) => backend.requests.filter((r) => r.path === path);
+
+  async function pickPhoto() {
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        {
+          uri: "blob:http://localhost/IMG_8.jpg",
+          fileName: "IMG_8.jpg",
+          fileSize: 5,
+          file: new File(["photo"], "IMG_8.jpg", { type: "image/jpeg" }),
+        },
+      ],
+    });
+    fireEvent.press(screen.getByLabelText("เพิ่มรูปภาพ"));
+    await settle();
+  }
+
+  async function fill(path: RegistrationPath, serial: string, photo: boolean) {
+    if (path === "/productregis") {
+      await renderRoute("/productregis");
+      await advance(500);
+      type("Serial (หมายเลขเครื่อง)", serial);
+    } else await renderRoute("/productregisnosn");
+    if (photo) await pickPhoto();
+    type("รุ่นสินค้า", "ZWP-125");
+    type("ร้านค้าที่ซื้อ", "ร้านทดสอบ");
+  }
+
+  /** The "Network" notice of the `nth` send without a reply, and the offer to keep. */
+  async function noReplyShown(nth = 1) {
+    const network = "Network กรุณาตรวจสอบการเชื่อมต่อ Internet";
+    await until(() => screen.queryAllByLabelText(network).length === nth, "the notice");
+    expect(screen.getByLabelText("บันทึกไว้ส่งภายหลัง")).toBeTruthy();
+  }
+
+  /** The screen's notice of the backend's answer, whichever it is. */
+  const answerShown = () =>
+    until(() => screen.queryAllByLabelText(/^(Success|ERROR|Debug) /).length > 0, "the answer");
+
+  const routes: RegistrationPath[] = ["/productregis", "/nosn"];
+
+  it.each(routes)(
+    "%s: stored but its reply lost, the change is not sent and the customer is told it is registered",
+    async (path) => {
+      const rows = registry(path, ["lostAfterStored", "answered"]);
+      await fill(path, "ABC-123", true);
+      await register();
+      await noReplyShown();
+      type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+      await register();
+      await answerShown();
+      expect(screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย")).toBeTruthy();
+      expect(screen.queryByText("Serial ถูกลงทะเบียนแล้ว")).toBeNull();
+      expect(screen.queryByLabelText("บันทึกไว้ส่งภายหลัง")).toBeNull();
+      expect(rows).toHaveLength(1);
+      expect(valueOf(rows[0], "wheretobuy")).toBe("ร้านทดสอบ");
+      const [first, again] = sentTo(path);
+      expect(again.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
+    },
+  );
+
+  it.each(routes)(
+    "%s: refused at the network, the corrected one is registered once when the first is refused",
+    async (path) => {
+      const rows = registry(path, ["answered"]);
+      // Sent first with a serial someone else has, or without its documents.
+      await fill(path, "TAKEN-1", false);
+      pointAtDeadHost();
+      await register();
+      await noReplyShown();
+      pointAtBackend(backend);
+      if (path === "/productregis") type("Serial (หมายเลขเครื่อง)", "ABC-124");
+      else await pickPhoto();
+      await register();
+      await answerShown();
+      expect(screen.getByLabelText("Success ลงทะเบียนสินค้าเรียบร้อย")).toBeTruthy();
+      expect(screen.queryByText("Serial ถูกลงทะเบียนแล้ว")).toBeNull();
+      expect(rows).toHaveLength(1);
+      if (path === "/productregis") expect(valueOf(rows[0], "serial")).toBe("ABC-124");
+      else expect(rows[0]).toContainEqual(["attachment[]", "IMG_8.jpg:photo"]);
+    },
+  );
+
+  it("without a reply again, keeps what went out under its key and the change beside it", async () => {
+    const rows = registry("/productregis", ["lostAfterStored", "answered"]);
+    await fill("/productregis", "ABC-123", true);
+    await register();
+    await noReplyShown();
+    const [{ headers }] = sentTo("/productregis");
+    type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        {
+          uri: "blob:http://localhost/new.jpg",
+          fileName: "new.jpg",
+          fileSize: 3,
+          file: new File(["new"], "new.jpg", { type: "image/jpeg" }),
+        },
+      ],
+    });
+    fireEvent.press(screen.getByLabelText("รูปที่ 1"));
+    await settle();
+    pointAtDeadHost();
+    await register();
+    await noReplyShown(2);
+    expect(value("ร้านค้าที่ซื้อ")).toBe("ร้านใหม่");
+
+    fireEvent.press(screen.getByLabelText("บันทึกไว้ส่งภายหลัง"));
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    const rowsKept = await keptStore.readAll();
+    const records = rowsKept.map((row) => JSON.parse(row.text) as KeptRegistration);
+    expect(records).toHaveLength(1);
+    expect(records[0].key).toBe(headers["idempotency-key"]);
+    expect(records[0].fields).toContainEqual({ name: "wheretobuy", value: "ร้านทดสอบ" });
+    expect(records[0].draft?.fields).toContainEqual({ name: "wheretobuy", value: "ร้านใหม่" });
+    expect(records[0].draft?.photos).toEqual([
+      { name: "new.jpg", size: 3, contentType: "application/octet-stream" },
+    ]);
+    // Opened in its form, it shows the change: the draft's photo read back from the device.
+    const opened = await keptQueue.open(rowsKept[0].id);
+    expect(await Promise.all((opened?.photos ?? []).map((p) => p.webFile?.text()))).toEqual([
+      "new",
+    ]);
+    opened?.release();
+
+    // The connection comes back.
+    pointAtBackend(backend);
+    await act(() => keptQueue.reconnected());
+    await until(() => screen.queryByTestId("kept-registration") === null, "sent");
+    expect(await keptStore.readAll()).toEqual([]);
+    expect(rows).toHaveLength(1);
+    expect(sentTo("/productregis")).toHaveLength(2);
+  });
 });
