@@ -1,11 +1,10 @@
-import Constants from "expo-constants";
 import { Platform } from "react-native";
 import type { AppSettings } from "../app.config";
+import { bakedSettings } from "./platform/baked_settings";
 
 // The values are baked into the build by app.config.ts; this is the one place
 // the rest of the app reads them from.
-const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: Partial<AppSettings> };
-const baked: Partial<AppSettings> = extra.settings ?? {};
+const baked: Partial<AppSettings> = bakedSettings();
 
 const defaults: AppSettings = {
   version: "1.0.0",
