@@ -72,7 +72,7 @@ export async function main(): Promise<void> {
   require("react-dom/client");
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
-  require("expo");
+  require("expo/src/launch/registerRootComponent");
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
   require("./pages/auth/login");

@@ -1,4 +1,3 @@
-import { registerRootComponent } from "expo";
 import { startTransition, useEffect, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -21,6 +20,15 @@ import { colors, fontFamily } from "./services/style";
 import { TextButton } from "./widgets/buttons";
 import { MaterialIcons } from "./widgets/icons";
 import { RetryControl } from "./widgets/retry";
+
+// Expo's launcher alone, not the package's index, which also re-exports the native-module
+// toolkit the web's first download would otherwise carry for nothing. Required, not imported:
+// the type checker takes its type from the index and leaves the package's sources alone.
+const { default: registerRootComponent } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- see above
+  require("expo/src/launch/registerRootComponent") as {
+    default: typeof import("expo").registerRootComponent;
+  };
 
 // The web build's first screen and what takes over from it; main.web.tsx loads this module
 // a task after its own start-up steps, so that the evaluation comes in slices.
