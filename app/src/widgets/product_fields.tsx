@@ -135,7 +135,9 @@ export function useKeptRegistration(
   { moveOn, onOpen, parts, follows }: KeptRegistrationOptions,
 ) {
   const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
-  const opened = useKeptEdit(keptId);
+  // Pictures are put back from the entry that took the old one's place: on phones the old
+  // one's files are removed once it has.
+  const opened = useKeptEdit(keptId, (files, shown) => photos.restore(files, shown));
   const edit: KeptEdit | null = opened.state === "open" ? opened.edit : null;
   const photos = usePhotoAttachments((files) => void edit?.savePhotos(pickedForDraft(files)));
   const attempt = useRegistrationAttempt(path, edit);
