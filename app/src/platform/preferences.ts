@@ -66,10 +66,12 @@ export class Preferences implements PreferencesStore {
     return enqueue(() => backend.remove([PREFIX + key]));
   }
 
-  /** Empties the in-memory view at once; the persisted copy follows. */
+  /**
+   * Empties the in-memory view at once; the persisted copy follows, with whatever else is
+   * stored under the store's names (another tab's, on the web).
+   */
   clear(): Promise<void> {
-    const names = this.getKeys().map((k) => PREFIX + k);
     this.values.clear();
-    return enqueue(async () => backend.remove([...new Set([...names, ...(await ours())])]));
+    return enqueue(async () => backend.remove(await ours()));
   }
 }
