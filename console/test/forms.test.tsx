@@ -6,7 +6,7 @@ import { createDataProvider } from "../src/api/dataProvider";
 import type { Repair, Role } from "../src/api/types";
 import { App } from "../src/App";
 import { T } from "../src/texts";
-import { detail, registration, staff } from "./fixtures";
+import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
 
 let server: StandIn;
@@ -146,5 +146,58 @@ describe("the server's reasons, in Thai, where they belong", () => {
       { min_build: 40, maintenance: true },
       { min_build: 40, maintenance: true },
     ]);
+  });
+});
+
+describe("a change sent after the session has ended", () => {
+  const ended = { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } };
+  // The session is read once on opening; by the time of the change the server has let it go.
+  function sessionEndsAfterFirstRead(role: Role) {
+    let reads = 0;
+    server.on("GET /session", () => (reads++ === 0 ? { json: staff(role) } : ended));
+    server.on("DELETE /session", ended);
+  }
+  const user = () => userEvent.setup({ delay: null });
+
+  it.each([
+    {
+      what: "an approval",
+      success: T.queue.approved,
+      change: "POST /registrations/:id/approve",
+      road: async () => {
+        sessionEndsAfterFirstRead("reviewer");
+        server
+          .on("GET /reference", { json: reference })
+          .on("GET /registrations", { json: { items: [registration(1)], total: 1 } })
+          .on("GET /registrations/:id", { json: detail(registration(1)) })
+          .on("POST /registrations/:id/approve", ended);
+        open("/queue");
+        await waitFor(
+          () => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"),
+          slow,
+        );
+        await user().keyboard("a");
+        await user().type(await screen.findByLabelText(T.decide.months), "{Enter}");
+      },
+    },
+    {
+      what: "a message to one customer",
+      success: T.messages.sent,
+      change: "POST /messages",
+      road: async () => {
+        sessionEndsAfterFirstRead("service");
+        server.on("POST /messages", ended);
+        open("/messages/create?user_id=7&name=Somchai");
+        const u = user();
+        await u.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+        await u.type(screen.getByLabelText(T.messages.body), "เครื่องซ่อมเสร็จแล้ว");
+        await u.click(screen.getByRole("button", { name: T.messages.send }));
+      },
+    },
+  ])("$what is not reported as done, and sign-in comes", async ({ road, success, change }) => {
+    await road();
+    await screen.findByLabelText(T.signIn.password, {}, slow);
+    expect(server.requests(change)).toHaveLength(1);
+    expect(screen.queryByText(success)).toBeNull();
   });
 });

@@ -24,13 +24,12 @@ import {
   TextField,
   Title,
   TopToolbar,
-  useDataProvider,
   useNotify,
   usePermissions,
 } from "react-admin";
 import { Link as RouterLink, useNavigate, useSearchParams } from "react-router-dom";
+import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
-import type { ConsoleDataProvider } from "../api/dataProvider";
 import type { Customer, Message, Role } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
 import { T } from "../texts";
@@ -96,7 +95,7 @@ function CustomerPicker({
   onChange: (c: Pick<Customer, "id" | "name" | "username"> | null) => void;
   error?: string;
 }) {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const [input, setInput] = useState("");
   const found = useQuery({
     queryKey: ["customers-pick", input],
@@ -132,7 +131,7 @@ function CustomerPicker({
 }
 
 export function MessageCreate() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const navigate = useNavigate();
   const [params] = useSearchParams();

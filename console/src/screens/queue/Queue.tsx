@@ -20,9 +20,10 @@ import {
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Title, useDataProvider, useNotify, usePermissions } from "react-admin";
+import { Title, useNotify, usePermissions } from "react-admin";
+import { useConsoleApi } from "../../api/useConsoleApi";
 import { can } from "../../api/authProvider";
-import { csvUrl, type ConsoleDataProvider } from "../../api/dataProvider";
+import { csvUrl } from "../../api/dataProvider";
 import type { ApiError } from "../../api/http";
 import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
 import { asApiError, ErrorLine } from "../../components/errors";
@@ -211,7 +212,7 @@ interface OpenDecision {
 }
 
 export function Queue() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const { permissions } = usePermissions<Role>();
   const mayDecide = can(permissions, "decide");
