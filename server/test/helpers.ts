@@ -506,15 +506,17 @@ export function zoneNearNoon(now = Date.now()): string {
   return east === 0 ? 'Etc/UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
 }
 
-// The admin commands as a separate process, on the server's own data and in its time zone.
+// The admin commands as a separate process, on the server's own data and in its time zone; `input`
+// is piped to it (a password, say).
 export async function runAdmin(
   s: { dataDir: string; databaseUrl: string | undefined; ctx: { config: { timeZone: string } } },
   args: string[],
+  input = '',
 ): Promise<{ code: number; out: string; err: string }> {
   const { execFile } = await import('node:child_process');
   const { serverDir } = await import('../src/config.ts');
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args],
       {
@@ -530,5 +532,6 @@ export async function runAdmin(
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, out: String(stdout), err: String(stderr) }),
     );
+    child.stdin?.end(input);
   });
 }
