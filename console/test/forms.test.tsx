@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthProvider } from "../src/api/authProvider";
@@ -199,5 +199,32 @@ describe("a change sent after the session has ended", () => {
     await screen.findByLabelText(T.signIn.password, {}, slow);
     expect(server.requests(change)).toHaveLength(1);
     expect(screen.queryByText(success)).toBeNull();
+  });
+});
+
+describe("a message to everyone", () => {
+  it("is sent once when its confirmation is double-clicked", async () => {
+    const user = userEvent.setup({ delay: null });
+    server
+      .on("GET /session", { json: staff("admin") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => ({
+        status: 201,
+        json: {
+          id: 1,
+          created_at: "2026-12-20T00:00:00Z",
+          sent_by: "a@zul.test",
+          ...(r.body as object),
+        },
+      }));
+    open("/messages/create");
+    await user.click(await screen.findByLabelText(T.messages.toAll, {}, slow));
+    await user.type(screen.getByLabelText(T.messages.heading), "ปิดปรับปรุงระบบ");
+    await user.type(screen.getByLabelText(T.messages.body), "คืนวันเสาร์ 22:00 ถึง 23:00");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    const dialog = await screen.findByRole("dialog");
+    await user.dblClick(within(dialog).getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages")).toHaveLength(1);
   });
 });

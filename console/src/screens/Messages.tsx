@@ -233,7 +233,7 @@ export function MessageCreate() {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirmAll(false)}>{T.decide.cancel}</Button>
-          <Button variant="contained" onClick={() => void doSend()}>
+          <Button variant="contained" disabled={send.pending} onClick={() => void doSend()}>
             {T.messages.send}
           </Button>
         </DialogActions>
