@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthProvider } from "../src/api/authProvider";
@@ -226,5 +226,66 @@ describe("a message to everyone", () => {
     await user.dblClick(within(dialog).getByRole("button", { name: T.messages.send }));
     await screen.findByText(T.messages.sent, {}, slow);
     expect(server.requests("POST /messages")).toHaveLength(1);
+  });
+});
+
+describe("a half-written message", () => {
+  it("is kept through a reload and an ended session, and is gone once sent", async () => {
+    sessionStorage.clear();
+    const user = userEvent.setup({ delay: null });
+    const ended = { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } };
+    let signedIn = true;
+    server
+      .on("GET /session", () => (signedIn ? { json: staff("service") } : ended))
+      .on("DELETE /session", ended)
+      .on("POST /session", () => {
+        signedIn = true;
+        return { json: staff("service") };
+      })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) =>
+        signedIn
+          ? {
+              status: 201,
+              json: {
+                id: 1,
+                created_at: "2026-12-20T00:00:00Z",
+                sent_by: "x",
+                ...(r.body as object),
+              },
+            }
+          : ended,
+      );
+    const form = "/messages/create?user_id=7&name=Somchai";
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+    await user.type(screen.getByLabelText(T.messages.body), "เครื่องของคุณซ่อม");
+
+    cleanup();
+    open(form);
+    const heading = await screen.findByLabelText(T.messages.heading, {}, slow);
+    await waitFor(() => expect(heading).toHaveValue("เรื่องซ่อม"));
+    await user.type(screen.getByLabelText(T.messages.body), "เสร็จแล้ว");
+
+    signedIn = false;
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await user.type(await screen.findByLabelText(T.signIn.email, {}, slow), "service@zul.test");
+    await user.type(screen.getByLabelText(T.signIn.password), "pw");
+    await user.click(screen.getByRole("button", { name: T.signIn.submit }));
+    await waitFor(
+      () => expect(screen.getByLabelText(T.messages.body)).toHaveValue("เครื่องของคุณซ่อมเสร็จแล้ว"),
+      slow,
+    );
+    expect(window.location.pathname + window.location.search).toBe(`/console${form}`);
+
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages").map((r) => r.body)).toEqual([
+      { heading: "เรื่องซ่อม", body: "เครื่องของคุณซ่อมเสร็จแล้ว", user_id: "7" },
+      { heading: "เรื่องซ่อม", body: "เครื่องของคุณซ่อมเสร็จแล้ว", user_id: "7" },
+    ]);
+    cleanup();
+    open(form);
+    expect(await screen.findByLabelText(T.messages.heading, {}, slow)).toHaveValue("");
   });
 });
