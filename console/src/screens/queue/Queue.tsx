@@ -227,8 +227,8 @@ export function Queue() {
   const [deciding, setDeciding] = useState(false);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLUListElement | null>(null);
-  // Set when paging forward from the keyboard: the new page opens at its first row.
-  const openFirst = useRef(false);
+  // Set when paging from the keyboard: forward opens the new page at its first row, back at its last.
+  const openAt = useRef<"first" | "last" | null>(null);
 
   const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
   const list = useQuery({
@@ -254,9 +254,10 @@ export function Queue() {
   // The first row opens by itself, so a reviewer can start with the keyboard at once.
   useEffect(() => {
     if (list.isPlaceholderData || !list.data) return;
-    if (openFirst.current || selected === null) {
-      openFirst.current = false;
-      setSelected(items[0]?.id ?? null);
+    if (openAt.current || selected === null) {
+      const at = openAt.current === "last" ? items.length - 1 : 0;
+      openAt.current = null;
+      setSelected(items[at]?.id ?? null);
     }
   }, [items, list.data, list.isPlaceholderData, selected]);
 
@@ -277,11 +278,11 @@ export function Queue() {
     const target = index + step;
     if (target >= 0 && target < items.length) return select(items[target]!);
     if (step === 1 && page < pages) {
-      openFirst.current = true;
+      openAt.current = "first";
       setPage(page + 1);
     } else if (step === -1 && index <= 0 && page > 1) {
+      openAt.current = "last";
       setPage(page - 1);
-      setSelected(null);
     }
   };
 
