@@ -415,23 +415,24 @@ export function Queue() {
         </Stack>
         <Divider />
         {list.error ? <ErrorLine error={asApiError(list.error)} /> : null}
-        <List
-          dense
-          ref={listRef}
-          sx={{ overflowY: "auto", flexGrow: 1 }}
-          aria-label={T.queue.title}
-          role="listbox"
-        >
-          {list.isPending ? (
-            <Box sx={{ p: 2, textAlign: "center" }}>
-              <CircularProgress size={24} />
-            </Box>
-          ) : items.length === 0 ? (
-            <Typography sx={{ p: 2 }} color="text.secondary">
-              {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
-            </Typography>
-          ) : (
-            items.map((r) => (
+        {/* A listbox may hold options only: the spinner and the empty text stand in its place. */}
+        {list.isPending ? (
+          <Box sx={{ p: 2, textAlign: "center", flexGrow: 1 }}>
+            <CircularProgress size={24} />
+          </Box>
+        ) : items.length === 0 ? (
+          <Typography sx={{ p: 2, flexGrow: 1 }} color="text.secondary">
+            {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
+          </Typography>
+        ) : (
+          <List
+            dense
+            ref={listRef}
+            sx={{ overflowY: "auto", flexGrow: 1 }}
+            aria-label={T.queue.title}
+            role="listbox"
+          >
+            {items.map((r) => (
               <ListItemButton
                 key={r.id}
                 selected={r.id === selected}
@@ -445,9 +446,9 @@ export function Queue() {
                   slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
               </ListItemButton>
-            ))
-          )}
-        </List>
+            ))}
+          </List>
+        )}
         {pages > 1 ? (
           <Pagination
             size="small"
