@@ -130,10 +130,34 @@ export async function renderFirstFrames(dist) {
       /Unknown(?:<!-- -->)? \((?:<!-- -->)?Unknown(?:<!-- -->)?\)/,
       `${version} (${number})`,
     );
-    return { gate: units(frames.html.gate), login, css: units(frames.css), title: frames.title };
+    const gate = units(frames.html.gate);
+    return { gate, login, css: rulesOf(units(frames.css), gate + login), title: frames.title };
   } finally {
     rmSync(out, { force: true });
   }
+}
+
+/**
+ * The style sheet cut to the rules the frames' markup uses: react-native-web's sheet holds a
+ * rule for every style the bundled modules create, half of them for screens and states the
+ * frames never show. The script's style sheet starts from this one and adds what it lacks
+ * when a style is first used, so nothing is drawn differently.
+ */
+export function rulesOf(css, markup) {
+  const used = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)));
+  const [, open, text, close] = /^(<style[^>]*>)([\s\S]*)(<\/style>)$/.exec(css) ?? [];
+  if (text === undefined) throw new Error("the style sheet is not one style element");
+  const rules = text.split("\n").filter((rule) => {
+    const name = rule.match(/^\.([\w-]+)/)?.[1];
+    return name === undefined || used.has(name);
+  });
+  // The animations the kept rules name, and no others.
+  const named = rules.join("\n");
+  const kept = rules.filter((rule) => {
+    const frames = rule.match(/^@(?:-webkit-)?keyframes ([\w-]+)/)?.[1];
+    return frames === undefined || named.includes(`animation-name:${frames};`);
+  });
+  return `${open}${kept.join("\n")}${close}`;
 }
 
 /** The icon fonts' faces, so that a glyph of the frame waits for its font, as the script's do. */
