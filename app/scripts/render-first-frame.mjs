@@ -101,14 +101,14 @@ export async function renderFirstFrames(dist) {
           // Pictures and fonts by the URL the export gave them, as the bundle has them.
           name: "exported-assets",
           setup(b) {
-            b.onResolve({ filter: /\.(png|ttf)$/ }, (args) => ({
+            b.onResolve({ filter: /\.(png|webp|ttf)$/ }, (args) => ({
               path: path.resolve(args.resolveDir, args.path),
               namespace: "asset",
             }));
             b.onLoad({ filter: /.*/, namespace: "asset" }, (args) => {
               const url = assetUrl(dist, args.path);
               return {
-                contents: args.path.endsWith(".png")
+                contents: /\.(png|webp)$/.test(args.path)
                   ? `export default { uri: ${JSON.stringify(url)} };`
                   : `module.exports = ${JSON.stringify(url)};`,
                 loader: "js",
