@@ -57,6 +57,7 @@ export async function renderFirstFrames(dist) {
           import { GateFrame } from "./src/pages/gate_frame";
           import { LoginPage } from "./src/pages/auth/login";
           import { images } from "./src/widgets/images";
+          import { allFaces } from "./src/widgets/icons";
           import { pageTitles } from "./src/page_titles";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -75,7 +76,7 @@ export async function renderFirstFrames(dist) {
             const gate = AppRegistry.getApplication("gate", {});
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
-            return { html, css: renderToStaticMarkup(login.getStyleElement()), title: pageTitles["/login"] };
+            return { html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"] };
           }`,
         resolveDir: app,
         loader: "tsx",
@@ -131,7 +132,8 @@ export async function renderFirstFrames(dist) {
       `${version} (${number})`,
     );
     const gate = units(frames.html.gate);
-    return { gate, login, css: rulesOf(units(frames.css), gate + login), title: frames.title };
+    const css = rulesOf(units(frames.css), gate + login);
+    return { gate, login, css, faces: frames.faces, title: frames.title };
   } finally {
     rmSync(out, { force: true });
   }
@@ -160,22 +162,6 @@ export function rulesOf(css, markup) {
   return `${open}${kept.join("\n")}${close}`;
 }
 
-/** The icon fonts' faces, so that a glyph of the frame waits for its font, as the script's do. */
-function fontFaces(dist) {
-  const faces = {
-    material: "MaterialIcons",
-    "FontAwesome5Free-Regular": "FontAwesome5_Regular",
-    "FontAwesome5Free-Solid": "FontAwesome5_Solid",
-    "FontAwesome5Free-Brand": "FontAwesome5_Brands",
-  };
-  return Object.entries(faces)
-    .map(([family, file]) => {
-      const url = assetUrl(dist, path.join(app, "assets/fonts", `${file}.ttf`));
-      return `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}`;
-    })
-    .join("");
-}
-
 /**
  * Puts the frames into dist/index.html, above the empty root the script draws into: the
  * gate's by default (a page without scripts shows it), sign-in when no token is stored, as
@@ -186,15 +172,17 @@ function fontFaces(dist) {
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css, title } = await renderFirstFrames(dist);
+  const { gate, login, css, faces, title } = await renderFirstFrames(dist);
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
   const overlay =
     `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
     `<template id="${MARK}-login">${login}</template>` +
     `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";document.title=${JSON.stringify(title)}}}catch(e){}</script>`;
+  // The icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a
+  // glyph of the frame waits for its font, as the script's do.
   const style =
     `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none}` +
-    `#${MARK}>*{flex:1}${fontFaces(dist)}</style>`;
+    `#${MARK}>*{flex:1}${faces}</style>`;
   // Without scripts the frame would spin for ever: say why, below it, without moving it.
   html = html.replace(
     /<noscript>[\s\S]*?<\/noscript>/,
