@@ -54,7 +54,10 @@ export class ConsoleWindow {
   async shot(name: string): Promise<string> {
     this.shots += 1;
     const file = path.join(this.shotDir, `${String(this.shots).padStart(2, "0")}-${name}.png`);
-    await this.page.screenshot({ path: file });
+    // MUI's labels and outlines move for 200 ms once a field is filled: a picture taken in that
+    // time shows a label over the typed text that no one ever sees. Playwright ends such
+    // transitions before it takes the picture.
+    await this.page.screenshot({ path: file, animations: "disabled" });
     if (this.axe && name !== "last") {
       if (process.env.E2E_AXE_SURVEY) {
         const findings = await accessibilityFindings(this.page);

@@ -257,9 +257,31 @@ describe("console", () => {
           recipient.endsWith(` (${demo.username})`) && recipient.length > demo.username.length + 3,
           recipient,
         );
+        // The labels' move is slowed far past the time a picture takes, so the check below sees
+        // the picture's moment and not a move that happened to end before it.
+        const cdp = await c.context.newCDPSession(c.page);
+        await cdp.send("Animation.enable");
+        await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.01 });
         await c.page.getByLabel("หัวข้อ").fill(message.heading);
         await c.page.getByLabel("ข้อความ", { exact: true }).fill(message.body);
         await c.shot("message-form");
+        // The picture is of the form as it settles: each filled field's label sits on its outline's
+        // top edge, above the typed text, not over it.
+        for (const name of ["หัวข้อ", "ข้อความ"]) {
+          const field = c.page.locator(".MuiFormControl-root").filter({
+            has: c.page.locator("label", { hasText: new RegExp(`^${name}$`) }),
+          });
+          const label = await field.locator("label").boundingBox();
+          const outline = await field.locator(".MuiOutlinedInput-root").boundingBox();
+          assert.ok(label && outline, name);
+          const middle = label.y + label.height / 2;
+          assert.ok(
+            Math.abs(middle - outline.y) <= 3,
+            `${name}: label at ${middle}, outline at ${outline.y}`,
+          );
+        }
+        await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+        await cdp.detach();
         await c.page.getByRole("button", { name: "ส่งข้อความ" }).click();
         const row = c.page.getByRole("row").filter({ hasText: message.heading });
         await row.waitFor();
