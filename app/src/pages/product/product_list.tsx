@@ -272,7 +272,12 @@ export function ProductListPage() {
   if (isLoading) {
     body = (
       <View style={[styles.loading, { height }]}>
-        <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          accessibilityLabel="กำลังโหลด"
+          testID="loading"
+        />
       </View>
     );
   } else if (products.length > 0) {
