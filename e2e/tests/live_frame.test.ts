@@ -1,0 +1,192 @@
+import assert from "node:assert/strict";
+import { describe } from "node:test";
+import type { Locator, Page } from "playwright-core";
+import { demo, demoAtHome } from "../src/flows.ts";
+import { world } from "../src/harness.ts";
+import type { Phone } from "../src/phone.ts";
+import { screens } from "../src/screens.ts";
+
+const w = world(import.meta.filename);
+const appScripts = /\/_expo\/static\/js\/web\/[^/]*\.js$/;
+
+/** Holds back every script of the app until the returned function is called. */
+async function holdScripts(phone: Phone): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await phone.page.route(appScripts, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+type Sent = { username: string; password: string }[];
+
+/** The sign-in requests the page sends, by their bodies. */
+function signIns(page: Page): Sent {
+  const sent: Sent = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v2/auth/login"))
+      sent.push(request.postDataJSON() as { username: string; password: string });
+  });
+  return sent;
+}
+
+const frameOf = (page: Page) => page.locator("#first-frame");
+const field = (within: Locator, label: string) => within.getByLabel(label, { exact: true });
+const button = (within: Locator, name: string) => within.getByRole("button", { name, exact: true });
+const user = "อีเมล / หมายเลขโทรศัพท์";
+const password = "รหัสผ่าน";
+
+/** The focused field's label and caret, or what else has the focus. */
+function focusOf(page: Page) {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (e instanceof HTMLInputElement)
+      return { label: e.getAttribute("aria-label"), at: [e.selectionStart, e.selectionEnd] };
+    return { label: e?.tagName ?? null, at: null };
+  });
+}
+
+interface LiveCase {
+  name: string;
+  /** What the user does on sign-in's frame while no script of the app has run. */
+  act(frame: Locator, page: Page): Promise<void>;
+  /** Whether the app's sign-in, once it has taken over, shows the very pixels the frame showed. */
+  samePixels: boolean;
+  /** How the frame shows it at once. */
+  shown(frame: Locator, page: Page): Promise<void>;
+  /** Once the app has taken over: where the user is, and the sign-ins sent. */
+  after(phone: Phone, sent: Sent): Promise<void>;
+}
+
+const typed = async (frame: Locator) => {
+  await field(frame, user).fill(demo.username);
+  await field(frame, password).fill(demo.password);
+};
+
+const pressedBusy = (name: string) => async (frame: Locator) =>
+  assert.equal(await button(frame, name).getAttribute("aria-busy"), "true", `${name} taken`);
+
+/** The app's own fields hold what was typed into the frame's. */
+const typedCarried = async (phone: Phone) => {
+  const root = phone.page.locator("#root");
+  assert.equal(await field(root, user).inputValue(), demo.username);
+  assert.equal(await field(root, password).inputValue(), demo.password);
+};
+
+const atHomeSignedInOnce = async (phone: Phone, sent: Sent) => {
+  await phone.screen(screens.home);
+  assert.deepEqual(
+    sent.map(({ username, password }) => ({ username, password })),
+    [demo],
+  );
+};
+
+const cases: LiveCase[] = [
+  {
+    name: "typed into, then sign-in pressed: the typed sign-in is sent once",
+    act: async (frame) => {
+      await typed(frame);
+      await button(frame, "เข้าสู่ระบบ").click();
+    },
+    samePixels: false,
+    shown: pressedBusy("เข้าสู่ระบบ"),
+    after: atHomeSignedInOnce,
+  },
+  {
+    name: "typed into with the caret inside the password: texts, focus and caret carried over",
+    act: async (frame, page) => {
+      await typed(frame);
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowLeft");
+    },
+    samePixels: true,
+    shown: async (_frame, page) =>
+      assert.deepEqual(await focusOf(page), {
+        label: password,
+        at: [demo.password.length - 2, demo.password.length - 2],
+      }),
+    after: async (phone, sent) => {
+      await typedCarried(phone);
+      assert.deepEqual(await focusOf(phone.page), {
+        label: password,
+        at: [demo.password.length - 2, demo.password.length - 2],
+      });
+      // The app's own state holds the texts: its button sends them.
+      await phone.tap("เข้าสู่ระบบ");
+      await atHomeSignedInOnce(phone, sent);
+    },
+  },
+  {
+    name: "Enter in the password field leaves it, as the app's sign-in does; nothing is sent",
+    act: async (frame, page) => {
+      await typed(frame);
+      await page.keyboard.press("Enter");
+    },
+    samePixels: true,
+    shown: async (_frame, page) => assert.equal((await focusOf(page)).label, "BODY"),
+    after: async (phone, sent) => {
+      await typedCarried(phone);
+      assert.equal((await focusOf(phone.page)).label, "BODY");
+      assert.deepEqual(sent, []);
+      await phone.tap("เข้าสู่ระบบ");
+      await atHomeSignedInOnce(phone, sent);
+    },
+  },
+  {
+    name: "ลืมรหัสผ่าน pressed: the recovery screen opens once the app has come",
+    act: (frame) => button(frame, "ลืมรหัสผ่าน").click(),
+    samePixels: false,
+    shown: pressedBusy("ลืมรหัสผ่าน"),
+    after: (phone) => phone.screen(screens.forgot),
+  },
+];
+
+describe("sign-in's first frame takes input before the app's scripts have run", () => {
+  for (const c of cases) {
+    w.road(c.name, async ({ phone, server }) => {
+      await server.seedDemo(demo.username, demo.password);
+      const release = await holdScripts(phone);
+      const sent = signIns(phone.page);
+      await phone.page.goto(phone.baseUrl, { waitUntil: "commit" });
+      const frame = frameOf(phone.page);
+      await button(frame, "เข้าสู่ระบบ").waitFor();
+      assert.equal(await frame.getAttribute("inert"), null, "the frame takes input");
+      await c.act(frame, phone.page);
+      await c.shown(frame, phone.page);
+      await phone.look("live-frame");
+      assert.ok(await frame.isVisible(), "still the frame: no script has run");
+      const before = await phone.page.screenshot();
+
+      release();
+      await phone.started();
+      const handedOver = await phone.page.screenshot();
+      await phone.shot("handed-over");
+      if (c.samePixels) assert.ok(before.equals(handedOver), "the hand-over changes no pixel");
+      assert.equal(
+        await phone.page.locator("#root[inert]").count(),
+        0,
+        "the app takes input itself",
+      );
+      await c.after(phone, sent);
+    });
+  }
+
+  w.road(
+    "a start with a token still shows the gate's frame, which takes no input",
+    async ({ phone, server }) => {
+      await demoAtHome(phone, server);
+      const release = await holdScripts(phone);
+      await phone.page.reload({ waitUntil: "commit" });
+      const frame = frameOf(phone.page);
+      await frame.locator('[role="progressbar"]').waitFor();
+      assert.equal(await frame.getAttribute("data-screen"), "gate");
+      assert.equal(await frame.getAttribute("inert"), "");
+      assert.equal(await phone.page.locator("#root[inert]").count(), 0);
+      release();
+      await phone.started();
+      await phone.screen(screens.home);
+    },
+  );
+});
