@@ -57,7 +57,7 @@ function sameBoxes(before: Record<string, Box>, after: Record<string, Box>) {
   }
 }
 
-// By their markup: the frame in index.html takes no input, so it is not in the page's
+// By their markup: the gate's frame in index.html takes no input, so it is not in the page's
 // accessibility tree, and roles would not find it.
 const gateMarks = {
   logo: (p: Page) => p.locator('[aria-label="ZUL"]'),
@@ -157,8 +157,9 @@ describe("the first load", () => {
       await phone.page.getByText("เข้าสู่ระบบ", { exact: true }).waitFor();
       await phone.shot("sign-in-before-script");
       const before = await boxes(phone.page, signInMarks);
-      // Drawn, but it takes no input: a tap or a key would be lost when the script takes over.
-      assert.equal(await phone.page.locator("#first-frame[inert]").count(), 1);
+      // Sign-in's frame takes input itself (live_frame.test.ts), the app's root beneath it none.
+      assert.equal(await phone.page.locator("#first-frame[inert]").count(), 0);
+      assert.equal(await phone.page.locator("#root[inert]").count(), 1);
 
       run();
       await phone.started();

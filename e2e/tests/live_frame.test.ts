@@ -48,8 +48,20 @@ function focusOf(page: Page) {
   });
 }
 
+/** How far the screen's scrolling column under `within` is scrolled. */
+function scrollOf(page: Page, within: string) {
+  return page.evaluate((selector) => {
+    const column = Array.from(document.querySelectorAll(`${selector} *`)).find((e) =>
+      /auto|scroll/.test(getComputedStyle(e).overflowY),
+    );
+    return column?.scrollTop ?? null;
+  }, within);
+}
+
 interface LiveCase {
   name: string;
+  /** A phone smaller than the usual one, on which sign-in scrolls. */
+  viewport?: { width: number; height: number };
   /** What the user does on sign-in's frame while no script of the app has run. */
   act(frame: Locator, page: Page): Promise<void>;
   /** Whether the app's sign-in, once it has taken over, shows the very pixels the frame showed. */
@@ -57,7 +69,7 @@ interface LiveCase {
   /** How the frame shows it at once. */
   shown(frame: Locator, page: Page): Promise<void>;
   /** Once the app has taken over: where the user is, and the sign-ins sent. */
-  after(phone: Phone, sent: Sent): Promise<void>;
+  after?(phone: Phone, sent: Sent): Promise<void>;
 }
 
 const typed = async (frame: Locator) => {
@@ -135,6 +147,20 @@ const cases: LiveCase[] = [
     },
   },
   {
+    name: "scrolled on a small phone: the app's column stands where the frame's did",
+    viewport: { width: 360, height: 560 },
+    act: async (_frame, page) => {
+      await page.mouse.move(180, 300);
+      await page.mouse.wheel(0, 200);
+    },
+    samePixels: true,
+    shown: async (_frame, page) => {
+      await page.waitForFunction(() => document.querySelector("#first-frame main") !== null);
+      const at = await scrollOf(page, "#first-frame");
+      assert.ok(at !== null && at > 0, `the frame's column scrolled to ${at}`);
+    },
+  },
+  {
     name: "ลืมรหัสผ่าน pressed: the recovery screen opens once the app has come",
     act: (frame) => button(frame, "ลืมรหัสผ่าน").click(),
     samePixels: false,
@@ -147,6 +173,7 @@ describe("sign-in's first frame takes input before the app's scripts have run", 
   for (const c of cases) {
     w.road(c.name, async ({ phone, server }) => {
       await server.seedDemo(demo.username, demo.password);
+      if (c.viewport) await phone.page.setViewportSize(c.viewport);
       const release = await holdScripts(phone);
       const sent = signIns(phone.page);
       await phone.page.goto(phone.baseUrl, { waitUntil: "commit" });
@@ -158,18 +185,21 @@ describe("sign-in's first frame takes input before the app's scripts have run", 
       await phone.look("live-frame");
       assert.ok(await frame.isVisible(), "still the frame: no script has run");
       const before = await phone.page.screenshot();
+      const scrolled = await scrollOf(phone.page, "#first-frame");
 
       release();
       await phone.started();
       const handedOver = await phone.page.screenshot();
       await phone.shot("handed-over");
       if (c.samePixels) assert.ok(before.equals(handedOver), "the hand-over changes no pixel");
+      if (c.samePixels)
+        assert.equal(await scrollOf(phone.page, "#root"), scrolled, "the column stands still");
       assert.equal(
         await phone.page.locator("#root[inert]").count(),
         0,
         "the app takes input itself",
       );
-      await c.after(phone, sent);
+      await c.after?.(phone, sent);
     });
   }
 

@@ -40,7 +40,7 @@ const pressShape = (e: Element) =>
   `${e.tagName} ${e.getAttribute("role") ?? ""} "${e.getAttribute("aria-label") ?? e.textContent?.trim() ?? ""}"`;
 
 function scrollers(within: Element): Element[] {
-  return [...within.querySelectorAll("*")].filter((e) => {
+  return Array.from(within.querySelectorAll("*")).filter((e) => {
     const { overflowX, overflowY } = getComputedStyle(e);
     return /auto|scroll/.test(overflowX) || /auto|scroll/.test(overflowY);
   });
@@ -76,7 +76,8 @@ function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefin
   const target = route === "/login" && screen?.onTop() ? screen.element() : null;
   if (!target) {
     lift(frame);
-    if (presses.length) screen?.log(`first frame: ${presses.length} press(es) dropped, not on sign-in`);
+    if (presses.length)
+      screen?.log(`first frame: ${presses.length} press(es) dropped, not on sign-in`);
     return;
   }
   const again = () => requestAnimationFrame(() => handOver(frame, route, screen));
@@ -85,10 +86,14 @@ function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefin
   if (frame.zulHeld) return onceAt(frame, ["pointerup", "pointercancel"], again);
 
   const from = frame.querySelector("[role=main]") ?? frame;
-  const fields = pairInOrder([...from.querySelectorAll(FIELDS)], [...target.querySelectorAll(FIELDS)], fieldShape);
+  const fields = pairInOrder(
+    Array.from(from.querySelectorAll(FIELDS)),
+    Array.from(target.querySelectorAll(FIELDS)),
+    fieldShape,
+  );
   const buttons = pairInOrder(
-    [...from.querySelectorAll(PRESSABLE)],
-    [...target.querySelectorAll(PRESSABLE)],
+    Array.from(from.querySelectorAll(PRESSABLE)),
+    Array.from(target.querySelectorAll(PRESSABLE)),
     pressShape,
   );
   const columns = pairInOrder(scrollers(from), scrollers(target), (e) => e.tagName);
@@ -101,23 +106,28 @@ function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefin
     : null;
   const focusTo = active ? (fields.pairs.get(active) ?? buttons.pairs.get(active)) : undefined;
 
-  // Inert, the root would refuse the focus.
-  const root = document.getElementById("root");
-  if (root) root.inert = false;
-  for (const [a, b] of fields.pairs) if (isEditable(a) && isEditable(b)) typeInto(b, a.value);
-  for (const [a, b] of columns.pairs) {
-    b.scrollTop = a.scrollTop;
-    b.scrollLeft = a.scrollLeft;
-  }
-  if (focusTo instanceof HTMLElement) {
-    focusTo.focus({ preventScroll: true });
-    if (selection && isEditable(focusTo)) {
-      const [start, end, direction] = selection;
-      if (start !== null && end !== null)
-        focusTo.setSelectionRange(start, end, direction ?? undefined);
+  try {
+    // Inert, the root would refuse the focus.
+    const root = document.getElementById("root");
+    if (root) root.inert = false;
+    for (const [a, b] of fields.pairs) if (isEditable(a) && isEditable(b)) typeInto(b, a.value);
+    for (const [a, b] of columns.pairs) {
+      b.scrollTop = a.scrollTop;
+      b.scrollLeft = a.scrollLeft;
     }
+    if (focusTo instanceof HTMLElement) {
+      focusTo.focus({ preventScroll: true });
+      // An e-mail field tells no caret (its selection is null) and takes none.
+      if (selection && isEditable(focusTo)) {
+        const [start, end, direction] = selection;
+        if (start !== null && end !== null)
+          focusTo.setSelectionRange(start, end, direction ?? undefined);
+      }
+    }
+  } finally {
+    // Whatever could not be carried, the app's own screen is the one to use from now on.
+    lift(frame);
   }
-  frame.remove();
   const { replay, dropped } = replayOf(presses, buttons.pairs);
   if (dropped) screen?.log(`first frame: ${dropped} press(es) dropped, unpaired`);
   for (const button of replay) if (button instanceof HTMLElement) button.click();
@@ -135,7 +145,7 @@ export function firstFrameDone(route: string | undefined, screen?: DrawnScreen):
   // first effects (the version line) have run.
   requestAnimationFrame(() =>
     requestAnimationFrame(() =>
-      frame.dataset.screen === "login" ? handOver(frame, route, screen) : frame.remove(),
+      frame.dataset.screen === "gate" ? frame.remove() : handOver(frame, route, screen),
     ),
   );
 }

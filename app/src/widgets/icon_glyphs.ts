@@ -29,7 +29,6 @@ export const materialGlyphs = {
   "last-page": 58845,
   "link": 57687,
   "list": 59542,
-  "login": 60023,
   "mail": 57688,
   "map": 58715,
   "menu": 58834,
