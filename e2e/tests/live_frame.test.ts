@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { demo, demoAtHome } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import type { Phone } from "../src/phone.ts";
-import { screens } from "../src/screens.ts";
+import { outside, screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
 const appScripts = /\/_expo\/static\/js\/web\/[^/]*\.js$/;
@@ -63,7 +63,7 @@ interface LiveCase {
   /** A phone smaller than the usual one, on which sign-in scrolls. */
   viewport?: { width: number; height: number };
   /** What the user does on sign-in's frame while no script of the app has run. */
-  act(frame: Locator, page: Page): Promise<void>;
+  act(frame: Locator, page: Page, phone: Phone): Promise<void>;
   /** Whether the app's sign-in, once it has taken over, shows the very pixels the frame showed. */
   samePixels: boolean;
   /** How the frame shows it at once. */
@@ -161,6 +161,27 @@ const cases: LiveCase[] = [
     },
   },
   {
+    name: "เลือกซื้อสินค้า pressed: the web shop opens once the app has come, sign-in stays",
+    act: async (frame, _page, phone) => {
+      await phone.answerForOutsideSites();
+      await button(frame, " เลือกซื้อสินค้า").click();
+    },
+    samePixels: false,
+    shown: async (frame, page) => {
+      await pressedBusy(" เลือกซื้อสินค้า")(frame);
+      assert.equal(page.context().pages().length, 1, "nothing opened before the app has come");
+    },
+    after: async (phone) => {
+      const opened =
+        phone.context.pages().find((p) => p !== phone.page) ??
+        (await phone.context.waitForEvent("page"));
+      await opened.waitForLoadState();
+      assert.equal(opened.url(), outside.webShop);
+      await opened.close();
+      await phone.screen(screens.signIn);
+    },
+  },
+  {
     name: "ลืมรหัสผ่าน pressed: the recovery screen opens once the app has come",
     act: (frame) => button(frame, "ลืมรหัสผ่าน").click(),
     samePixels: false,
@@ -180,7 +201,7 @@ describe("sign-in's first frame takes input before the app's scripts have run", 
       const frame = frameOf(phone.page);
       await button(frame, "เข้าสู่ระบบ").waitFor();
       assert.equal(await frame.getAttribute("inert"), null, "the frame takes input");
-      await c.act(frame, phone.page);
+      await c.act(frame, phone.page, phone);
       await c.shown(frame, phone.page);
       await phone.look("live-frame");
       assert.ok(await frame.isVisible(), "still the frame: no script has run");
@@ -202,6 +223,35 @@ describe("sign-in's first frame takes input before the app's scripts have run", 
       await c.after?.(phone, sent);
     });
   }
+
+  w.road(
+    "a text still being composed by an input method is handed over once it is committed",
+    async ({ phone }) => {
+      const release = await holdScripts(phone);
+      await phone.page.goto(phone.baseUrl, { waitUntil: "commit" });
+      const frame = frameOf(phone.page);
+      await field(frame, user).click();
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await cdp.send("Input.imeSetComposition", {
+        text: "สมชาย",
+        selectionStart: 5,
+        selectionEnd: 5,
+      });
+      release();
+      // The app has drawn its sign-in beneath, and still the frame holds the composition.
+      await phone.page.locator("#root").getByText("เข้าสู่ระบบ", { exact: true }).waitFor();
+      await phone.page.waitForTimeout(500);
+      assert.equal(await frame.count(), 1, "the frame waits for the composition");
+      await cdp.send("Input.insertText", { text: "สมชาย" });
+      await phone.started();
+      assert.equal(
+        await field(phone.page.locator("#root"), user).inputValue(),
+        "สมชาย",
+        "the committed text is the app's",
+      );
+      assert.equal((await focusOf(phone.page)).label, user);
+    },
+  );
 
   w.road(
     "a start with a token still shows the gate's frame, which takes no input",
