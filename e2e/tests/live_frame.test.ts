@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { demo, demoAtHome } from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import type { Phone } from "../src/phone.ts";
@@ -224,34 +224,61 @@ describe("sign-in's first frame takes input before the app's scripts have run", 
     });
   }
 
-  w.road(
-    "a text still being composed by an input method is handed over once it is committed",
-    async ({ phone }) => {
+  // What the user has under way when the app's sign-in is ready: the hand-over waits for it.
+  const underWay: {
+    name: string;
+    begin(frame: Locator, phone: Phone, cdp: CDPSession): Promise<void>;
+    end(phone: Phone, cdp: CDPSession): Promise<void>;
+    then(phone: Phone): Promise<void>;
+  }[] = [
+    {
+      name: "a text still being composed by an input method is the app's once committed",
+      begin: async (frame, _phone, cdp) => {
+        await field(frame, user).click();
+        await cdp.send("Input.imeSetComposition", {
+          text: "สมชาย",
+          selectionStart: 5,
+          selectionEnd: 5,
+        });
+      },
+      end: async (_phone, cdp) => {
+        await cdp.send("Input.insertText", { text: "สมชาย" });
+      },
+      then: async (phone) => {
+        assert.equal(await field(phone.page.locator("#root"), user).inputValue(), "สมชาย");
+        assert.equal((await focusOf(phone.page)).label, user);
+      },
+    },
+    {
+      name: "a press held down on ลืมรหัสผ่าน counts once let go",
+      begin: async (frame, phone) => {
+        const box = await button(frame, "ลืมรหัสผ่าน").boundingBox();
+        assert.ok(box);
+        await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await phone.page.mouse.down();
+      },
+      end: (phone) => phone.page.mouse.up(),
+      then: (phone) => phone.screen(screens.forgot),
+    },
+  ];
+  for (const c of underWay) {
+    w.road(`${c.name}: the hand-over waits for it`, async ({ phone }) => {
       const release = await holdScripts(phone);
       await phone.page.goto(phone.baseUrl, { waitUntil: "commit" });
       const frame = frameOf(phone.page);
-      await field(frame, user).click();
+      await button(frame, "เข้าสู่ระบบ").waitFor();
       const cdp = await phone.context.newCDPSession(phone.page);
-      await cdp.send("Input.imeSetComposition", {
-        text: "สมชาย",
-        selectionStart: 5,
-        selectionEnd: 5,
-      });
+      await c.begin(frame, phone, cdp);
       release();
-      // The app has drawn its sign-in beneath, and still the frame holds the composition.
+      // The app has drawn its sign-in beneath, and still the frame holds what is under way.
       await phone.page.locator("#root").getByText("เข้าสู่ระบบ", { exact: true }).waitFor();
       await phone.page.waitForTimeout(500);
-      assert.equal(await frame.count(), 1, "the frame waits for the composition");
-      await cdp.send("Input.insertText", { text: "สมชาย" });
+      assert.equal(await frame.count(), 1, "the frame waits");
+      await c.end(phone, cdp);
       await phone.started();
-      assert.equal(
-        await field(phone.page.locator("#root"), user).inputValue(),
-        "สมชาย",
-        "the committed text is the app's",
-      );
-      assert.equal((await focusOf(phone.page)).label, user);
-    },
-  );
+      await c.then(phone);
+    });
+  }
 
   w.road(
     "a start with a token still shows the gate's frame, which takes no input",
