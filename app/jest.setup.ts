@@ -21,12 +21,34 @@ if (typeof perf.markResourceTiming !== "function") perf.markResourceTiming = () 
 
 // Requests go over real sockets to servers the tests start on loopback.
 const undici = require("undici");
+
+// React Native's FormData takes a file by reference ({ uri, name, type }) and its upload reads
+// the file itself; undici's takes Blobs only. A reference is read here from the file-system
+// twin below, as a phone would read it, so what the phones' store keeps can be sent over
+// real HTTP too; a file that is gone fails the upload.
+class PhoneFormData extends undici.FormData {
+  append(name: string, value: unknown, ...fileName: [string?]) {
+    if (typeof value !== "object" || value === null || !("uri" in value)) {
+      // As called: undici counts the arguments (a file name beside a text is refused).
+      super.append(name, value, ...fileName);
+      return;
+    }
+    const ref = value as { uri: string; name: string; type: string };
+    const fs = jest.requireMock<{ __files: Map<string, Uint8Array<ArrayBuffer>> }>(
+      "expo-file-system",
+    );
+    const bytes = fs.__files.get(ref.uri);
+    if (!bytes) throw new TypeError(`no file at ${ref.uri} to upload`);
+    super.append(name, new Blob([bytes], { type: ref.type }), ref.name);
+  }
+}
+
 Object.assign(globalThis, {
   fetch: undici.fetch,
   Headers: undici.Headers,
   Request: undici.Request,
   Response: undici.Response,
-  FormData: undici.FormData,
+  FormData: PhoneFormData,
 });
 
 jest.mock(

@@ -170,3 +170,31 @@ export async function fillRegistration(phone: Phone, r: Registration): Promise<v
   await phone.fill("ร้านค้าที่ซื้อ", r.shop);
   await phone.shot("filled");
 }
+
+/**
+ * From the home page: a registration filled and sent whose request gets no reply; ends on
+ * its form with the "Network" notice. `beforeSend` runs between filling and sending (to take
+ * the phone offline, say: the form fetches its lists while it is filled).
+ */
+export async function registerWithoutReply(
+  phone: Phone,
+  r: Registration,
+  beforeSend?: () => Promise<void>,
+): Promise<void> {
+  await fillRegistration(phone, r);
+  await beforeSend?.();
+  await phone.tap("ลงทะเบียน");
+  await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+}
+
+/**
+ * From a registration form whose send got no reply: kept on the phone; ends on the home
+ * page with the kept registration's card waiting to be sent.
+ */
+export async function keepForLater(phone: Phone): Promise<Locator> {
+  await phone.tap("บันทึกไว้ส่งภายหลัง");
+  await phone.screen(screens.home);
+  const kept = phone.page.getByTestId("kept-registration").filter({ visible: true });
+  await kept.getByText("รอส่ง").waitFor();
+  return kept;
+}

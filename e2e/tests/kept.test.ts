@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { describe } from "node:test";
 import type { Route } from "playwright-core";
 import { makePhoto } from "../src/files.ts";
-import { cardSerial, demo, demoAtHome, fillRegistration, productCard } from "../src/flows.ts";
+import {
+  cardSerial,
+  demo,
+  demoAtHome,
+  keepForLater,
+  productCard,
+  registerWithoutReply,
+} from "../src/flows.ts";
 import { world } from "../src/harness.ts";
 import type { Phone } from "../src/phone.ts";
 import { screens } from "../src/screens.ts";
@@ -10,6 +17,28 @@ import { screens } from "../src/screens.ts";
 const w = world(import.meta.filename);
 
 const registrationUrl = /\/api\/v2\/productregis$/;
+
+/**
+ * Refuses the phone's registration requests at the network until `letThrough()`, and records
+ * every one's Idempotency-Key in `keys`.
+ */
+async function refuseRegistrations(phone: Phone) {
+  const keys: (string | undefined)[] = [];
+  const key = (route: Route) => keys.push(route.request().headers()["idempotency-key"]);
+  const refuse = async (route: Route) => {
+    key(route);
+    await route.abort("internetdisconnected");
+  };
+  await phone.page.route(registrationUrl, refuse);
+  const letThrough = async () => {
+    await phone.page.unroute(registrationUrl, refuse);
+    await phone.page.route(registrationUrl, async (route) => {
+      key(route);
+      await route.continue();
+    });
+  };
+  return { keys, letThrough };
+}
 
 /** Waits until the phone's kept registrations (IndexedDB) hold `text`, as a draft is written. */
 async function draftHolds(phone: Phone, text: string): Promise<void> {
@@ -43,35 +72,21 @@ describe("a registration whose request gets no reply", () => {
       const serial = `K${String(Date.now()).slice(-9)}`;
       await demoAtHome(phone, server);
       const pendingBefore = (await server.pending()).length;
-      const keys: (string | undefined)[] = [];
-      const refuse = async (route: Route) => {
-        keys.push(route.request().headers()["idempotency-key"]);
-        await route.abort("internetdisconnected");
-      };
-      await phone.page.route(registrationUrl, refuse);
+      const { keys, letThrough } = await refuseRegistrations(phone);
 
-      await fillRegistration(phone, {
+      await registerWithoutReply(phone, {
         serial,
         photos: [await makePhoto(w.scratch, "kept-invoice")],
         type: "กลุ่ม ปั๊มน้ำ",
         model: "ZWP-250",
         shop: "ร้านทดสอบ สาขาสอง",
       });
-      await phone.tap("ลงทะเบียน");
-      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
-      await phone.tap("บันทึกไว้ส่งภายหลัง");
-      await phone.screen(screens.home);
-      const kept = phone.page.getByTestId("kept-registration").filter({ visible: true });
-      await kept.getByText("รอส่ง").waitFor();
+      const kept = await keepForLater(phone);
       assert.match((await kept.textContent()) ?? "", new RegExp(serial));
       await phone.shot("kept");
       assert.equal((await server.pending()).length, pendingBefore, "nothing reached the server");
 
-      await phone.page.unroute(registrationUrl, refuse);
-      await phone.page.route(registrationUrl, async (route) => {
-        keys.push(route.request().headers()["idempotency-key"]);
-        await route.continue();
-      });
+      await letThrough();
       await phone.page.reload();
       await phone.screen(screens.home);
       const card = productCard(phone, "ZWP-250");
@@ -101,15 +116,13 @@ describe("a registration whose request gets no reply", () => {
         await route.abort("connectionreset");
       });
 
-      await fillRegistration(phone, {
+      await registerWithoutReply(phone, {
         serial,
         photos: [await makePhoto(w.scratch, "lost-reply")],
         type: "กลุ่ม เครื่องมือไฟฟ้า",
         model: "ZWP-125",
         shop: "ร้านทดสอบ สาขาสี่",
       });
-      await phone.tap("ลงทะเบียน");
-      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
       assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
 
       await phone.tap("ลงทะเบียน");
@@ -127,28 +140,19 @@ describe("a registration whose request gets no reply", () => {
     async ({ phone, server }) => {
       const serial = `M${String(Date.now()).slice(-9)}`;
       await demoAtHome(phone, server);
-      await fillRegistration(phone, {
-        serial,
-        photos: [],
-        type: "กลุ่ม ปั๊มน้ำ",
-        model: "ZWP-250",
-        shop: "ร้านทดสอบ สาขาห้า",
-      });
-      await phone.markDocument();
       let failed = 0;
       phone.page.on("requestfailed", (request) => {
         if (registrationUrl.test(request.url())) failed++;
       });
-      await phone.context.setOffline(true);
-      await phone.tap("ลงทะเบียน");
-      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
-      await phone.tap("บันทึกไว้ส่งภายหลัง");
-      await phone.screen(screens.home);
-      await phone.page
-        .getByTestId("kept-registration")
-        .filter({ visible: true })
-        .getByText("รอส่ง")
-        .waitFor();
+      await registerWithoutReply(
+        phone,
+        { serial, photos: [], type: "กลุ่ม ปั๊มน้ำ", model: "ZWP-250", shop: "ร้านทดสอบ สาขาห้า" },
+        async () => {
+          await phone.markDocument();
+          await phone.context.setOffline(true);
+        },
+      );
+      await keepForLater(phone);
 
       // The form's try, the home list's, and the back-off's first (after 5 s): the next
       // would wait 20 s, so a send within 10 s comes from the connection's return.
@@ -170,32 +174,19 @@ describe("a registration whose request gets no reply", () => {
       // A serial the demo account registered already: the kept one is refused as taken.
       const taken = await cardSerial(productCard(phone, "ZAC-50L"));
       const fixed = `R${String(Date.now()).slice(-9)}`;
-      const keys: (string | undefined)[] = [];
-      const refuse = async (route: Route) => {
-        keys.push(route.request().headers()["idempotency-key"]);
-        await route.abort("internetdisconnected");
-      };
-      await phone.page.route(registrationUrl, refuse);
-      await fillRegistration(phone, {
+      const { keys, letThrough } = await refuseRegistrations(phone);
+      await registerWithoutReply(phone, {
         serial: taken,
         photos: [await makePhoto(w.scratch, "refused-invoice")],
         type: "กลุ่ม ปั๊มน้ำ",
         model: "ZWP-250",
         shop: "ร้านทดสอบ สาขาหก",
       });
-      await phone.tap("ลงทะเบียน");
-      await phone.seeNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
-      await phone.tap("บันทึกไว้ส่งภายหลัง");
-      await phone.screen(screens.home);
+      const kept = await keepForLater(phone);
 
-      await phone.page.unroute(registrationUrl, refuse);
-      await phone.page.route(registrationUrl, async (route) => {
-        keys.push(route.request().headers()["idempotency-key"]);
-        await route.continue();
-      });
+      await letThrough();
       await phone.page.reload();
       await phone.screen(screens.home);
-      const kept = phone.page.getByTestId("kept-registration").filter({ visible: true });
       await kept.getByText("Serial ถูกลงทะเบียนแล้ว").waitFor();
       await phone.look("kept-refused");
 

@@ -382,11 +382,13 @@ export class KeptQueue {
   /**
    * @internal Keeps `next` in place of `old`: photos first, then the record naming the
    * one it replaces, then the old one goes. Cut off anywhere, one of the two is left.
+   * `taken` runs once the new one is kept, while the old one's files are still there.
    */
   async _replace(
     old: KeptRegistration,
     next: Pick<KeptRegistration, "key" | "fields" | "photos">,
     photos: readonly PhotoSource[],
+    taken: (kept: KeptRegistration) => Promise<void>,
   ): Promise<KeptRegistration> {
     const records = await this.all();
     const kept: KeptRegistration = {
@@ -406,6 +408,7 @@ export class KeptQueue {
     const at = records.indexOf(old);
     if (at >= 0) records.splice(at, 1, kept);
     else records.push(kept);
+    await taken(kept);
     await this.store.remove(old.id);
     this.held.delete(old.id);
     this.changed();
@@ -442,13 +445,35 @@ const sameFields = (a: readonly KeptField[], b: readonly KeptField[]) =>
  */
 export class KeptEdit {
   private work: Promise<unknown> = Promise.resolve();
+  private files: readonly KeptFile[];
+  private movedListeners = new Set<(photos: readonly KeptFile[]) => void>();
 
   constructor(
     private readonly queue: KeptQueue,
     private current: KeptRegistration,
     /** The photos the form starts with: the draft's when picked anew, else those sent. */
-    readonly photos: readonly KeptFile[],
-  ) {}
+    photos: readonly KeptFile[],
+  ) {
+    this.files = photos;
+  }
+
+  /**
+   * The photos of the registration as it stands: the draft's when picked anew, else those
+   * sent; once a correction has taken the old one's place, the copies it owns.
+   */
+  get photos(): readonly KeptFile[] {
+    return this.files;
+  }
+
+  /**
+   * Calls `listener` with the new registration's own photos when a correction takes the old
+   * one's place, before the old one's files are removed (on phones the form's pictures are
+   * those files); the result stops it.
+   */
+  onPhotosMoved(listener: (photos: readonly KeptFile[]) => void): () => void {
+    this.movedListeners.add(listener);
+    return () => this.movedListeners.delete(listener);
+  }
 
   /** The registration as it stands: what was sent, its reason, the draft. */
   get kept(): KeptRegistration {
@@ -513,6 +538,11 @@ export class KeptEdit {
           kept,
           { key: newRegistrationKey(), fields: fields.map((f) => ({ ...f })), photos },
           sources,
+          async (taken) => {
+            this.current = taken;
+            this.files = await Promise.all(photos.map((p, i) => store.photo(taken.id, i, p.name)));
+            for (const listener of [...this.movedListeners]) listener(this.files);
+          },
         );
         return this.sending(this.current);
       });

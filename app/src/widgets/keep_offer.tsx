@@ -199,19 +199,40 @@ export type KeptOpening =
       shown: string[];
     };
 
+/** A kept registration's photos as its form holds them: files to send, where each shows from. */
+function formPhotos(edit: KeptEdit) {
+  const sizes = edit.kept.draft?.photos ?? edit.kept.photos;
+  const files: AttachmentFile[] = edit.photos.map((file, i) => ({
+    uri: file.uri,
+    name: file.name,
+    webFile: file.webFile,
+    size: sizes[i]?.size ?? 0,
+    contentType: "application/octet-stream",
+  }));
+  return { files, shown: edit.photos.map((file) => keptStore.shown(file)) };
+}
+
 /**
  * Opens the kept registration `id` (a route argument) for its form: held from every pass
  * while the form is up, let go when it closes. Without an id, a new registration.
+ * `onPhotosMoved` hears of the photos a correction that took the old one's place owns, for
+ * the form to show and hold instead of the old one's, which are then removed.
  */
-export function useKeptEdit(id: string | undefined): KeptOpening {
+export function useKeptEdit(
+  id: string | undefined,
+  onPhotosMoved?: (files: AttachmentFile[], shown: string[]) => void,
+): KeptOpening {
   const [opening, setOpening] = useState<KeptOpening>(
     id === undefined ? { state: "none" } : { state: "opening" },
   );
+  const moved = useRef(onPhotosMoved);
+  moved.current = onPhotosMoved;
   useEffect(() => {
     if (id === undefined) return;
     let live = true;
     let edit: KeptEdit | null = null;
     let shown: string[] = [];
+    let unwatch = () => {};
     keptQueue.open(id).then(
       (opened) => {
         edit = opened;
@@ -223,16 +244,15 @@ export function useKeptEdit(id: string | undefined): KeptOpening {
           setOpening({ state: "gone" });
           return;
         }
-        const sizes = opened.kept.draft?.photos ?? opened.kept.photos;
-        const files: AttachmentFile[] = opened.photos.map((file, i) => ({
-          uri: file.uri,
-          name: file.name,
-          webFile: file.webFile,
-          size: sizes[i]?.size ?? 0,
-          contentType: "application/octet-stream",
-        }));
-        shown = opened.photos.map((file) => keptStore.shown(file));
-        setOpening({ state: "open", edit: opened, fields: opened.fields, files, shown });
+        const photos = formPhotos(opened);
+        shown = photos.shown;
+        unwatch = opened.onPhotosMoved(() => {
+          const now = formPhotos(opened);
+          moved.current?.(now.files, now.shown);
+          shown.forEach(releaseUri);
+          shown = now.shown;
+        });
+        setOpening({ state: "open", edit: opened, fields: opened.fields, ...photos });
       },
       (error: unknown) => {
         log("kept registration unreadable", String(error));
@@ -241,6 +261,7 @@ export function useKeptEdit(id: string | undefined): KeptOpening {
     );
     return () => {
       live = false;
+      unwatch();
       edit?.release();
       shown.forEach(releaseUri);
     };

@@ -1,17 +1,24 @@
 import { MODEL_MAX, SHOP_MAX } from "catalogue/rules";
+import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { pushNamedAndRemoveAll } from "../navigation";
+import type { MultipartPart, Reply } from "../services/http";
+import type { KeptEdit } from "../services/kept";
 import {
   loadReferenceLists,
   referenceListsIfLoaded,
   type ReferenceLists,
 } from "../services/reference_lists";
 import { colors, fontFamily } from "../services/style";
+import type { RegistrationPath } from "../services/registration";
 import { maxLength, required } from "../services/validators";
+import { usePhotoAttachments } from "./attachments";
 import { FilledButton } from "./buttons";
 import { DateField } from "./date_field";
 import { DropdownField } from "./dropdown_field";
 import { TextField, type Form } from "./form";
+import { pickedForDraft, textParts, useKeptEdit, useRegistrationAttempt } from "./keep_offer";
 import { SuggestionField } from "./suggestion_field";
 
 export const modelChecks = [
@@ -90,6 +97,98 @@ export function useProductChoices(): ProductChoices {
     builtAt,
     wheretobuy,
     onWheretobuy,
+  };
+}
+
+/** A buying date as sent ("2026-01-31"), as the date field holds it; null if it is none. */
+export function ymdDate(value: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The value of the text part `name`, "" when it was not sent. */
+export const partValue = (fields: readonly { name: string; value: string }[], name: string) =>
+  fields.find((f) => f.name === name)?.value ?? "";
+
+interface KeptRegistrationOptions {
+  /** The screen's `moveOn` (`useSubmit`): leaves for the home list when the entry is gone. */
+  moveOn: (go: () => void) => void;
+  /** Puts back what the screen holds beyond the product fields, from the kept text parts. */
+  onOpen?: (value: (name: string) => string) => void;
+  /** The form's parts as they stand, read for the draft after every change. */
+  parts: () => MultipartPart[];
+  /** What the screen shows beyond the product fields: a change of it is kept too. */
+  follows?: unknown;
+}
+
+/**
+ * What a registration screen does with a kept registration reopened in it (route argument
+ * `kept`) and with a new one's attempts: the entry read back into the product fields and the
+ * photos, every change kept as its draft at once, a send through the entry or under the
+ * attempt's key, and the offer to keep it after a send without a reply.
+ */
+export function useKeptRegistration(
+  path: RegistrationPath,
+  choices: ProductChoices,
+  { moveOn, onOpen, parts, follows }: KeptRegistrationOptions,
+) {
+  const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
+  // Pictures are put back from the entry that took the old one's place: on phones the old
+  // one's files are removed once it has.
+  const opened = useKeptEdit(keptId, (files, shown) => photos.restore(files, shown));
+  const edit: KeptEdit | null = opened.state === "open" ? opened.edit : null;
+  const photos = usePhotoAttachments((files) => void edit?.savePhotos(pickedForDraft(files)));
+  const attempt = useRegistrationAttempt(path, edit);
+  const sentParts = useRef<MultipartPart[]>([]);
+  const partsNow = useRef(parts);
+  partsNow.current = parts;
+  const [restored, setRestored] = useState(false);
+
+  const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
+  const { restore } = photos;
+  useEffect(() => {
+    if (opened.state === "gone") moveOn(() => pushNamedAndRemoveAll("/productlist"));
+    if (opened.state !== "open") return;
+    const { fields } = opened;
+    const value = (name: string) => partValue(fields, name);
+    onOpen?.(value);
+    onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
+    onModel(value("model"));
+    onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
+    onWheretobuy(value("wheretobuy"));
+    restore(opened.files, opened.shown);
+    setRestored(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
+  }, [opened]);
+
+  // Every change to a reopened registration is kept as its draft at once.
+  const { pdtype, model, buyingdate, wheretobuy } = choices;
+  useEffect(() => {
+    if (!edit || !restored) return;
+    void edit.saveFields(textParts(partsNow.current()));
+  }, [edit, restored, pdtype, model, buyingdate, wheretobuy, follows]);
+
+  return {
+    /** The kept registration open in the form; null for a new registration. */
+    edit,
+    /** The kept registration is still being read back. */
+    opening: opened.state === "opening",
+    photos,
+    /** Sends the form's `parts`: the reopened entry in its place, or the attempt under its key. */
+    send: async (sent: MultipartPart[]): Promise<Reply> => {
+      sentParts.current = sent;
+      const reply = edit ? await edit.send(textParts(sent)) : await attempt.send(sent);
+      attempt.replied();
+      return reply;
+    },
+    /** The last send got no reply: offer to keep it. */
+    noReply: () => attempt.noReply(sentParts.current),
+    /** The last send was answered: nothing to keep. */
+    replied: attempt.replied,
+    /** The "บันทึกไว้ส่งภายหลัง" control, while there is something to keep. */
+    offer: attempt.offer,
   };
 }
 

@@ -1,5 +1,4 @@
 import { SERIAL_MAX, SERIAL_PATTERN } from "catalogue/rules";
-import { useRoute } from "@react-navigation/core";
 import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -12,23 +11,18 @@ import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../
 import { bodyMessage, fileParts } from "../../services/registration";
 import { colors, fontFamily, fontSizes } from "../../services/style";
 import { maxLength, pattern, required, type Check } from "../../services/validators";
-import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
+import { AttachmentArea } from "../../widgets/attachments";
 import { TextButton } from "../../widgets/buttons";
 import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
-import {
-  KeptReason,
-  pickedForDraft,
-  textParts,
-  useKeptEdit,
-  useRegistrationAttempt,
-} from "../../widgets/keep_offer";
+import { KeptReason } from "../../widgets/keep_offer";
 import { infoNotice } from "../../widgets/notice_store";
 import {
   modelChecks,
   ProductFields,
+  useKeptRegistration,
   useProductChoices,
   useReferenceLists,
 } from "../../widgets/product_fields";
@@ -47,18 +41,6 @@ const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).slice(0, 10));
 
-/** A buying date as sent ("2026-01-31"), as the date field holds it; null if it is none. */
-export function ymdDate(value: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return null;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** The value of the text part `name`, "" when it was not sent. */
-export const partValue = (fields: readonly { name: string; value: string }[], name: string) =>
-  fields.find((f) => f.name === name)?.value ?? "";
-
 /** Registers the warranty of a product by its serial, typed or read from its label. */
 export function ProductRegisPage() {
   const lists = useReferenceLists();
@@ -71,16 +53,39 @@ export function ProductRegisPage() {
   const scanRef = useRef(scan);
   scanRef.current = scan;
   const choices = useProductChoices();
+  const { pdtype, model, buyingdate, wheretobuy } = choices;
   // A kept registration the backend refused, opened again from the home list to be corrected.
-  const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
-  const opened = useKeptEdit(keptId);
-  const edit = opened.state === "open" ? opened.edit : null;
-  const { pickedImages, attachmentFiles, _getImage, restore, alert, mounted } = usePhotoAttachments(
-    (files) => void edit?.savePhotos(pickedForDraft(files)),
-  );
-  const attempt = useRegistrationAttempt("/productregis", edit);
-  const sentParts = useRef<MultipartPart[]>([]);
-  const [restored, setRestored] = useState(false);
+  const kept = useKeptRegistration("/productregis", choices, {
+    moveOn: submission.moveOn,
+    onOpen: (value) => {
+      const raw = value("rawqrdata");
+      const reading = readLabel(raw);
+      // Open to be corrected: whatever the label filled can be changed, as after "taken".
+      const next: ScanFields = {
+        ...initialScanFields,
+        rawQrData: raw,
+        labelSerial: reading.kind === "full" ? reading.labelSerial : "",
+        workOrder: value("workorder"),
+        uniqueSn: value("uniquesn"),
+        serial: value("serial"),
+        model: value("model"),
+        fieldsEditable: true,
+      };
+      scanRef.current = next;
+      setScan(next);
+    },
+    parts: () =>
+      partsOf({
+        serial: scan.serial,
+        pdtype,
+        model: scan.fieldsEditable ? model : scan.model,
+        buyingdate,
+        wheretobuy,
+      }),
+    follows: scan,
+  });
+  const { edit } = kept;
+  const { pickedImages, attachmentFiles, _getImage, alert, mounted } = kept.photos;
 
   useEffect(() => {
     const timer = setTimeout(() => setOpening(false), 500);
@@ -128,59 +133,12 @@ export function ProductRegisPage() {
     ];
   };
 
-  const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
-  useEffect(() => {
-    if (opened.state === "gone") submission.moveOn(() => pushNamedAndRemoveAll("/productlist"));
-    if (opened.state !== "open") return;
-    const { fields } = opened;
-    const value = (name: string) => partValue(fields, name);
-    const raw = value("rawqrdata");
-    const reading = readLabel(raw);
-    // Open to be corrected: whatever the label filled can be changed, as after "taken".
-    const next: ScanFields = {
-      ...initialScanFields,
-      rawQrData: raw,
-      labelSerial: reading.kind === "full" ? reading.labelSerial : "",
-      workOrder: value("workorder"),
-      uniqueSn: value("uniquesn"),
-      serial: value("serial"),
-      model: value("model"),
-      fieldsEditable: true,
-    };
-    scanRef.current = next;
-    setScan(next);
-    onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
-    onModel(value("model"));
-    onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
-    onWheretobuy(value("wheretobuy"));
-    restore(opened.files, opened.shown);
-    setRestored(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
-  }, [opened]);
-
-  // Every change to a reopened registration is kept as its draft at once.
-  const { pdtype, model, buyingdate, wheretobuy } = choices;
-  useEffect(() => {
-    if (!edit || !restored) return;
-    const values = {
-      serial: scan.serial,
-      pdtype,
-      model: scan.fieldsEditable ? model : scan.model,
-      buyingdate,
-      wheretobuy,
-    };
-    void edit.saveFields(textParts(partsOf(values)));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- partsOf reads this render's scan through its ref
-  }, [edit, restored, scan, pdtype, model, buyingdate, wheretobuy]);
-
   const _register = async (values: Record<string, unknown>) => {
     log(text(values.pdtype));
     log(text(values.model));
     const parts = partsOf(values);
     await new JwtService().getToken();
-    sentParts.current = parts;
-    const reply = edit ? await edit.send(textParts(parts)) : await attempt.send(parts);
-    attempt.replied();
+    const reply = await kept.send(parts);
     log(reply.text());
     if (reply.status === 201) {
       notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
@@ -203,14 +161,14 @@ export function ProductRegisPage() {
   // This screen has no "Network" notice: every failure of the request asks to try again.
   const registerFailed = (error: unknown) => {
     if (error instanceof StatusError) {
-      attempt.replied();
+      kept.replied();
       log(error.reply.text());
       notices.error("ERROR", bodyMessage(error.reply, true));
     } else if (error instanceof SocketError) {
       // No reply: the backend may have it or not. A retry under the same key tells,
       // and the registration can be kept on the device to go out later.
       log("registration failed", "no reply");
-      attempt.noReply(sentParts.current);
+      kept.noReply();
       notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
     } else {
       log("registration failed", String(error));
@@ -233,7 +191,7 @@ export function ProductRegisPage() {
     <FormPage
       bar={<AppBar />}
       waiting={
-        opening || submission.busy || opened.state === "opening" ? (
+        opening || submission.busy || kept.opening ? (
           <PageSpinner size="large" testID="loading" />
         ) : undefined
       }
@@ -309,7 +267,7 @@ export function ProductRegisPage() {
           {...choices}
           onRegister={() => submission.submit(form, _register, { onFailure: registerFailed })}
         />
-        {attempt.offer}
+        {kept.offer}
       </View>
     </FormPage>
   );

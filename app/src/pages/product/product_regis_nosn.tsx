@@ -1,5 +1,3 @@
-import { useRoute } from "@react-navigation/core";
-import { useEffect, useRef, useState } from "react";
 import { FontAwesome5 } from "../../widgets/icons";
 import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
@@ -10,20 +8,19 @@ import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
 import { SocketError, StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
-import { AttachmentArea, usePhotoAttachments } from "../../widgets/attachments";
+import { AttachmentArea } from "../../widgets/attachments";
 import { formatYmd } from "../../widgets/date_field";
 import { useForm } from "../../widgets/form";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
-import { ProductFields, useProductChoices, useReferenceLists } from "../../widgets/product_fields";
-import { useSubmit } from "../../widgets/submit";
 import {
-  KeptReason,
-  pickedForDraft,
-  textParts,
-  useKeptEdit,
-  useRegistrationAttempt,
-} from "../../widgets/keep_offer";
-import { partValue, regisStyles as styles, ymdDate } from "./product_regis";
+  ProductFields,
+  useKeptRegistration,
+  useProductChoices,
+  useReferenceLists,
+} from "../../widgets/product_fields";
+import { useSubmit } from "../../widgets/submit";
+import { KeptReason } from "../../widgets/keep_offer";
+import { regisStyles as styles } from "./product_regis";
 
 const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
@@ -35,16 +32,14 @@ export function ProductRegisNoSNPage() {
   const submission = useSubmit();
   const { notices } = submission;
   const choices = useProductChoices();
+  const { pdtype, model, buyingdate, wheretobuy } = choices;
   // A kept registration the backend refused, opened again from the home list to be corrected.
-  const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
-  const opened = useKeptEdit(keptId);
-  const edit = opened.state === "open" ? opened.edit : null;
-  const { pickedImages, attachmentFiles, _getImage, restore, alert } = usePhotoAttachments(
-    (files) => void edit?.savePhotos(pickedForDraft(files)),
-  );
-  const attempt = useRegistrationAttempt("/nosn", edit);
-  const sentParts = useRef<MultipartPart[]>([]);
-  const [restored, setRestored] = useState(false);
+  const kept = useKeptRegistration("/nosn", choices, {
+    moveOn: submission.moveOn,
+    parts: () => partsOf({ pdtype, model, buyingdate, wheretobuy }),
+  });
+  const { edit } = kept;
+  const { pickedImages, attachmentFiles, _getImage, alert } = kept.photos;
 
   const partsOf = (values: Record<string, unknown>): MultipartPart[] => {
     const date = values.buyingdate instanceof Date ? formatYmd(values.buyingdate) : "";
@@ -59,35 +54,10 @@ export function ProductRegisNoSNPage() {
     ];
   };
 
-  const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
-  useEffect(() => {
-    if (opened.state === "gone") submission.moveOn(() => pushNamedAndRemoveAll("/productlist"));
-    if (opened.state !== "open") return;
-    const { fields } = opened;
-    const value = (name: string) => partValue(fields, name);
-    onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
-    onModel(value("model"));
-    onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
-    onWheretobuy(value("wheretobuy"));
-    restore(opened.files, opened.shown);
-    setRestored(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
-  }, [opened]);
-
-  // Every change to a reopened registration is kept as its draft at once.
-  const { pdtype, model, buyingdate, wheretobuy } = choices;
-  useEffect(() => {
-    if (!edit || !restored) return;
-    void edit.saveFields(textParts(partsOf({ pdtype, model, buyingdate, wheretobuy })));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the draft follows the fields only
-  }, [edit, restored, pdtype, model, buyingdate, wheretobuy]);
-
   const _register = async (values: Record<string, unknown>) => {
     const parts = partsOf(values);
     await new JwtService().getToken();
-    sentParts.current = parts;
-    const reply = edit ? await edit.send(textParts(parts)) : await attempt.send(parts);
-    attempt.replied();
+    const reply = await kept.send(parts);
     submission.done();
     if (reply.status === 201) {
       notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
@@ -104,11 +74,11 @@ export function ProductRegisNoSNPage() {
     );
     if (error instanceof SocketError) {
       // No reply: retried under the same key, or kept on the device to go out later.
-      attempt.noReply(sentParts.current);
+      kept.noReply();
       notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
       return;
     }
-    attempt.replied();
+    kept.replied();
     // Failing in silence left users pressing the button again and again. A refusal says why
     // (too many files, too large, not a picture), so the customer can put it right.
     if (error instanceof StatusError) notices.error("ERROR", bodyMessage(error.reply, true));
@@ -142,9 +112,7 @@ export function ProductRegisNoSNPage() {
         />
       }
       overlay={alert}
-      waiting={
-        opened.state === "opening" ? <PageSpinner size="large" testID="loading" /> : undefined
-      }
+      waiting={kept.opening ? <PageSpinner size="large" testID="loading" /> : undefined}
     >
       <Text style={styles.heading}>ลงทะเบียนสินค้าไม่มี Serial</Text>
       <KeptReason edit={edit} />
@@ -160,7 +128,7 @@ export function ProductRegisNoSNPage() {
           onRegister={() => submission.submit(form, logged, { onFailure: registerFailed })}
           busy={submission.busy}
         />
-        {attempt.offer}
+        {kept.offer}
       </View>
     </FormPage>
   );

@@ -1,4 +1,7 @@
-import { Preferences } from "../preferences.web";
+import { Preferences } from "../preferences";
+
+// The store as the web build has it: the shared class over the browser's storage.
+jest.mock("../preferences_backend", () => jest.requireActual("../preferences_backend.web"));
 
 /** The browser's localStorage as far as the store uses it: ordered names, string values. */
 class MemoryStorage {

@@ -406,6 +406,19 @@ describe("a refused kept registration opened again in its form", () => {
     expect(registrations()).toHaveLength(1);
   });
 
+  it("keeps a change of the serial alone as its draft, as it keeps one of the product fields", async () => {
+    answerInTurn({ status: 202, body: "taken" });
+    await openRefused();
+    type("Serial (หมายเลขเครื่อง)", "KEPT-6");
+    await settle();
+    fireEvent.press(screen.getByLabelText("ย้อนกลับ"));
+    await until(() => stackNames().join() === "/productlist", "back home");
+    const [record] = await keptRecords();
+    expect(record.draft).toMatchObject({
+      fields: expect.arrayContaining([{ name: "serial", value: "KEPT-6" }]),
+    });
+  });
+
   it("one without a serial opens in its own form, and its fix goes in its place", async () => {
     const nosn = () => backend.requests.filter((r) => r.path === "/nosn");
     let n = 0;
