@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
 
@@ -33,6 +35,40 @@ export function signInPolicy(limits: Limits): SignInPolicy {
 const prefixes = { customer: '', staff: 'staff:' } as const;
 export type SignInKind = keyof typeof prefixes;
 
+function keysOf(prefix: string, account: string, address: string) {
+  return {
+    pair: `${prefix}uc:${address}:${account}`,
+    address: `${prefix}c:${address}`,
+    account: `${prefix}u:${account}`,
+  };
+}
+
+// Forgets what was counted against one account, from every address: after an admin gives it a new
+// password or lets it in again, its owner signs in at once. Each address's own count stands, since it
+// guards against an address whichever accounts it tries.
+export async function forgetAccountFailures(db: Db, kind: SignInKind, account: string): Promise<void> {
+  const prefix = prefixes[kind];
+  const pairs = `${prefix}uc:`;
+  // A pair's key is the address, ":" and the account. Both may hold colons (IPv6, and an e-mail may),
+  // so the keys ending in the account are narrowed to those with an address before it.
+  const tail = `:${account}`;
+  // Lengths in characters, as both databases count them.
+  const [pairsLength, tailLength] = [[...pairs].length, [...tail].length];
+  const ending = await db
+    .selectFrom('login_failures')
+    .select('key')
+    .distinct()
+    .where(sql<string>`substr(key, 1, ${pairsLength})`, '=', pairs)
+    .where(sql<number>`length(key)`, '>', pairsLength + tailLength)
+    .where(sql<string>`substr(key, length(key) - ${tailLength - 1})`, '=', tail)
+    .execute();
+  const keys = [
+    keysOf(prefix, account, '').account,
+    ...ending.map((r) => r.key).filter((key) => isIP(key.slice(pairs.length, -tail.length)) !== 0),
+  ];
+  await db.deleteFrom('login_failures').where('key', 'in', keys).execute();
+}
+
 // The counts live in the database (`login_failures`), so the rule holds however many processes answer
 // sign-ins. A refused attempt is not counted again, so a throttled stranger adds nothing to the
 // account's ceiling.
@@ -52,11 +88,7 @@ export class SignInThrottle {
   }
 
   private keys(account: string, address: string) {
-    return {
-      pair: `${this.prefix}uc:${address}:${account}`,
-      address: `${this.prefix}c:${address}`,
-      account: `${this.prefix}u:${account}`,
-    };
+    return keysOf(this.prefix, account, address);
   }
 
   // False when the attempt is refused; otherwise true, once any slowdown the account is under has passed.

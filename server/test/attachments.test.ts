@@ -113,26 +113,26 @@ describe(`reasons and receipts [${dbLabel}]`, () => {
     assert.deepEqual((await listed(other)).length, 0);
   });
 
-  it('tells the story of a registration: registered, decided, each repair', async () => {
-    const today = todayIn(s.ctx.config.timeZone, Date.now()).split('-').reverse().join('/');
+  it('tells the story of a registration: registered, decided, each repair', async (t) => {
+    // The server stamps the registration with its clock and the decisions with the instant the test
+    // hands them; one held instant makes "today" the same day for both, midnight or not.
+    t.after(s.hold());
+    const now = s.ctx.config.now();
+    const at = commandActor(now);
+    const today = todayIn(s.ctx.config.timeZone, now).split('-').reverse().join('/');
     const timeline = async (id: number) =>
       obj(await call(s, 'GET', `/app/${id}`, { token: owner.token })).timeline as Record<string, unknown>[];
     const refused = await register([{ filename: 'a.jpg', data: fixtures.jpeg }]);
     assert.deepEqual(await timeline(refused.id), [{ event: 'registered', date: today }]);
-    await reject(s.ctx.db, refused.id, { reason: 'ไม่พบใบเสร็จ', by: commandActor() });
+    await reject(s.ctx.db, refused.id, { reason: 'ไม่พบใบเสร็จ', by: at });
     assert.deepEqual(await timeline(refused.id), [
       { event: 'registered', date: today },
       { event: 'refused', date: today, reason: 'ไม่พบใบเสร็จ' },
     ]);
     const approved = await register([{ filename: 'b.jpg', data: fixtures.jpeg }]);
-    await approve(s.ctx.db, approved.id, { months: 12, by: commandActor() });
+    await approve(s.ctx.db, approved.id, { months: 12, by: at });
     for (const description of ['เปลี่ยนแปรงถ่าน', 'ล้างทำความสะอาด'])
-      await addRepair(
-        s.ctx.db,
-        approved.id,
-        { date: '01/02/2026', store: 'ศูนย์รังสิต', description },
-        commandActor(),
-      );
+      await addRepair(s.ctx.db, approved.id, { date: '01/02/2026', store: 'ศูนย์รังสิต', description }, at);
     assert.deepEqual(await timeline(approved.id), [
       { event: 'registered', date: today },
       { event: 'approved', date: today, warranty_expire: '15/01/2027' },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { todayIn } from '../src/dates.ts';
 import {
   call,
   dbLabel,
@@ -368,7 +369,7 @@ describe(`audit log [${dbLabel}]`, () => {
       const r = await consoleCall(s, 'GET', `/audit?${query}`, { cookie: admin.cookie });
       assert.equal(r.status, 200, r.text);
       return body<{
-        items: { action: string; actor: string; record: string; address: string }[];
+        items: { action: string; actor: string; record: string; address: string; at: string }[];
         total: number;
       }>(r);
     };
@@ -382,8 +383,10 @@ describe(`audit log [${dbLabel}]`, () => {
     );
     const mine = await read(`staff=${encodeURIComponent(reviewer.email.toUpperCase())}`);
     assert.ok(mine.items.length >= 1 && mine.items.every((i) => i.actor === reviewer.email));
-    const today = new Date(s.ctx.config.now() + 7 * 3_600_000).toISOString().slice(0, 10);
-    assert.equal((await read(`record=product:${id}&from=${today}&to=${today}`)).total, 2);
+    // The days in Bangkok the two entries were written on, taken from their own stamps (midnight may
+    // fall between them, or between them and this line).
+    const [last, first] = byRecord.items.map((i) => todayIn('Asia/Bangkok', Date.parse(i.at)));
+    assert.equal((await read(`record=product:${id}&from=${first}&to=${last}`)).total, 2);
     assert.equal((await read(`record=product:${id}&to=2020-01-01`)).total, 0);
     assert.equal(
       (await consoleCall(s, 'GET', '/audit?from=2026-02-30', { cookie: admin.cookie })).status,

@@ -340,6 +340,9 @@ describe(`today [${dbLabel}]`, () => {
     try {
       const me = await staffMember(fresh, 'service');
       const c = await seedCustomer(fresh);
+      // The figures are of the server's today: with its clock held, the day the seeds are dated from
+      // is the day it counts, even when midnight falls between the two.
+      fresh.hold();
       const now = fresh.ctx.config.now();
       const today = todayIn('Asia/Bangkok', now);
       const inDays = (d: number) =>

@@ -15,6 +15,7 @@ import {
   signUpByEmail,
   startServer,
   until,
+  zoneNearNoon,
   type Account,
   type TestServer,
 } from './helpers.ts';
@@ -36,7 +37,11 @@ before(async () => {
   push = await startPushStandIn();
   // expo-server-sdk takes the service's address from here when the server first loads it.
   process.env.EXPO_BASE_URL = push.url;
-  s = await startServer({ env: { ...fast, PUSH_SERVICE: 'expo', EXPO_ACCESS_TOKEN: 'standin-access' } });
+  // The reminder passes below run as admin commands with their own clocks, a moment after the test
+  // reads its day: in a zone where it is about noon no midnight falls between.
+  s = await startServer({
+    env: { ...fast, TIME_ZONE: zoneNearNoon(), PUSH_SERVICE: 'expo', EXPO_ACCESS_TOKEN: 'standin-access' },
+  });
   outboxServer = await startServer({ env: { ...fast, PUSH_SERVICE: 'outbox' } });
 });
 after(async () => {
@@ -412,7 +417,7 @@ describe(`push delivery [${dbLabel}]`, () => {
 
   it('warranty-end reminders go once per product, also when two processes run the pass together', async () => {
     const c = await customer(1);
-    const today = todayIn(s.ctx.config.timeZone, Date.now());
+    const today = todayIn(s.ctx.config.timeZone, s.ctx.config.now());
     const cases = [
       { left: 30, days: 30 },
       { left: 20, days: 30 },

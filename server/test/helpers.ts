@@ -35,6 +35,10 @@ export interface TestServer {
   routes: RouteOptions[];
   replies: RecordedReply[];
   advance(ms: number): void;
+  // Stops the server's clock at its present reading (advance still moves it) until the returned
+  // function is called, so that a test and the server read one instant: a day the test takes from it
+  // is the day the server stamps, even when midnight falls between their readings.
+  hold(): () => void;
   outbox(): Promise<OutboxEntry[]>;
   lastOtp(to: string): Promise<string>;
   close(): Promise<void>;
@@ -120,6 +124,7 @@ export async function startServer(
   const dataDir = shared ? shared.dataDir : await mkdtemp(path.join(os.tmpdir(), 'zul-test-'));
   const database = shared ? { url: shared.databaseUrl, drop: async () => undefined } : await freshDatabase();
   let offset = 0;
+  let heldAt: number | undefined;
   const base = loadConfig(
     {
       DATA_DIR: dataDir,
@@ -139,7 +144,7 @@ export async function startServer(
       otpSendsPerClientPerHour: 10_000,
       ...options.limits,
     },
-    now: () => Date.now() + offset,
+    now: () => (heldAt ?? Date.now()) + offset,
   };
   const logs: string[] = [];
   const logStream: DestinationStream = { write: (line: string) => void logs.push(line) };
@@ -189,6 +194,12 @@ export async function startServer(
     replies,
     advance: (ms) => {
       offset += ms;
+    },
+    hold: () => {
+      heldAt = Date.now();
+      return () => {
+        heldAt = undefined;
+      };
     },
     outbox,
     lastOtp: async (to) => {
@@ -485,23 +496,42 @@ export function untilIncoming(dataDir: string, ms = 20_000): Promise<true> {
   }, ms);
 }
 
-// The admin commands as a separate process, on the server's own data.
+// A fixed-offset zone where it is now between 11:30 and 12:30, for a check that compares the day the
+// test reads with the day a separate process (an admin command, with its own clock) reads a moment
+// later: in Bangkok midnight could fall between the two readings, here it is half a day away.
+export function zoneNearNoon(now = Date.now()): string {
+  const at = new Date(now);
+  const east = Math.round(12 - at.getUTCHours() - at.getUTCMinutes() / 60);
+  // The Etc zones name the offset with the POSIX sign: Etc/GMT-7 is seven hours east of UTC.
+  return east === 0 ? 'Etc/UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
+}
+
+// The admin commands as a separate process, on the server's own data and in its time zone; `input`
+// is piped to it (a password, say).
 export async function runAdmin(
-  s: { dataDir: string; databaseUrl: string | undefined },
+  s: { dataDir: string; databaseUrl: string | undefined; ctx: { config: { timeZone: string } } },
   args: string[],
+  input = '',
 ): Promise<{ code: number; out: string; err: string }> {
   const { execFile } = await import('node:child_process');
   const { serverDir } = await import('../src/config.ts');
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', path.join(serverDir, 'src', 'admin.ts'), ...args],
       {
         cwd: serverDir,
-        env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+        env: {
+          ...process.env,
+          DATA_DIR: s.dataDir,
+          DATABASE_URL: s.databaseUrl ?? '',
+          TIME_ZONE: s.ctx.config.timeZone,
+          LOG_LEVEL: 'silent',
+        },
       },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, out: String(stdout), err: String(stderr) }),
     );
+    child.stdin?.end(input);
   });
 }

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, dbLabel, GOOD_PASSWORD, signUpByEmail, startServer, type TestServer } from './helpers.ts';
-import { consoleCall, makeStaff, STAFF_PASSWORD } from './console_helpers.ts';
+import {
+  call,
+  dbLabel,
+  GOOD_PASSWORD,
+  runAdmin,
+  signUpByEmail,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+import { consoleCall, makeStaff, staffMember, STAFF_PASSWORD, type Staff } from './console_helpers.ts';
 
 // The customers' and the staff's sign-ins follow one rule; each kind keeps counts of its own.
 let s: TestServer;
@@ -119,4 +127,62 @@ describe(`customer and staff counts [${dbLabel}]`, () => {
     assert.equal(await staff.signIn(email, STAFF_PASSWORD, home), 200);
     pastEveryWindow();
   });
+});
+
+describe(`an admin letting a throttled member back in [${dbLabel}]`, () => {
+  let admin: Staff;
+  before(async () => {
+    admin = await staffMember(s, 'admin');
+  });
+  const asAdmin = async (method: string, path: string, json?: unknown) => {
+    const r = await consoleCall(s, method, path, { cookie: admin.cookie, json });
+    assert.equal(r.status, 200, r.text);
+    return r.json as Record<string, unknown>;
+  };
+
+  // Each way an admin does it, and the password the member then signs in with.
+  const ways: [string, (member: { id: number; email: string }) => Promise<string>][] = [
+    ['a reset in the console', async (m) => String((await asAdmin('POST', `/staff/${m.id}/reset`)).password)],
+    [
+      'a reset by the admin command',
+      async (m) => {
+        const r = await runAdmin(s, ['staff', 'reset', m.email], 'Fresh-Start-2026');
+        assert.equal(r.code, 0, r.err);
+        return 'Fresh-Start-2026';
+      },
+    ],
+    [
+      'a disabled account enabled again',
+      async (m) => {
+        await asAdmin('PATCH', `/staff/${m.id}`, { disabled: true });
+        await asAdmin('PATCH', `/staff/${m.id}`, { disabled: false });
+        return STAFF_PASSWORD;
+      },
+    ],
+  ];
+  for (const [way, letIn] of ways)
+    it(`${way}: the member signs in at once; the address limit and others' counts stand`, async () => {
+      const member = await makeStaff(s, 'reviewer');
+      // An e-mail may hold a colon: this neighbour's pair key ends in ":" and the member's e-mail too.
+      const neighbour = await makeStaff(s, 'reviewer', { email: `x:${member.email}` });
+      const [home, away, third, next] = [address(), address(), address(), address()];
+      // The pair limit at home and away, the account's ceiling from everywhere; home also reaches the
+      // address limit over another account.
+      assert.deepEqual(await statuses(staff, member.email, 'Wrong-pass-1', home, perPair), [401, 401, 401]);
+      assert.deepEqual(await statuses(staff, member.email, 'Wrong-pass-2', away, perPair), [401, 401, 401]);
+      assert.deepEqual(await statuses(staff, neighbour.email, 'Wrong-pass-3', home, 3), [401, 401, 429]);
+      assert.deepEqual(await statuses(staff, neighbour.email, 'Wrong-pass-4', next, 3), [401, 401, 401]);
+      assert.equal(await staff.signIn(member.email, STAFF_PASSWORD, third), 429, 'throttled before');
+
+      const password = await letIn(member);
+      assert.equal(await staff.signIn(member.email, password, away), 200, 'the pair forgotten');
+      assert.equal(await staff.signIn(member.email, password, third), 200, 'the ceiling forgotten');
+      assert.equal(await staff.signIn(member.email, password, home), 429, 'the address limit stands');
+      assert.equal(
+        await staff.signIn(neighbour.email, STAFF_PASSWORD, next),
+        429,
+        "the neighbour's pair stands",
+      );
+      pastEveryWindow();
+    });
 });

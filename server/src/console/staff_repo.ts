@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor, type Queryable } from '../audit.ts';
 import type { Database } from '../db.ts';
 import { AdminError, BadInput, NotFound } from '../service.ts';
+import { forgetAccountFailures } from '../throttle.ts';
 
 export const ROLES = ['reviewer', 'service', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -157,6 +158,8 @@ export async function updateStaff(
       .where('id', '=', id)
       .execute();
     if (change.disabled) await revokeSessions(trx, id, by.at);
+    // Let in again, the member is not held back by what was tried against the account meanwhile.
+    if (change.disabled === false && before.disabled) await forgetAccountFailures(trx, 'staff', before.email);
     const after = await existing(trx, id);
     await writeAudit(trx, by, {
       action: change.disabled && !before.disabled ? 'staff.disable' : 'staff.update',
@@ -169,7 +172,8 @@ export async function updateStaff(
 }
 
 // A new password ends every session and removes the second factor: a reset is how someone who lost
-// either gets back in, and an admin then sets the factor up again at the next sign-in.
+// either gets back in, and an admin then sets the factor up again at the next sign-in. The failures
+// counted against the account go too, so the new password works at once.
 export async function resetStaff(
   db: Queryable,
   id: number,
@@ -190,6 +194,7 @@ export async function resetStaff(
       .where('id', '=', id)
       .execute();
     await revokeSessions(trx, id, by.at);
+    await forgetAccountFailures(trx, 'staff', before.email);
     const after = await existing(trx, id);
     await writeAudit(trx, by, {
       action: 'staff.reset',
