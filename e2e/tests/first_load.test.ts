@@ -9,7 +9,6 @@ import { screenshotsDir } from "../src/paths.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
-const laterPiece = /\/later_screens-[^/]*\.js$/;
 
 interface Fetched {
   url: string;
@@ -76,23 +75,30 @@ describe("the first load", () => {
     async ({ phone }) => {
       const fetched = record(phone.page);
       await phone.open();
+      // Judged by when each request started, not by when the test looks: on a busy machine the
+      // screen's checks below may take longer than the page's quiet spell.
+      const drawnAt = await phone.page.evaluate(() => performance.now());
       await phone.screen(screens.signIn);
-      const timing = await phone.page.evaluate(() => {
-        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-        const later = performance
+      const laterPieceAt = () =>
+        performance
           .getEntriesByType("resource")
-          .filter((e) => e.name.includes("/later_screens-"));
-        return { loadEnd: nav.loadEventEnd, laterAt: later.map((e) => e.startTime) };
-      });
-      assert.deepEqual(timing.laterAt, [], "the later screens are not fetched during start-up");
+          .filter((e) => e.name.includes("/later_screens-"))
+          .map((e) => e.startTime);
+      const early = (await phone.page.evaluate(laterPieceAt)).filter((at) => at <= drawnAt);
+      assert.deepEqual(early, [], "the later screens are not fetched during start-up");
 
       // Without a touch, they come once the page has been quiet a while.
-      await phone.page.waitForResponse(laterPiece, { timeout: 10_000 });
-      const laterAt = await phone.page.evaluate(
+      await phone.page.waitForFunction(
         () =>
-          performance.getEntriesByType("resource").find((e) => e.name.includes("/later_screens-"))
-            ?.startTime ?? -1,
+          performance.getEntriesByType("resource").some((e) => e.name.includes("/later_screens-")),
+        null,
+        { polling: 100, timeout: 10_000 },
       );
+      const timing = await phone.page.evaluate(() => {
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        return { loadEnd: nav.loadEventEnd };
+      });
+      const [laterAt = -1] = await phone.page.evaluate(laterPieceAt);
       assert.ok(
         laterAt > timing.loadEnd,
         `later screens at ${laterAt} ms, load ended ${timing.loadEnd} ms`,
