@@ -137,7 +137,10 @@ const cases: LiveCase[] = [
       await page.keyboard.press("Enter");
     },
     samePixels: true,
-    shown: async (_frame, page) => assert.equal((await focusOf(page)).label, "BODY"),
+    // The field is left a task after the key, in the frame as in the app.
+    shown: async (_frame, page) => {
+      await page.waitForFunction(() => document.activeElement === document.body);
+    },
     after: async (phone, sent) => {
       await typedCarried(phone);
       assert.equal((await focusOf(phone.page)).label, "BODY");
