@@ -2,6 +2,7 @@
 // system chromium. Run: node scripts/draw-artwork.mjs (needs playwright-core).
 import { chromium } from "playwright-core";
 import { execSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -94,6 +95,15 @@ for (const [name, [w, h, body]] of Object.entries(art)) {
   execSync(
     `convert ${join(out, name)} -dither None -colors 128 -define png:compression-level=9 ${join(out, name)}`,
   );
+  // The web build's copy (widgets/images.web.ts): lossless WebP, the same pixels in fewer
+  // bytes; kept only where it decodes to exactly the PNG's pixels.
+  const png = join(out, name);
+  const webp = png.replace(/\.png$/, ".webp");
+  execSync(
+    `convert ${png} -define webp:lossless=true -define webp:method=6 -define webp:exact=true -quality 100 ${webp}`,
+  );
+  const pixels = (file) => execSync(`convert ${file} RGBA:-`, { maxBuffer: 64 << 20 });
+  if (!pixels(png).equals(pixels(webp))) rmSync(webp);
   console.log("drew", name);
 }
 await browser.close();

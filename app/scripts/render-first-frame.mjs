@@ -58,6 +58,7 @@ export async function renderFirstFrames(dist) {
           import { LoginPage } from "./src/pages/auth/login";
           import { focusedUnderline } from "./src/widgets/form";
           import { images } from "./src/widgets/images";
+          import { allFaces } from "./src/widgets/icons";
           import { pageTitles } from "./src/page_titles";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -76,7 +77,7 @@ export async function renderFirstFrames(dist) {
             const gate = AppRegistry.getApplication("gate", {});
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
-            return { html, css: renderToStaticMarkup(login.getStyleElement()), title: pageTitles["/login"], focusedUnderline };
+            return { html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"], focusedUnderline };
           }`,
         resolveDir: app,
         loader: "tsx",
@@ -102,14 +103,14 @@ export async function renderFirstFrames(dist) {
           // Pictures and fonts by the URL the export gave them, as the bundle has them.
           name: "exported-assets",
           setup(b) {
-            b.onResolve({ filter: /\.(png|ttf)$/ }, (args) => ({
+            b.onResolve({ filter: /\.(png|webp|ttf)$/ }, (args) => ({
               path: path.resolve(args.resolveDir, args.path),
               namespace: "asset",
             }));
             b.onLoad({ filter: /.*/, namespace: "asset" }, (args) => {
               const url = assetUrl(dist, args.path);
               return {
-                contents: args.path.endsWith(".png")
+                contents: /\.(png|webp)$/.test(args.path)
                   ? `export default { uri: ${JSON.stringify(url)} };`
                   : `module.exports = ${JSON.stringify(url)};`,
                 loader: "js",
@@ -131,10 +132,13 @@ export async function renderFirstFrames(dist) {
       /Unknown(?:<!-- -->)? \((?:<!-- -->)?Unknown(?:<!-- -->)?\)/,
       `${version} (${number})`,
     );
+    const gate = units(frames.html.gate);
+    const css = rulesOf(units(frames.css), gate + login);
     return {
-      gate: units(frames.html.gate),
+      gate,
       login,
-      css: units(frames.css),
+      css,
+      faces: frames.faces,
       title: frames.title,
       focusedUnderline: frames.focusedUnderline,
     };
@@ -143,20 +147,27 @@ export async function renderFirstFrames(dist) {
   }
 }
 
-/** The icon fonts' faces, so that a glyph of the frame waits for its font, as the script's do. */
-function fontFaces(dist) {
-  const faces = {
-    material: "MaterialIcons",
-    "FontAwesome5Free-Regular": "FontAwesome5_Regular",
-    "FontAwesome5Free-Solid": "FontAwesome5_Solid",
-    "FontAwesome5Free-Brand": "FontAwesome5_Brands",
-  };
-  return Object.entries(faces)
-    .map(([family, file]) => {
-      const url = assetUrl(dist, path.join(app, "assets/fonts", `${file}.ttf`));
-      return `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}`;
-    })
-    .join("");
+/**
+ * The style sheet cut to the rules the frames' markup uses: react-native-web's sheet holds a
+ * rule for every style the bundled modules create, half of them for screens and states the
+ * frames never show. The script's style sheet starts from this one and adds what it lacks
+ * when a style is first used, so nothing is drawn differently.
+ */
+export function rulesOf(css, markup) {
+  const used = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)));
+  const [, open, text, close] = /^(<style[^>]*>)([\s\S]*)(<\/style>)$/.exec(css) ?? [];
+  if (text === undefined) throw new Error("the style sheet is not one style element");
+  const rules = text.split("\n").filter((rule) => {
+    const name = rule.match(/^\.([\w-]+)/)?.[1];
+    return name === undefined || used.has(name);
+  });
+  // The animations the kept rules name, and no others.
+  const named = rules.join("\n");
+  const kept = rules.filter((rule) => {
+    const frames = rule.match(/^@(?:-webkit-)?keyframes ([\w-]+)/)?.[1];
+    return frames === undefined || named.includes(`animation-name:${frames};`);
+  });
+  return `${open}${kept.join("\n")}${close}`;
 }
 
 /**
@@ -182,7 +193,7 @@ const recorder =
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css, title, focusedUnderline } = await renderFirstFrames(dist);
+  const { gate, login, css, faces, title, focusedUnderline } = await renderFirstFrames(dist);
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
   const overlay =
     `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
@@ -191,7 +202,9 @@ export async function addFirstFrame(dist) {
     `f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";f.inert=false;` +
     `document.getElementById("root").inert=true;document.title=${JSON.stringify(title)};${recorder}}}catch(e){}</script>`;
   // A focused field's underline, which the app draws from its focus state; a pressed button's
-  // busy wheel after its label, in the label's colour, as the app's busy buttons show one.
+  // busy wheel after its label, in the label's colour, as the app's busy buttons show one. The
+  // icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a glyph of
+  // the frame waits for its font, as the script's do.
   const underline = `border-bottom:${focusedUnderline.borderBottomWidth}px solid ${focusedUnderline.borderBottomColor}`;
   const wheel =
     `content:"";display:inline-block;vertical-align:middle;width:16px;height:16px;margin-left:10px;` +
@@ -200,7 +213,7 @@ export async function addFirstFrame(dist) {
     `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex}#${MARK}[inert]{pointer-events:none}` +
     `#${MARK}>*{flex:1}#${MARK} div:has(>input:focus){${underline}}` +
     `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}` +
-    `${fontFaces(dist)}</style>`;
+    `${faces}</style>`;
   // Without scripts the frame would spin for ever: say why, below it, without moving it.
   html = html.replace(
     /<noscript>[\s\S]*?<\/noscript>/,

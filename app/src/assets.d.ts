@@ -2,6 +2,10 @@ declare module "*.png" {
   const asset: number;
   export default asset;
 }
+declare module "*.webp" {
+  const asset: number;
+  export default asset;
+}
 declare module "*.jpg" {
   const asset: number;
   export default asset;

@@ -1,10 +1,14 @@
 // The web build's second download (later_screens.ts), fetched once and shared by the
-// route table and the notice layer.
+// route table and the notice layer. It counts as come once the gate's piece has come too,
+// since its route table opens the gate (gate_page.web.tsx).
+import { loadGate } from "./gate_page";
 import { loadOnce } from "./services/load_once";
 
 export type Later = typeof import("./later_screens");
 
-const later = loadOnce((): Promise<Later> => import("./later_screens"));
+const later = loadOnce((): Promise<Later> =>
+  Promise.all([import("./later_screens"), loadGate()]).then(([screens]) => screens),
+);
 
 /** The later screens if they have arrived, else null. */
 export const laterIfLoaded = (): Later | null => later.ifLoaded();

@@ -4,6 +4,7 @@ import { push } from "./platform/push";
 import { lockPortrait } from "./platform/orientation";
 import { secureStore } from "./platform/secure_store";
 import { setCurrentKey } from "./current_notices";
+import { loadGate } from "./gate_page";
 import { startEarly, type ScreenRoute } from "./navigation";
 import { JwtService } from "./services/jwt";
 import { log } from "./services/log";
@@ -28,6 +29,23 @@ const nextTask = () =>
     channel.port2.postMessage(null);
   });
 
+/**
+ * The gate's piece, tried again every few seconds until it has come; until then the page
+ * shows the gate's frame that index.html draws.
+ */
+async function gateArrived(first: Promise<void>): Promise<void> {
+  for (let attempt = first; ; attempt = loadGate()) {
+    try {
+      return await attempt;
+    } catch (error) {
+      log("gate piece not fetched", error instanceof Error ? error.message : error);
+      await new Promise((resolve) => setTimeout(resolve, GATE_RETRY_MS));
+    }
+  }
+}
+
+const GATE_RETRY_MS = 3000;
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated when first needed
 const startModule = () => require("./web_start") as typeof import("./web_start");
 
@@ -46,6 +64,10 @@ export function appNotificationHandler(data: Record<string, unknown>): void {
 export async function main(): Promise<void> {
   push.setNotificationOpenedHandler(appNotificationHandler);
   const token = await secureStore.read("token");
+  // A start with a token shows the gate, a piece of its own: fetched now, beside the steps below.
+  const gate = token !== null ? loadGate() : null;
+  // Judged once it is awaited, below; meanwhile a failure is not an unhandled one.
+  gate?.catch(() => undefined);
   const build = token === null ? (await getPackageInfo()).buildNumber : null;
   // Without a token the gate's first request is the build check: it can leave now.
   if (build !== null) startVersionCheckEarly(build);
@@ -81,5 +103,6 @@ export async function main(): Promise<void> {
   // address (a link, a bookmark), builds those screens as soon as it can.
   const entryStack = (window.history.state as { zul?: { stack?: unknown[] } } | null)?.zul?.stack;
   const further = (entryStack?.length ?? 0) > 1 || window.location.pathname !== "/";
+  if (gate !== null) await gateArrived(gate);
   startModule().drawStart(early, build === null || further);
 }

@@ -4,12 +4,12 @@
 // The route table of phones and tests and the web build's page table are both built
 // from the two lists, so adding a screen or moving it to the other piece is one line.
 import type { ComponentType } from "react";
+import { GatePage } from "./gate_page";
 import { LoginPage } from "./pages/auth/login";
-import { SplashPage } from "./pages/splash";
 import { allRoutes, type RouteName } from "./routes";
 
 export const startScreens = {
-  "/": SplashPage,
+  "/": GatePage,
   "/login": LoginPage,
 } satisfies Partial<Record<RouteName, ComponentType>>;
 

@@ -33,6 +33,10 @@ const theme = {
   components: {
     ...defaultTheme.components,
     MuiTextField: { defaultProps: { variant: "outlined" as const } },
+    // Every spinner, react-admin's in the app bar too, says what it is to a screen reader.
+    MuiCircularProgress: { defaultProps: { "aria-label": T.common.loading } },
+    // MUI's tooltip is see-through grey: over a light page its small text falls under 4.5:1.
+    MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: "#616161" } } },
   },
 };
 

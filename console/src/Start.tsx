@@ -76,8 +76,8 @@ export function Start({
     const login = async (credentials: Parameters<ConsoleAuthProvider["login"]>[0]) => {
       // The app's pieces come while the password is checked.
       void loadApp().catch(() => undefined);
-      const { redirectTo } = (await authProvider.login(credentials)) as { redirectTo: string };
-      window.history.replaceState(null, "", `${basename}${redirectTo}`);
+      const { redirectTo } = (await authProvider.login(credentials)) as { redirectTo?: string };
+      window.history.replaceState(null, "", `${basename}${redirectTo ?? "/"}`);
       setPhase("app");
     };
     return (

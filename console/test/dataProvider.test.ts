@@ -277,9 +277,7 @@ describe("sessions", () => {
     expect((first as TotpRequired).message).toBe("ใส่รหัส");
     await expect(
       auth.login({ email: "a@zul.test", password: "pw", totp: "123 456" }),
-    ).resolves.toEqual({
-      redirectTo: "/",
-    });
+    ).resolves.toEqual({});
     expect(server.requests("POST /session").map((r) => r.body)).toEqual([
       { email: "a@zul.test", password: "pw" },
       { email: "a@zul.test", password: "pw", totp: "123456" },

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthProvider } from "../src/api/authProvider";
@@ -6,7 +6,7 @@ import { createDataProvider } from "../src/api/dataProvider";
 import type { Repair, Role } from "../src/api/types";
 import { App } from "../src/App";
 import { T } from "../src/texts";
-import { detail, registration, staff } from "./fixtures";
+import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
 
 let server: StandIn;
@@ -146,5 +146,146 @@ describe("the server's reasons, in Thai, where they belong", () => {
       { min_build: 40, maintenance: true },
       { min_build: 40, maintenance: true },
     ]);
+  });
+});
+
+describe("a change sent after the session has ended", () => {
+  const ended = { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } };
+  // The session is read once on opening; by the time of the change the server has let it go.
+  function sessionEndsAfterFirstRead(role: Role) {
+    let reads = 0;
+    server.on("GET /session", () => (reads++ === 0 ? { json: staff(role) } : ended));
+    server.on("DELETE /session", ended);
+  }
+  const user = () => userEvent.setup({ delay: null });
+
+  it.each([
+    {
+      what: "an approval",
+      success: T.queue.approved,
+      change: "POST /registrations/:id/approve",
+      road: async () => {
+        sessionEndsAfterFirstRead("reviewer");
+        server
+          .on("GET /reference", { json: reference })
+          .on("GET /registrations", { json: { items: [registration(1)], total: 1 } })
+          .on("GET /registrations/:id", { json: detail(registration(1)) })
+          .on("POST /registrations/:id/approve", ended);
+        open("/queue");
+        await waitFor(
+          () => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"),
+          slow,
+        );
+        await user().keyboard("a");
+        await user().type(await screen.findByLabelText(T.decide.months), "{Enter}");
+      },
+    },
+    {
+      what: "a message to one customer",
+      success: T.messages.sent,
+      change: "POST /messages",
+      road: async () => {
+        sessionEndsAfterFirstRead("service");
+        server.on("POST /messages", ended);
+        open("/messages/create?user_id=7&name=Somchai");
+        const u = user();
+        await u.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+        await u.type(screen.getByLabelText(T.messages.body), "เครื่องซ่อมเสร็จแล้ว");
+        await u.click(screen.getByRole("button", { name: T.messages.send }));
+      },
+    },
+  ])("$what is not reported as done, and sign-in comes", async ({ road, success, change }) => {
+    await road();
+    await screen.findByLabelText(T.signIn.password, {}, slow);
+    expect(server.requests(change)).toHaveLength(1);
+    expect(screen.queryByText(success)).toBeNull();
+  });
+});
+
+describe("a message to everyone", () => {
+  it("is sent once when its confirmation is double-clicked", async () => {
+    const user = userEvent.setup({ delay: null });
+    server
+      .on("GET /session", { json: staff("admin") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => ({
+        status: 201,
+        json: {
+          id: 1,
+          created_at: "2026-12-20T00:00:00Z",
+          sent_by: "a@zul.test",
+          ...(r.body as object),
+        },
+      }));
+    open("/messages/create");
+    await user.click(await screen.findByLabelText(T.messages.toAll, {}, slow));
+    await user.type(screen.getByLabelText(T.messages.heading), "ปิดปรับปรุงระบบ");
+    await user.type(screen.getByLabelText(T.messages.body), "คืนวันเสาร์ 22:00 ถึง 23:00");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    const dialog = await screen.findByRole("dialog");
+    await user.dblClick(within(dialog).getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages")).toHaveLength(1);
+  });
+});
+
+describe("a half-written message", () => {
+  it("is kept through a reload and an ended session, and is gone once sent", async () => {
+    sessionStorage.clear();
+    const user = userEvent.setup({ delay: null });
+    const ended = { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } };
+    let signedIn = true;
+    server
+      .on("GET /session", () => (signedIn ? { json: staff("service") } : ended))
+      .on("DELETE /session", ended)
+      .on("POST /session", () => {
+        signedIn = true;
+        return { json: staff("service") };
+      })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) =>
+        signedIn
+          ? {
+              status: 201,
+              json: {
+                id: 1,
+                created_at: "2026-12-20T00:00:00Z",
+                sent_by: "x",
+                ...(r.body as object),
+              },
+            }
+          : ended,
+      );
+    const form = "/messages/create?user_id=7&name=Somchai";
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+    await user.type(screen.getByLabelText(T.messages.body), "เครื่องของคุณซ่อม");
+
+    cleanup();
+    open(form);
+    const heading = await screen.findByLabelText(T.messages.heading, {}, slow);
+    await waitFor(() => expect(heading).toHaveValue("เรื่องซ่อม"));
+    await user.type(screen.getByLabelText(T.messages.body), "เสร็จแล้ว");
+
+    signedIn = false;
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await user.type(await screen.findByLabelText(T.signIn.email, {}, slow), "service@zul.test");
+    await user.type(screen.getByLabelText(T.signIn.password), "pw");
+    await user.click(screen.getByRole("button", { name: T.signIn.submit }));
+    await waitFor(
+      () => expect(screen.getByLabelText(T.messages.body)).toHaveValue("เครื่องของคุณซ่อมเสร็จแล้ว"),
+      slow,
+    );
+    expect(window.location.pathname + window.location.search).toBe(`/console${form}`);
+
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages").map((r) => r.body)).toEqual([
+      { heading: "เรื่องซ่อม", body: "เครื่องของคุณซ่อมเสร็จแล้ว", user_id: "7" },
+      { heading: "เรื่องซ่อม", body: "เครื่องของคุณซ่อมเสร็จแล้ว", user_id: "7" },
+    ]);
+    cleanup();
+    open(form);
+    expect(await screen.findByLabelText(T.messages.heading, {}, slow)).toHaveValue("");
   });
 });

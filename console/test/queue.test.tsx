@@ -207,3 +207,48 @@ describe("a search that applies while a decision is open", () => {
     expect(server.requests("POST /registrations/:id/reject")).toHaveLength(0);
   });
 });
+
+describe("paging from the keyboard", () => {
+  const server = new StandIn();
+  const pending = Array.from({ length: 52 }, (_, i) => registration(i + 1));
+
+  beforeAll(async () => {
+    await server.start();
+    server
+      .on("GET /session", { json: staff("reviewer") })
+      .on("GET /reference", { json: reference })
+      .on("GET /registrations", (r) => {
+        const offset = Number(r.query.get("offset") ?? 0);
+        const limit = Number(r.query.get("limit") ?? 50);
+        return { json: { items: pending.slice(offset, offset + limit), total: pending.length } };
+      })
+      .on("GET /registrations/:id", (r) => ({
+        json: detail(pending.find((p) => String(p.id) === r.params.id)!),
+      }));
+    window.history.pushState({}, "", "/console/queue");
+  });
+  afterAll(() => server.stop());
+
+  it("K at the top of a page opens the row just before it, J at the bottom the row just after", async () => {
+    const user = userEvent.setup({ delay: null });
+    render(
+      <App
+        dataProvider={createDataProvider(server.base)}
+        authProvider={createAuthProvider(server.base)}
+      />,
+    );
+    const showing = (serial: string) =>
+      waitFor(
+        () =>
+          expect(screen.getByTestId("detail-serial")).toHaveTextContent(new RegExp(`${serial}$`)),
+        { timeout: 5000 },
+      );
+    await showing("SN-1");
+    await user.click(screen.getByRole("button", { name: /page 2/i }));
+    await showing("SN-51");
+    await user.keyboard("k");
+    await showing("SN-50");
+    await user.keyboard("j");
+    await showing("SN-51");
+  });
+});

@@ -85,7 +85,8 @@ describe("console", () => {
       const serial = `CQA${process.pid}A1`;
       const { token } = await pendingWithPhoto(server, serial);
       const reviewer = await server.staffAdd(staffEmail("reviewer"), "reviewer", staffPassword);
-      const c = await ConsoleWindow.open(w.browser, server.url, shots("approve"));
+      // axe on every screenshot: the queue's status chips, the photo dialog, the spinners.
+      const c = await ConsoleWindow.open(w.browser, server.url, shots("approve"), { axe: true });
       try {
         await c.signIn(reviewer.email, reviewer.password);
         await c.see("การลงทะเบียนต่อวัน (30 วัน)", "today");
@@ -105,6 +106,11 @@ describe("console", () => {
         await c.page.keyboard.press("r");
         assert.equal(await photo.getAttribute("data-zoom"), "1.5");
         assert.equal(await photo.getAttribute("data-turns"), "1");
+        // The zoom button's tooltip fades in; axe reads its colours once it has.
+        await c.page.waitForFunction(() => {
+          const tip = document.querySelector(".MuiTooltip-tooltip");
+          return !tip || getComputedStyle(tip.parentElement ?? tip).opacity === "1";
+        });
         await c.shot("photo-zoomed-turned");
         await c.page.keyboard.press("Escape");
         await photo.waitFor({ state: "hidden" });

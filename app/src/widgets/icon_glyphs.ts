@@ -132,3 +132,7 @@ export const fa5Styles = {
     "wrench"
   ]
 };
+
+/** The solid glyphs of FontAwesome5_Solid_start.ttf, the ones sign-in draws. */
+/* prettier-ignore */
+export const fa5SolidStart = [62073,62096] as const;

@@ -4,7 +4,7 @@ import type {
   FontAwesome5 as PhoneFontAwesome5,
   MaterialIcons as PhoneMaterialIcons,
 } from "./icons";
-import { fa5Glyphs, fa5Styles, materialGlyphs } from "./icon_glyphs";
+import { fa5Glyphs, fa5SolidStart, fa5Styles, materialGlyphs } from "./icon_glyphs";
 
 // The same fonts, family names and drawing as the phones' icon sets (a glyph in a Text),
 // without their font loader: the browser loads an @font-face itself, and the loader,
@@ -20,6 +20,15 @@ const fontFiles = {
   "FontAwesome5Free-Solid": require("../../assets/fonts/FontAwesome5_Solid.ttf"),
   "FontAwesome5Free-Brand": require("../../assets/fonts/FontAwesome5_Brands.ttf"),
 } as const satisfies Record<string, string | number>;
+// The glyphs sign-in draws, also in a file of their own, declared for their code points
+// after the whole cut: the browser takes the last face declared that has a character, and
+// fetches a face only for characters in use, so a signed-out start fetches two glyphs.
+const startFiles: Partial<Record<Family, { file: string | number; glyphs: readonly number[] }>> = {
+  "FontAwesome5Free-Solid": {
+    file: require("../../assets/fonts/FontAwesome5_Solid_start.ttf"),
+    glyphs: fa5SolidStart,
+  },
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type Family = keyof typeof fontFiles;
@@ -33,13 +42,29 @@ function fontUrl(file: string | number): string | undefined {
   return asset && `${asset.httpServerLocation}/${asset.name}.${asset.type}`;
 }
 
+const face = (family: Family, url: string, range = "") =>
+  `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block${range}}`;
+
+/** A family's faces: its whole cut, then the start glyphs' file where it has one. */
+function faces(family: Family): string {
+  const url = fontUrl(fontFiles[family]);
+  if (!url) return "";
+  const start = startFiles[family];
+  const startUrl = start && fontUrl(start.file);
+  const range = start?.glyphs.map((code) => `U+${code.toString(16).toUpperCase()}`).join(",");
+  return face(family, url) + (startUrl ? face(family, startUrl, `;unicode-range:${range}`) : "");
+}
+
+/** Every family's faces, as the first frames in index.html declare them. */
+export const allFaces = (): string => (Object.keys(fontFiles) as Family[]).map(faces).join("");
+
 function declare(family: Family): void {
   if (declared.has(family) || typeof document === "undefined") return;
   declared.add(family);
-  const url = fontUrl(fontFiles[family]);
-  if (!url) return;
+  const text = faces(family);
+  if (!text) return;
   const style = document.createElement("style");
-  style.textContent = `@font-face{font-family:"${family}";src:url("${url}") format("truetype");font-display:block}`;
+  style.textContent = text;
   document.head.appendChild(style);
 }
 

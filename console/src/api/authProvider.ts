@@ -73,7 +73,9 @@ export function createAuthProvider(
       try {
         const reply = await client.json<{ staff: Staff }>("POST", "/session", body);
         current = Promise.resolve(reply.staff);
-        return { redirectTo: forcedRoute(reply.staff) ?? "/" };
+        // Without a forced step, react-admin's sign-in page returns to where the session ended.
+        const forced = forcedRoute(reply.staff);
+        return forced ? { redirectTo: forced } : {};
       } catch (error) {
         if (error instanceof ApiError && error.data.totp_required === true)
           throw new TotpRequired(error.status, error.message, error.data);

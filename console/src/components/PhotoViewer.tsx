@@ -129,8 +129,13 @@ export function PhotoViewer({
       fullWidth
       maxWidth={false}
       onKeyDown={onKeyDown}
-      slotProps={{ paper: { sx: { height: "94vh", m: 1, width: "calc(100vw - 16px)" } } }}
-      aria-label={current ? T.photo.title(index! + 1, attachments.length) : undefined}
+      slotProps={{
+        // The dialog role is the paper's, so its name goes there.
+        paper: {
+          sx: { height: "94vh", m: 1, width: "calc(100vw - 16px)" },
+          "aria-label": current ? T.photo.title(index! + 1, attachments.length) : undefined,
+        },
+      }}
     >
       <Stack direction="row" alignItems="center" spacing={1} sx={{ px: 2, py: 1 }}>
         <Typography variant="subtitle1" sx={{ flexGrow: 1 }}>
@@ -183,8 +188,12 @@ export function PhotoViewer({
           </IconButton>
         </Tooltip>
       </Stack>
+      {/* Focusable, so a zoomed photo can be scrolled from the keyboard (up, down, page keys). */}
       <Box
         ref={stage}
+        tabIndex={0}
+        role="region"
+        aria-label={current ? T.photo.title(index! + 1, attachments.length) : undefined}
         sx={{ flexGrow: 1, overflow: "auto", bgcolor: "grey.900", display: "flex", minHeight: 0 }}
       >
         {current && isImage(current) ? (

@@ -1,5 +1,5 @@
 import { Alert } from "@mui/material";
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ApiError, fallbackMessage } from "../api/http";
 
 /** Any thrown thing as an ApiError, so screens only ever show Thai texts. */
@@ -32,12 +32,19 @@ export function ErrorLine({ error, fields = [] }: { error: ApiError | null; fiel
   );
 }
 
-/** Runs one request at a time for a button or form and keeps its refusal. */
+/**
+ * Runs one request at a time for a button or form and keeps its refusal. A second run while one is
+ * under way does nothing: a button in a closing dialog is still clickable, so a double click on a
+ * confirmation would otherwise send twice.
+ */
 export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
   const [pending, setPending] = useState(false);
   const [error, setError] = useState<ApiError | null>(null);
+  const running = useRef(false);
   const run = useCallback(
     async (...args: A): Promise<R | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
       setPending(true);
       setError(null);
       try {
@@ -46,6 +53,7 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
         setError(asApiError(e));
         return undefined;
       } finally {
+        running.current = false;
         setPending(false);
       }
     },

@@ -20,10 +20,10 @@ import {
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
-import { Title, useDataProvider, useNotify, usePermissions } from "react-admin";
+import { Title, useNotify, usePermissions } from "react-admin";
 import { useSearchParams } from "react-router-dom";
+import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
-import type { ConsoleDataProvider } from "../api/dataProvider";
 import type { Registration, RegistrationDetail, Role } from "../api/types";
 import { asApiError, ErrorLine, fieldError, useAction } from "../components/errors";
 import { formatDay, today } from "../components/format";
@@ -50,7 +50,7 @@ export function RepairForm({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const [date, setDate] = useState(today());
   const [store, setStore] = useState("");
   const [description, setDescription] = useState("");
@@ -117,7 +117,7 @@ export function RepairForm({
 }
 
 export function Lookup() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const { permissions } = usePermissions<Role>();
   const [params, setParams] = useSearchParams();

@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
-import { useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import {
   Datagrid,
   DateField,
@@ -24,13 +24,13 @@ import {
   TextField,
   Title,
   TopToolbar,
-  useDataProvider,
+  useGetIdentity,
   useNotify,
   usePermissions,
 } from "react-admin";
 import { Link as RouterLink, useNavigate, useSearchParams } from "react-router-dom";
+import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
-import type { ConsoleDataProvider } from "../api/dataProvider";
 import type { Customer, Message, Role } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
 import { T } from "../texts";
@@ -96,7 +96,7 @@ function CustomerPicker({
   onChange: (c: Pick<Customer, "id" | "name" | "username"> | null) => void;
   error?: string;
 }) {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const [input, setInput] = useState("");
   const found = useQuery({
     queryKey: ["customers-pick", input],
@@ -131,8 +131,46 @@ function CustomerPicker({
   );
 }
 
+type Picked = Pick<Customer, "id" | "name" | "username">;
+
+/** A message being written, kept in this tab while it is unsent. */
+interface Draft {
+  by: string;
+  to: "one" | "all";
+  customer: Picked | null;
+  heading: string;
+  body: string;
+}
+
+const DRAFT_KEY = "zul.console.messageDraft";
+
+/**
+ * The draft the signed-in staff member left in this tab: a reload, or a session that ended under
+ * the form, must not lose a half-written answer. Opened for another customer, the form starts empty.
+ */
+function readDraft(by: string, userId: string | null): Draft | null {
+  try {
+    const d = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? "null") as Draft | null;
+    if (!d || d.by !== by) return null;
+    if (userId !== null && (d.to !== "one" || String(d.customer?.id) !== userId)) return null;
+    return d;
+  } catch {
+    return null;
+  }
+}
+
+function keepDraft(d: Draft | null): void {
+  try {
+    if (d && (d.heading.trim() || d.body.trim()))
+      sessionStorage.setItem(DRAFT_KEY, JSON.stringify(d));
+    else sessionStorage.removeItem(DRAFT_KEY);
+  } catch {
+    // A browser without storage just keeps the form as long as it is open.
+  }
+}
+
 export function MessageCreate() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const navigate = useNavigate();
   const [params] = useSearchParams();
@@ -140,7 +178,7 @@ export function MessageCreate() {
   const mayAll = can(permissions, "messageEveryone");
   const given = params.get("user_id");
   const [to, setTo] = useState<"one" | "all">("one");
-  const [customer, setCustomer] = useState<Pick<Customer, "id" | "name" | "username"> | null>(
+  const [customer, setCustomer] = useState<Picked | null>(
     given ? { id: given, name: params.get("name") ?? given, username: "" } : null,
   );
   const [heading, setHeading] = useState("");
@@ -148,6 +186,23 @@ export function MessageCreate() {
   const [touched, setTouched] = useState(false);
   const [confirmAll, setConfirmAll] = useState(false);
   const send = useAction(dp.sendMessage);
+  const { identity } = useGetIdentity();
+  const by = identity ? String(identity.email ?? identity.id) : null;
+  // The draft is the signed-in person's, so it is read once they are known.
+  const restored = useRef(false);
+  useEffect(() => {
+    if (by === null || restored.current) return;
+    restored.current = true;
+    const d = readDraft(by, given);
+    if (!d) return;
+    setTo(d.to);
+    setCustomer(d.customer);
+    setHeading(d.heading);
+    setBody(d.body);
+  }, [by, given]);
+  useEffect(() => {
+    if (by !== null && restored.current) keepDraft({ by, to, customer, heading, body });
+  }, [by, to, customer, heading, body]);
 
   const required = (v: string) => (touched && v.trim() === "" ? T.lookup.required : undefined);
   const pickError = touched && to === "one" && !customer ? T.messages.pickRequired : undefined;
@@ -160,6 +215,7 @@ export function MessageCreate() {
       ...(to === "one" && customer ? { user_id: String(customer.id) } : {}),
     });
     if (sent) {
+      keepDraft(null);
       notify(T.messages.sent, { type: "success" });
       navigate("/messages");
     }
@@ -221,7 +277,7 @@ export function MessageCreate() {
             <Button type="submit" variant="contained" disabled={send.pending}>
               {T.messages.send}
             </Button>
-            <Button component={RouterLink} to="/messages">
+            <Button component={RouterLink} to="/messages" onClick={() => keepDraft(null)}>
               {T.decide.cancel}
             </Button>
           </Stack>
@@ -234,7 +290,7 @@ export function MessageCreate() {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirmAll(false)}>{T.decide.cancel}</Button>
-          <Button variant="contained" onClick={() => void doSend()}>
+          <Button variant="contained" disabled={send.pending} onClick={() => void doSend()}>
             {T.messages.send}
           </Button>
         </DialogActions>

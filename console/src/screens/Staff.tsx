@@ -20,12 +20,11 @@ import {
   FunctionField,
   List,
   TopToolbar,
-  useDataProvider,
   useGetIdentity,
   useNotify,
   useRefresh,
 } from "react-admin";
-import type { ConsoleDataProvider } from "../api/dataProvider";
+import { useConsoleApi } from "../api/useConsoleApi";
 import type { Role, StaffItem } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
 import { T } from "../texts";
@@ -63,7 +62,7 @@ function PasswordOnce({
 }
 
 function AddStaff() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const refresh = useRefresh();
   const [open, setOpen] = useState(false);
   const [email, setEmail] = useState("");
@@ -131,7 +130,7 @@ function AddStaff() {
 }
 
 function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const refresh = useRefresh();
   const notify = useNotify();
   const [ask, setAsk] = useState<"disable" | "reset" | null>(null);

@@ -15,8 +15,8 @@ import {
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState, type FormEvent } from "react";
-import { Title, useDataProvider, useNotify } from "react-admin";
-import type { ConsoleDataProvider } from "../api/dataProvider";
+import { Title, useNotify } from "react-admin";
+import { useConsoleApi } from "../api/useConsoleApi";
 import type { Settings } from "../api/types";
 import { asApiError, ErrorLine, fieldError, useAction } from "../components/errors";
 import { T } from "../texts";
@@ -36,7 +36,7 @@ export function consequences(before: Settings, after: Partial<Settings>): string
 }
 
 export function Switches() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const settings = useQuery({ queryKey: ["settings"], queryFn: () => dp.settings() });
   const [minBuild, setMinBuild] = useState("");

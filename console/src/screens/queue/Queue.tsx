@@ -20,9 +20,10 @@ import {
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Title, useDataProvider, useNotify, usePermissions } from "react-admin";
+import { Title, useNotify, usePermissions } from "react-admin";
+import { useConsoleApi } from "../../api/useConsoleApi";
 import { can } from "../../api/authProvider";
-import { csvUrl, type ConsoleDataProvider } from "../../api/dataProvider";
+import { csvUrl } from "../../api/dataProvider";
 import type { ApiError } from "../../api/http";
 import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
 import { asApiError, ErrorLine } from "../../components/errors";
@@ -211,7 +212,7 @@ interface OpenDecision {
 }
 
 export function Queue() {
-  const dp = useDataProvider<ConsoleDataProvider>();
+  const dp = useConsoleApi();
   const notify = useNotify();
   const { permissions } = usePermissions<Role>();
   const mayDecide = can(permissions, "decide");
@@ -226,8 +227,8 @@ export function Queue() {
   const [deciding, setDeciding] = useState(false);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLUListElement | null>(null);
-  // Set when paging forward from the keyboard: the new page opens at its first row.
-  const openFirst = useRef(false);
+  // Set when paging from the keyboard: forward opens the new page at its first row, back at its last.
+  const openAt = useRef<"first" | "last" | null>(null);
 
   const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
   const list = useQuery({
@@ -253,9 +254,10 @@ export function Queue() {
   // The first row opens by itself, so a reviewer can start with the keyboard at once.
   useEffect(() => {
     if (list.isPlaceholderData || !list.data) return;
-    if (openFirst.current || selected === null) {
-      openFirst.current = false;
-      setSelected(items[0]?.id ?? null);
+    if (openAt.current || selected === null) {
+      const at = openAt.current === "last" ? items.length - 1 : 0;
+      openAt.current = null;
+      setSelected(items[at]?.id ?? null);
     }
   }, [items, list.data, list.isPlaceholderData, selected]);
 
@@ -276,11 +278,11 @@ export function Queue() {
     const target = index + step;
     if (target >= 0 && target < items.length) return select(items[target]!);
     if (step === 1 && page < pages) {
-      openFirst.current = true;
+      openAt.current = "first";
       setPage(page + 1);
     } else if (step === -1 && index <= 0 && page > 1) {
+      openAt.current = "last";
       setPage(page - 1);
-      setSelected(null);
     }
   };
 
@@ -413,23 +415,24 @@ export function Queue() {
         </Stack>
         <Divider />
         {list.error ? <ErrorLine error={asApiError(list.error)} /> : null}
-        <List
-          dense
-          ref={listRef}
-          sx={{ overflowY: "auto", flexGrow: 1 }}
-          aria-label={T.queue.title}
-          role="listbox"
-        >
-          {list.isPending ? (
-            <Box sx={{ p: 2, textAlign: "center" }}>
-              <CircularProgress size={24} />
-            </Box>
-          ) : items.length === 0 ? (
-            <Typography sx={{ p: 2 }} color="text.secondary">
-              {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
-            </Typography>
-          ) : (
-            items.map((r) => (
+        {/* A listbox may hold options only: the spinner and the empty text stand in its place. */}
+        {list.isPending ? (
+          <Box sx={{ p: 2, textAlign: "center", flexGrow: 1 }}>
+            <CircularProgress size={24} />
+          </Box>
+        ) : items.length === 0 ? (
+          <Typography sx={{ p: 2, flexGrow: 1 }} color="text.secondary">
+            {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
+          </Typography>
+        ) : (
+          <List
+            dense
+            ref={listRef}
+            sx={{ overflowY: "auto", flexGrow: 1 }}
+            aria-label={T.queue.title}
+            role="listbox"
+          >
+            {items.map((r) => (
               <ListItemButton
                 key={r.id}
                 selected={r.id === selected}
@@ -443,9 +446,9 @@ export function Queue() {
                   slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
               </ListItemButton>
-            ))
-          )}
-        </List>
+            ))}
+          </List>
+        )}
         {pages > 1 ? (
           <Pagination
             size="small"
