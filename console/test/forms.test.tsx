@@ -289,3 +289,87 @@ describe("a half-written message", () => {
     expect(await screen.findByLabelText(T.messages.heading, {}, slow)).toHaveValue("");
   });
 });
+
+describe("the message form opened from a customer's page", () => {
+  it("names the recipient by name and user name, never with empty brackets", async () => {
+    const user = userEvent.setup({ delay: null });
+    const customer = {
+      id: 7,
+      name: "สมชาย ใจดี",
+      username: "0812345678",
+      email: null,
+      phone: "0812345678",
+      created_at: "2026-01-01T00:00:00Z",
+    };
+    server
+      .on("GET /session", { json: staff("service") })
+      .on("GET /customers/7", { json: { id: 7, customer, products: [], messages: [] } });
+    open("/customers/7/show");
+    await user.click(await screen.findByRole("link", { name: T.customers.write }, slow));
+    const to = await screen.findByLabelText(T.messages.pickCustomer, {}, slow);
+    expect(to).toHaveValue("สมชาย ใจดี (0812345678)");
+
+    // An address written before the user name travelled with it still names the customer cleanly.
+    cleanup();
+    open("/messages/create?user_id=7&name=สมชาย ใจดี");
+    expect(await screen.findByLabelText(T.messages.pickCustomer, {}, slow)).toHaveValue(
+      "สมชาย ใจดี",
+    );
+  });
+});
+
+describe("a message sent again", () => {
+  it("keeps its draft's key through a failed send and a reload; a changed draft the server already has gets a new one", async () => {
+    sessionStorage.clear();
+    const user = userEvent.setup({ delay: null });
+    const replies = [
+      { status: 503, json: { message: "ระบบขัดข้อง" } },
+      { status: 201, json: { id: 1, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
+    ];
+    server
+      .on("GET /session", { json: staff("service") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => {
+        const next = replies.shift()!;
+        return next.status === 201
+          ? { ...next, json: { ...next.json, ...(r.body as object) } }
+          : next;
+      });
+    const form = "/messages/create?user_id=7&name=Somchai&username=c7";
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+    await user.type(screen.getByLabelText(T.messages.body), "เสร็จแล้ว");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText("ระบบขัดข้อง", {}, slow);
+
+    cleanup();
+    open(form);
+    await waitFor(
+      () => expect(screen.getByLabelText(T.messages.body)).toHaveValue("เสร็จแล้ว"),
+      slow,
+    );
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    const keys = () => server.requests("POST /messages").map((r) => r.headers["idempotency-key"]);
+    expect(keys()[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(keys()).toEqual([keys()[0], keys()[0]]);
+
+    // The next draft is a message of its own; after the server answers that an earlier version
+    // was stored under its key, sending again goes under a new key.
+    cleanup();
+    replies.push(
+      { status: 422, json: { message: "ฉบับก่อนส่งแล้ว" } },
+      { status: 201, json: { id: 2, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
+    );
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "นัดรับเครื่อง");
+    await user.type(screen.getByLabelText(T.messages.body), "พรุ่งนี้");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText("ฉบับก่อนส่งแล้ว", {}, slow);
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(new Set(keys()).size).toBe(3);
+  });
+});

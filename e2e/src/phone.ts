@@ -180,7 +180,9 @@ export class Phone {
 
   /** Whether a progress indicator is on screen (a screen's busy flag, the gate's wait). */
   async isBusy(): Promise<boolean> {
-    return (await this.page.getByRole("progressbar").filter({ visible: true }).count()) > 0;
+    // By the role attribute: a button's indicator is hidden from readers, not from the eye.
+    const shown = this.page.locator('[role="progressbar"]').filter({ visible: true });
+    return (await shown.count()) > 0;
   }
 
   /** Taps a control that opens the file chooser and picks the given files in it. */

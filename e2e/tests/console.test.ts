@@ -251,6 +251,12 @@ describe("console", () => {
           assert.equal(shown.includes(secret), false, `the profile shows no ${secret}`);
 
         await c.page.getByText("เขียนข้อความถึงลูกค้ารายนี้").click();
+        const to = c.page.getByLabel("เลือกลูกค้า (ค้นหาชื่อ โทรศัพท์ หรืออีเมล)");
+        const recipient = await to.inputValue();
+        assert.ok(
+          recipient.endsWith(` (${demo.username})`) && recipient.length > demo.username.length + 3,
+          recipient,
+        );
         await c.page.getByLabel("หัวข้อ").fill(message.heading);
         await c.page.getByLabel("ข้อความ", { exact: true }).fill(message.body);
         await c.shot("message-form");

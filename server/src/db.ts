@@ -163,6 +163,16 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+// A console request's Idempotency-Key, as the customers' table above but owned by a staff member.
+export interface StaffIdempotencyKeysTable {
+  staff_id: number;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
 export interface LoginFailuresTable {
   key: string;
   at: ColumnType<number | string, number, number>;
@@ -226,6 +236,7 @@ export interface Database {
   settings: SettingsTable;
   models: ModelsTable;
   idempotency_keys: IdempotencyKeysTable;
+  staff_idempotency_keys: StaffIdempotencyKeysTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
@@ -456,6 +467,21 @@ const idempotencyKeys: Migration = {
   },
 };
 
+const staffIdempotencyKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('staff_idempotency_keys')
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('staff_idempotency_keys_pk', ['staff_id', 'key'])
+      .execute();
+  },
+};
+
 // The counter of committed writes that the processes sharing one PostgreSQL database read to keep
 // their caches exact (see changes.ts).
 function changeCounter(dialect: 'sqlite' | 'pg'): Migration {
@@ -643,6 +669,7 @@ export class InlineProvider implements MigrationProvider {
       '0041_messages_by_user': messagesByUser,
       '0042_shared_limits': sharedLimits,
       '0050_idempotency_keys': idempotencyKeys,
+      '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
     };
   }
 }

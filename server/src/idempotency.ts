@@ -5,14 +5,28 @@ import { nowIso } from './context.ts';
 import type { Database } from './db.ts';
 import type { ReceivedFile } from './uploads.ts';
 
-// A retried registration carries the key of its first attempt; within this time the first reply
-// answers it again.
+// A retried request (a registration, a console message) carries the key of its first attempt;
+// within this time the first reply answers it again.
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
+// Customers' keys and staff members' keys are kept apart, each beside the account that sent it.
 export interface Keyed {
   userId: string;
   key: string;
   hash: string;
+  staffId?: number;
+}
+
+// Both tables have the same columns but the owner's; the queries below are written once against
+// the customers' table's shape.
+function keysOf(keyed: Keyed) {
+  return keyed.staffId === undefined
+    ? { table: 'idempotency_keys' as const, owner: 'user_id' as const, id: keyed.userId }
+    : {
+        table: 'staff_idempotency_keys' as 'idempotency_keys',
+        owner: 'staff_id' as 'user_id',
+        id: keyed.staffId as unknown as string,
+      };
 }
 
 export interface KeptReply {
@@ -35,17 +49,18 @@ export function requestHash(route: string, fields: Record<string, unknown>, file
 // The reply kept for this user's key, if it is still within its lifetime. A stale row goes, so the
 // key can be reserved afresh.
 export async function findKept(ctx: Ctx, keyed: Keyed): Promise<KeptReply | null> {
+  const t = keysOf(keyed);
   const row = await ctx.db
-    .selectFrom('idempotency_keys')
+    .selectFrom(t.table)
     .select(['request_hash', 'status', 'body', 'created_at'])
-    .where('user_id', '=', keyed.userId)
+    .where(t.owner, '=', t.id)
     .where('key', '=', keyed.key)
     .executeTakeFirst();
   if (!row) return null;
   if (row.created_at < nowIso(ctx, -KEY_LIFETIME_MS)) {
     await ctx.db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', keyed.userId)
+      .deleteFrom(t.table)
+      .where(t.owner, '=', t.id)
       .where('key', '=', keyed.key)
       .where('created_at', '=', row.created_at)
       .execute();
@@ -54,7 +69,7 @@ export async function findKept(ctx: Ctx, keyed: Keyed): Promise<KeptReply | null
   return { hash: row.request_hash, status: Number(row.status), body: row.body };
 }
 
-// Written first in the product's transaction: a second request with the same key waits on this row
+// Written in the transaction of what the key names (first, for a product): a second request with the same key waits on this row
 // (PostgreSQL) or runs after the first transaction (SQLite), and is then refused by the primary key.
 export async function reserve(
   ctx: Ctx,
@@ -63,10 +78,11 @@ export async function reserve(
   status: number,
   body: string,
 ): Promise<void> {
+  const t = keysOf(keyed);
   await trx
-    .insertInto('idempotency_keys')
+    .insertInto(t.table)
     .values({
-      user_id: keyed.userId,
+      [t.owner]: t.id,
       key: keyed.key,
       request_hash: keyed.hash,
       status,

@@ -19,6 +19,7 @@ import {
   seedCustomer,
   seedProduct,
   staffMember,
+  type ConsoleReply,
   type Seeded,
   type Staff,
 } from './console_helpers.ts';
@@ -183,6 +184,55 @@ describe(`customers and messages [${dbLabel}]`, () => {
       200,
     );
     assert.equal(await found(`ใหม่${tag}`), false);
+  });
+
+  it('a message sent again under its key is stored once and answered with the first reply', async () => {
+    const a = await signUpByEmail(s);
+    const heading = `ซ้ำ ${randomBytes(3).toString('hex')}`;
+    const json = { heading, body: 'รายละเอียด', user_id: a.uuid };
+    const send = (who: Staff, key: string, j: unknown = json) =>
+      consoleCall(s, 'POST', '/messages', {
+        cookie: who.cookie,
+        json: j,
+        headers: { 'idempotency-key': key },
+      });
+    const stored = async () =>
+      ((await call(s, 'GET', '/message', { token: a.token })).json as { message_heading: string }[]).filter(
+        (x) => x.message_heading.startsWith(heading),
+      ).length;
+    const key = crypto.randomUUID();
+
+    const first = await send(service, key);
+    assert.equal(first.status, 201);
+    const again = await send(service, key.toUpperCase());
+    assert.equal(again.status, 201);
+    assert.deepEqual(again.json, first.json);
+    assert.equal(await stored(), 1);
+    assert.equal((await auditOf(s, `message:${body<{ id: number }>(first).id}`)).length, 1);
+
+    // Keys are each staff member's own, a new key is a new message, and a changed draft under a
+    // used key is refused without writing.
+    const cases: [string, () => Promise<ConsoleReply>, number, number][] = [
+      ['another member, same key', () => send(reviewer, key), 201, 2],
+      ['a new key', () => send(service, crypto.randomUUID()), 201, 3],
+      ['a changed draft, used key', () => send(service, key, { ...json, body: 'แก้แล้ว' }), 422, 3],
+    ];
+    for (const [what, reply, status, count] of cases) {
+      const r = await reply();
+      assert.equal(r.status, status, what);
+      assert.equal(await stored(), count, what);
+    }
+    assert.equal((await send(service, 'not-a-uuid')).status, 400);
+
+    // Both at once: one message, both answered with it.
+    const racing = crypto.randomUUID();
+    const both = await Promise.all([send(admin, racing), send(admin, racing)]);
+    assert.deepEqual(
+      both.map((r) => r.status),
+      [201, 201],
+    );
+    assert.deepEqual(both[0].json, both[1].json);
+    assert.equal(await stored(), 4);
   });
 
   it('a message to one customer reaches only that customer; one to everyone reaches all', async () => {

@@ -99,7 +99,13 @@ export interface ConsoleDataProvider extends DataProvider {
   settings(): Promise<Settings>;
   saveSettings(patch: Partial<Settings>): Promise<Settings>;
   resetStaffPassword(id: Identifier): Promise<{ password: string }>;
-  sendMessage(message: { heading: string; body: string; user_id?: string }): Promise<Message>;
+  /** `key` names the draft: the server stores a message once per key and answers a repeat alike. */
+  sendMessage(message: {
+    heading: string;
+    body: string;
+    user_id?: string;
+    key?: string;
+  }): Promise<Message>;
 }
 
 function unsupported(what: string): never {
@@ -198,11 +204,16 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     resetStaffPassword: (one) =>
       client.json<{ password: string }>("POST", `/staff/${id(one)}/reset`),
     sendMessage: (m) =>
-      client.json<Message>("POST", "/messages", {
-        heading: m.heading.trim(),
-        body: m.body.trim(),
-        ...(m.user_id ? { user_id: String(m.user_id) } : {}),
-      }),
+      client.json<Message>(
+        "POST",
+        "/messages",
+        {
+          heading: m.heading.trim(),
+          body: m.body.trim(),
+          ...(m.user_id ? { user_id: String(m.user_id) } : {}),
+        },
+        m.key ? { "Idempotency-Key": m.key } : {},
+      ),
   };
   return provider;
 }

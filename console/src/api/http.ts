@@ -75,7 +75,19 @@ export function queryString(params: Record<string, QueryValue>): string {
 export interface HttpClient {
   readonly base: string;
   url(path: string): string;
-  json<R>(method: string, path: string, body?: unknown): Promise<R>;
+  json<R>(method: string, path: string, body?: unknown, extra?: Record<string, string>): Promise<R>;
+}
+
+/**
+ * A random UUID (version 4) to name one change across its retries. `getRandomValues`, because
+ * `randomUUID` exists only on HTTPS pages and the console may be opened on a plain-HTTP address.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function httpClient(base: string): HttpClient {
@@ -83,8 +95,13 @@ export function httpClient(base: string): HttpClient {
   return {
     base,
     url,
-    async json<R>(method: string, path: string, body?: unknown): Promise<R> {
-      const headers: Record<string, string> = { Accept: "application/json" };
+    async json<R>(
+      method: string,
+      path: string,
+      body?: unknown,
+      extra: Record<string, string> = {},
+    ): Promise<R> {
+      const headers: Record<string, string> = { ...extra, Accept: "application/json" };
       if (body !== undefined) headers["Content-Type"] = "application/json";
       let response: Response;
       try {

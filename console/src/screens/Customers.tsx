@@ -108,7 +108,7 @@ export function CustomerShow() {
               variant="contained"
               startIcon={<MailIcon />}
               component={RouterLink}
-              to={`/messages/create?user_id=${encodeURIComponent(String(c.id))}&name=${encodeURIComponent(c.name)}`}
+              to={`/messages/create?user_id=${encodeURIComponent(String(c.id))}&name=${encodeURIComponent(c.name)}&username=${encodeURIComponent(c.username)}`}
             >
               {T.customers.write}
             </Button>

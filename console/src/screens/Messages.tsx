@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import {
   Datagrid,
   DateField,
@@ -29,6 +29,7 @@ import {
   usePermissions,
 } from "react-admin";
 import { Link as RouterLink, useNavigate, useSearchParams } from "react-router-dom";
+import { ApiError, newIdempotencyKey } from "../api/http";
 import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
 import type { Customer, Message, Role } from "../api/types";
@@ -48,6 +49,11 @@ function ListActions() {
       </Button>
     </TopToolbar>
   );
+}
+
+/** A customer as the form and the list name them: the name, then the user name when it is known. */
+export function customerLabel(c: Pick<Customer, "name" | "username">): string {
+  return c.username ? `${c.name} (${c.username})` : c.name;
 }
 
 export function deliveryText(m: Message): string {
@@ -73,7 +79,7 @@ export function MessageList() {
         />
         <FunctionField<Message>
           label={T.messages.to}
-          render={(m) => (m.user ? `${m.user.name} (${m.user.username})` : T.messages.everyone)}
+          render={(m) => (m.user ? customerLabel(m.user) : T.messages.everyone)}
         />
         <TextField source="heading" label={T.messages.heading} sortable={false} />
         <FunctionField<Message>
@@ -116,7 +122,7 @@ function CustomerPicker({
       onInputChange={(_e, v) => setInput(v)}
       options={found.data?.data ?? (value ? [value] : [])}
       filterOptions={(o) => o}
-      getOptionLabel={(c) => `${c.name} (${c.username})`}
+      getOptionLabel={customerLabel}
       isOptionEqualToValue={(a, b) => String(a.id) === String(b.id)}
       loading={found.isFetching}
       renderInput={(params) => (
@@ -140,6 +146,8 @@ interface Draft {
   customer: Picked | null;
   heading: string;
   body: string;
+  /** Sent with every attempt at this draft, so a resend after a lost reply is not a second message. */
+  key: string;
 }
 
 const DRAFT_KEY = "zul.console.messageDraft";
@@ -151,7 +159,7 @@ const DRAFT_KEY = "zul.console.messageDraft";
 function readDraft(by: string, userId: string | null): Draft | null {
   try {
     const d = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? "null") as Draft | null;
-    if (!d || d.by !== by) return null;
+    if (!d || d.by !== by || typeof d.key !== "string") return null;
     if (userId !== null && (d.to !== "one" || String(d.customer?.id) !== userId)) return null;
     return d;
   } catch {
@@ -179,13 +187,30 @@ export function MessageCreate() {
   const given = params.get("user_id");
   const [to, setTo] = useState<"one" | "all">("one");
   const [customer, setCustomer] = useState<Picked | null>(
-    given ? { id: given, name: params.get("name") ?? given, username: "" } : null,
+    given
+      ? { id: given, name: params.get("name") ?? given, username: params.get("username") ?? "" }
+      : null,
   );
   const [heading, setHeading] = useState("");
   const [body, setBody] = useState("");
+  const [key, setKey] = useState(newIdempotencyKey);
   const [touched, setTouched] = useState(false);
   const [confirmAll, setConfirmAll] = useState(false);
-  const send = useAction(dp.sendMessage);
+  const send = useAction(
+    useCallback(
+      async (m: Parameters<typeof dp.sendMessage>[0]) => {
+        try {
+          return await dp.sendMessage(m);
+        } catch (e) {
+          // The draft's earlier version was stored under this key before it was changed; the server
+          // says so, and the next send is this version as a message of its own.
+          if (e instanceof ApiError && e.status === 422) setKey(newIdempotencyKey());
+          throw e;
+        }
+      },
+      [dp],
+    ),
+  );
   const { identity } = useGetIdentity();
   const by = identity ? String(identity.email ?? identity.id) : null;
   // The draft is the signed-in person's, so it is read once they are known.
@@ -199,10 +224,11 @@ export function MessageCreate() {
     setCustomer(d.customer);
     setHeading(d.heading);
     setBody(d.body);
+    setKey(d.key);
   }, [by, given]);
   useEffect(() => {
-    if (by !== null && restored.current) keepDraft({ by, to, customer, heading, body });
-  }, [by, to, customer, heading, body]);
+    if (by !== null && restored.current) keepDraft({ by, to, customer, heading, body, key });
+  }, [by, to, customer, heading, body, key]);
 
   const required = (v: string) => (touched && v.trim() === "" ? T.lookup.required : undefined);
   const pickError = touched && to === "one" && !customer ? T.messages.pickRequired : undefined;
@@ -212,6 +238,7 @@ export function MessageCreate() {
     const sent = await send.run({
       heading,
       body,
+      key,
       ...(to === "one" && customer ? { user_id: String(customer.id) } : {}),
     });
     if (sent) {

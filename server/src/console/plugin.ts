@@ -2,12 +2,16 @@ import type {} from '@fastify/swagger';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeAudit } from '../audit.ts';
 import { nowIso, type Ctx } from '../context.ts';
 import { parseDay } from '../dates.ts';
 import { Refusal } from '../errors.ts';
+import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
+import { inTransaction } from '../audit.ts';
+import { isUniqueViolation } from '../db.ts';
 import * as S from '../schemas/console.ts';
+import { keyHeader } from '../schemas/products.ts';
 import {
   addRepair,
   AlreadyDecided,
@@ -560,30 +564,64 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request) => listMessages(db, page(request.query)),
   );
 
+  // A message whose reply was lost is sent again by the form under the same key: it is stored once per
+  // (staff member, key), and the repeat gets the first reply.
+  function messageKey(request: FastifyRequest): Keyed | null {
+    const key = (request.headers as { 'idempotency-key'?: string })['idempotency-key'];
+    if (key === undefined) return null;
+    const me = sessionOf(request);
+    return {
+      userId: String(me.staffId),
+      staffId: me.staffId,
+      key: key.toLowerCase(),
+      hash: requestHash('/api/console/messages', request.body as Record<string, unknown>, []),
+    };
+  }
+
+  function answerKept(reply: FastifyReply, kept: KeptReply, keyed: Keyed) {
+    if (kept.hash !== keyed.hash) throw new Refusal(422, { message: C.messageKeyReused });
+    return reply.code(kept.status).send(JSON.parse(kept.body) as unknown);
+  }
+
   api.post(
     '/messages',
     {
       config: { roles: ALL, bodyKinds: ['json'] },
-      schema: { tags: ['console'], body: S.MessageBody, response: { 201: S.Message, ...S.changes } },
+      schema: {
+        tags: ['console'],
+        headers: keyHeader,
+        body: S.MessageBody,
+        response: { 201: S.Message, ...S.changes, 422: S.MessageReply },
+      },
     },
     async (request, reply) => {
       const me = sessionOf(request);
       const b = request.body;
       if (b.user_id === undefined && me.role !== 'admin') throw new Refusal(403, { message: C.forbidden });
-      let sent;
+      const keyed = messageKey(request);
+      const kept = keyed ? await findKept(ctx, keyed) : null;
+      if (kept && keyed) return answerKept(reply, kept, keyed);
+      let message;
       try {
-        sent = await sendMessage(
-          db,
-          { userId: b.user_id ?? null, heading: b.heading.trim(), body: b.body.trim() },
-          actorOf(ctx, request),
-        );
+        message = await inTransaction(db, async (trx) => {
+          const sent = await sendMessage(
+            trx,
+            { userId: b.user_id ?? null, heading: b.heading.trim(), body: b.body.trim() },
+            actorOf(ctx, request),
+          );
+          const view = await messageById(trx, sent.id);
+          if (!view) throw new Error('message row vanished');
+          if (keyed) await reserve(ctx, trx, keyed, 201, JSON.stringify(view));
+          return view;
+        });
       } catch (e) {
         if (e instanceof NotFound)
           throw new Refusal(400, { message: C.userNotFound, errors: { user_id: [C.userNotFound] } });
+        // The same key sent twice at once: the one that committed first is the message.
+        const first = keyed && isUniqueViolation(e) ? await findKept(ctx, keyed) : null;
+        if (first && keyed) return answerKept(reply, first, keyed);
         throw e;
       }
-      const message = await messageById(db, sent.id);
-      if (!message) throw new Error('message row vanished');
       return reply.code(201).send(message);
     },
   );

@@ -20,6 +20,8 @@ export const C = {
   staffTaken: 'อีเมลนี้มีบัญชีเจ้าหน้าที่อยู่แล้ว',
   selfChange: 'ไม่สามารถปิดบัญชีหรือเปลี่ยนสิทธิ์ของบัญชีตัวเองได้',
   userNotFound: 'ไม่พบลูกค้ารายนี้',
+  // The draft went out before it was changed; the form takes a new key, so sending again sends this version.
+  messageKeyReused: 'ข้อความฉบับก่อนแก้ไขส่งถึงลูกค้าแล้ว กดส่งอีกครั้งเพื่อส่งฉบับนี้เป็นข้อความใหม่',
   decided: (status: number, by: string | null, at: string) =>
     `รายการนี้${status === 1 ? 'ได้รับการอนุมัติ' : 'ถูกไม่อนุมัติ'}ไปแล้ว` + (by ? ` โดย ${by}` : '') + ` เมื่อ ${at}`,
 } as const;

@@ -184,14 +184,14 @@ const registrationReplies = {
   500: PlainText,
 } as const;
 
-// Sent once per registration attempt and kept across its retries: the same key from the same user
-// within 24 hours gets the first reply again and writes nothing.
-const keyHeader = Type.Object({
+// Sent once per registration attempt (or console message) and kept across its retries: the same key
+// from the same account within 24 hours gets the first reply again and writes nothing.
+export const keyHeader = Type.Object({
   'idempotency-key': Type.Optional(
     Type.String({
       pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
       description:
-        'a UUID made once per registration attempt; a retry with it gets the first reply, a different request with it 422',
+        'a UUID made once per registration attempt or message draft; a retry with it gets the first reply, a different request with it 422',
     }),
   ),
 });

@@ -261,7 +261,10 @@ export function ProductListPage() {
           </View>
           <View style={styles.greeting}>
             <Text style={styles.hello}>สวัสดี</Text>
-            <Text style={styles.name}>{name ?? "VELMORA GROUP"}</Text>
+            {/* One line: the banner's height is fixed, and a longer name pushed the greeting out of it. */}
+            <Text style={styles.name} numberOfLines={1}>
+              {name ?? "VELMORA GROUP"}
+            </Text>
           </View>
         </View>
       </View>
@@ -272,7 +275,12 @@ export function ProductListPage() {
   if (isLoading) {
     body = (
       <View style={[styles.loading, { height }]}>
-        <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          accessibilityLabel="กำลังโหลด"
+          testID="loading"
+        />
       </View>
     );
   } else if (products.length > 0) {
