@@ -77,7 +77,8 @@ export class Phone {
 
   /**
    * Waits until the app has taken over from the first frame that index.html draws before
-   * any script runs, which looks the same but takes no input.
+   * any script runs, which looks the same (the gate's takes no input; sign-in's does, and
+   * hands it over).
    */
   async started(): Promise<void> {
     await this.page.waitForSelector("#first-frame", { state: "detached", timeout: 15_000 });
