@@ -101,21 +101,30 @@ function retailerSamples() {
   return [picked[100], picked[1000], picked[2000]].filter(Boolean);
 }
 
-// The moment a text first enters the page, taken inside the page at the next frame: polling
-// from outside would round every figure up to its polling step.
+// The moments a text first enters the page, each taken inside the page at the next frame:
+// polling from outside would round every figure up to its polling step.
+//   __benchFrameAt   anywhere in the page, the first frames of index.html included (a static
+//                    page of the same content: the limit);
+//   __benchUsableAt  where the user can use it: the root the script draws into, or a first
+//                    frame that takes input (sign-in's, not inert; the gate's never does);
+//   __benchSeenAt    in the root only: the script's own drawing.
+// A page without first frames (the blank app) reaches all three at once.
 function watchFor(text) {
-  // Inside the root the script draws into: the first frame index.html carries does not count
-  // there. It is timed too, as the limit: a static page of the same content.
-  const inRoot = () => document.getElementById("root")?.textContent?.includes(text);
-  const anywhere = () => document.documentElement?.textContent?.includes(text);
+  const has = (e) => !!e?.textContent?.includes(text);
+  const root = () => document.getElementById("root");
+  const frame = () => document.getElementById("first-frame");
+  const mark = (key) => {
+    if (window[key] !== undefined) return;
+    window[key] = -1;
+    requestAnimationFrame(() => (window[key] = performance.now()));
+  };
   const observer = new MutationObserver(() => {
-    if (window.__benchFrameAt === undefined && anywhere()) {
-      window.__benchFrameAt = -1;
-      requestAnimationFrame(() => (window.__benchFrameAt = performance.now()));
-    }
-    if (!inRoot()) return;
+    if (has(document.documentElement)) mark("__benchFrameAt");
+    const live = frame();
+    if (has(root()) || (live && !live.inert && has(live))) mark("__benchUsableAt");
+    if (!has(root())) return;
+    mark("__benchSeenAt");
     observer.disconnect();
-    requestAnimationFrame(() => (window.__benchSeenAt = performance.now()));
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -126,35 +135,45 @@ async function firstScreenOnce(browser, url, text) {
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "commit" });
   // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
-  await page.waitForFunction(() => window.__benchSeenAt !== undefined, null, { polling: 50, timeout: 30000 });
-  // Bytes on the wire (headers included, as compressed) of everything asked for until then.
-  const [seenAt, frameAt, bytes] = await page.evaluate(() => {
+  await page.waitForFunction(() => window.__benchSeenAt > 0 && window.__benchUsableAt > 0, null, {
+    polling: 50,
+    timeout: 30000,
+  });
+  // Bytes on the wire (headers included, as compressed) of everything asked for until the
+  // script's own drawing: all that a working sign-in needs.
+  const [seenAt, usableAt, frameAt, bytes] = await page.evaluate(() => {
     const at = window.__benchSeenAt;
     const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")];
-    return [at, window.__benchFrameAt, entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0)];
+    return [
+      at,
+      window.__benchUsableAt,
+      window.__benchFrameAt,
+      entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0),
+    ];
   });
   await context.close();
-  return { seenAt, frameAt, bytes };
+  return { seenAt, usableAt, frameAt, bytes };
 }
 
 /** Medians of the two starts, run in turns so that a slower spell of the machine weighs on both alike. */
 async function firstScreens(browser, a, b, runs = RUNS) {
-  const times = [[], []];
-  const frames = [[], []];
-  const bytes = [[], []];
+  const moments = { seenAt: [[], []], usableAt: [[], []], frameAt: [[], []], bytes: [[], []] };
   for (let i = 0; i < runs; i++) {
     for (const [k, start] of [a, b].entries()) {
       const once = await firstScreenOnce(browser, start.url, start.text);
-      times[k].push(once.seenAt);
-      frames[k].push(once.frameAt);
-      bytes[k].push(once.bytes);
+      for (const key of Object.keys(moments)) moments[key][k].push(once[key]);
     }
   }
   const med = (xs) => xs.map((t) => +median(t).toFixed(1));
-  return { ms: med(times), frameMs: med(frames), bytes: bytes.map((t) => median(t)) };
+  return {
+    ms: med(moments.usableAt),
+    scriptMs: med(moments.seenAt),
+    frameMs: med(moments.frameAt),
+    bytes: moments.bytes.map((t) => median(t)),
+  };
 }
 
-// The React-drawn sign-in: the text of the page's own first frame, drawn before any script, does not count.
+// Sign-in's button text: timed where the user can use it, and where the script draws it.
 const OURS = { path: "/", text: "เข้าสู่ระบบ" };
 const BLANK = { path: "/", text: "Hello" };
 
@@ -186,12 +205,23 @@ async function startup() {
     const appStart = { url: served.ours, text: OURS.text };
     // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
     await firstScreens(browser, blankStart, appStart, 1);
-    const { ms, frameMs, bytes } = await firstScreens(browser, blankStart, appStart);
-    [results.blank_first_text_ms, results.startup_signin_ms] = ms;
-    results.startup_ratio = +(results.startup_signin_ms / results.blank_first_text_ms).toFixed(3);
-    // The limit: sign-in as a static page, index.html's own first frame.
+    const { ms, scriptMs, frameMs, bytes } = await firstScreens(browser, blankStart, appStart);
+    // The blank app draws its first text with its script, usable at once: it is the baseline of all.
+    results.blank_first_text_ms = ms[0];
+    // startup_ratio: sign-in the user can use (typed into, pressed), in the root or in the
+    // first frame of index.html that takes input, against the blank app's first text.
+    results.startup_signin_ms = ms[1];
+    results.startup_ratio = +(ms[1] / ms[0]).toFixed(3);
+    // script_startup_ratio: sign-in as the script draws it in the root, which takes the first
+    // frame's input over (no target: shown so that the script's own start is not hidden).
+    results.startup_script_signin_ms = scriptMs[1];
+    results.script_startup_ratio = +(scriptMs[1] / ms[0]).toFixed(3);
+    // first_frame_ratio: sign-in's text anywhere in the page, index.html's frame included, usable
+    // or not: the limit of a static page.
     results.first_frame_signin_ms = frameMs[1];
     results.first_frame_ratio = +(frameMs[1] / ms[0]).toFixed(3);
+    // start_transfer_ratio: bytes on the wire until the script has drawn sign-in (all that a
+    // working sign-in needs), against the blank app's until its first text.
     [results.blank_start_transfer_bytes, results.start_transfer_bytes] = bytes;
     results.start_transfer_ratio = +(bytes[1] / bytes[0]).toFixed(3);
   } finally {

@@ -56,6 +56,7 @@ export async function renderFirstFrames(dist) {
           import { colors } from "./src/services/style";
           import { GateFrame } from "./src/pages/gate_frame";
           import { LoginPage } from "./src/pages/auth/login";
+          import { focusedUnderline } from "./src/widgets/form";
           import { images } from "./src/widgets/images";
           import { allFaces } from "./src/widgets/icons";
           import { pageTitles } from "./src/page_titles";
@@ -76,7 +77,7 @@ export async function renderFirstFrames(dist) {
             const gate = AppRegistry.getApplication("gate", {});
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
-            return { html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"] };
+            return { html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"], focusedUnderline };
           }`,
         resolveDir: app,
         loader: "tsx",
@@ -133,7 +134,14 @@ export async function renderFirstFrames(dist) {
     );
     const gate = units(frames.html.gate);
     const css = rulesOf(units(frames.css), gate + login);
-    return { gate, login, css, faces: frames.faces, title: frames.title };
+    return {
+      gate,
+      login,
+      css,
+      faces: frames.faces,
+      title: frames.title,
+      focusedUnderline: frames.focusedUnderline,
+    };
   } finally {
     rmSync(out, { force: true });
   }
@@ -163,26 +171,49 @@ export function rulesOf(css, markup) {
 }
 
 /**
+ * What the page does with sign-in's frame until the app takes it over, as the app's sign-in
+ * would: a press on a button or link is recorded (and shown busy, as taken), never acted on,
+ * for the app to replay; Enter in a field leaves it; input-method compositions and pointers
+ * held down are noted, since the hand-over waits for them (platform/first_frame.web.ts).
+ */
+const recorder =
+  `var q=f.zulPresses=[],on=function(t,h){f.addEventListener(t,h,true)};` +
+  `on("click",function(e){var b=e.target.closest("button,a,[role=button],[role=link]");if(b){e.preventDefault();q.push(b);b.setAttribute("aria-busy","true")}});` +
+  `on("keydown",function(e){var t=e.target;if(e.key==="Enter"&&!e.isComposing&&t.tagName==="INPUT")setTimeout(function(){t.blur()})});` +
+  `["compositionstart","compositionend","pointerdown","pointerup","pointercancel"].forEach(function(t){on(t,function(){f[t[0]==="c"?"zulComposing":"zulHeld"]=/start|down/.test(t)?1:0})});`;
+
+/**
  * Puts the frames into dist/index.html, above the empty root the script draws into: the
  * gate's by default (a page without scripts shows it), sign-in when no token is stored, as
- * a one-line script picks before the first paint (with sign-in's tab title). The app
- * removes them once it has drawn the same screen itself (platform/first_frame.web.ts);
- * until then they take no input.
+ * a one-line script picks before the first paint (with sign-in's tab title). The gate's takes
+ * no input and goes once the app has drawn the same screen itself. Sign-in's takes input from
+ * its first paint, with the app's root inert beneath it (out of the focus order and the
+ * accessibility tree), until the app hands it over (platform/first_frame.web.ts).
  */
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css, faces, title } = await renderFirstFrames(dist);
+  const { gate, login, css, faces, title, focusedUnderline } = await renderFirstFrames(dist);
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
   const overlay =
     `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
     `<template id="${MARK}-login">${login}</template>` +
-    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";document.title=${JSON.stringify(title)}}}catch(e){}</script>`;
-  // The icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a
-  // glyph of the frame waits for its font, as the script's do.
+    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");` +
+    `f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";f.inert=false;` +
+    `document.getElementById("root").inert=true;document.title=${JSON.stringify(title)};${recorder}}}catch(e){}</script>`;
+  // A focused field's underline, which the app draws from its focus state; a pressed button's
+  // busy wheel after its label, in the label's colour, as the app's busy buttons show one. The
+  // icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a glyph of
+  // the frame waits for its font, as the script's do.
+  const underline = `border-bottom:${focusedUnderline.borderBottomWidth}px solid ${focusedUnderline.borderBottomColor}`;
+  const wheel =
+    `content:"";display:inline-block;vertical-align:middle;width:16px;height:16px;margin-left:10px;` +
+    `border:2px solid;border-right-color:transparent;border-radius:50%;animation:${MARK}-turn .75s linear infinite`;
   const style =
-    `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none}` +
-    `#${MARK}>*{flex:1}${faces}</style>`;
+    `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex}#${MARK}[inert]{pointer-events:none}` +
+    `#${MARK}>*{flex:1}#${MARK} div:has(>input:focus){${underline}}` +
+    `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}` +
+    `${faces}</style>`;
   // Without scripts the frame would spin for ever: say why, below it, without moving it.
   html = html.replace(
     /<noscript>[\s\S]*?<\/noscript>/,

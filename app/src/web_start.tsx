@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useRef, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { CurrentNotices } from "./current_notices";
@@ -68,11 +68,23 @@ export function fetchNavigator(): void {
 /** The first screen, as the navigator's stack would show it, for as long as it is on that stack. */
 function EarlyScreen({ route }: { route: ScreenRoute }) {
   const place = useSyncExternalStore(subscribeEarlyPlace, getEarlyPlace, getEarlyPlace);
-  useEffect(() => firstFrameDone(route.name), [route.name]);
+  const drawn = useRef<View>(null);
+  useEffect(
+    () =>
+      firstFrameDone(route.name, {
+        // react-native-web's views are the page's elements.
+        element: () => drawn.current as unknown as Element | null,
+        // A navigation that waits (the update screen, a token from elsewhere) leaves this screen.
+        onTop: () => getEarlyPlace() === "top" && !navigationsWaiting(),
+        log,
+      }),
+    [route.name],
+  );
   if (place === "gone") return null;
   const Screen = startScreens[route.name as StartRoute];
   return (
     <View
+      ref={drawn}
       role="main"
       aria-hidden={place !== "top"}
       style={[styles.screen, place !== "top" && styles.hidden]}

@@ -77,7 +77,8 @@ export class Phone {
 
   /**
    * Waits until the app has taken over from the first frame that index.html draws before
-   * any script runs, which looks the same but takes no input.
+   * any script runs, which looks the same (the gate's takes no input; sign-in's does, and
+   * hands it over).
    */
   async started(): Promise<void> {
     await this.page.waitForSelector("#first-frame", { state: "detached", timeout: 15_000 });
@@ -179,7 +180,9 @@ export class Phone {
 
   /** Whether a progress indicator is on screen (a screen's busy flag, the gate's wait). */
   async isBusy(): Promise<boolean> {
-    return (await this.page.getByRole("progressbar").filter({ visible: true }).count()) > 0;
+    // By the role attribute: a button's indicator is hidden from readers, not from the eye.
+    const shown = this.page.locator('[role="progressbar"]').filter({ visible: true });
+    return (await shown.count()) > 0;
   }
 
   /** Taps a control that opens the file chooser and picks the given files in it. */

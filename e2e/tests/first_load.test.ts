@@ -9,7 +9,6 @@ import { screenshotsDir } from "../src/paths.ts";
 import { screens } from "../src/screens.ts";
 
 const w = world(import.meta.filename);
-const laterPiece = /\/later_screens-[^/]*\.js$/;
 
 interface Fetched {
   url: string;
@@ -57,7 +56,7 @@ function sameBoxes(before: Record<string, Box>, after: Record<string, Box>) {
   }
 }
 
-// By their markup: the frame in index.html takes no input, so it is not in the page's
+// By their markup: the gate's frame in index.html takes no input, so it is not in the page's
 // accessibility tree, and roles would not find it.
 const gateMarks = {
   logo: (p: Page) => p.locator('[aria-label="ZUL"]'),
@@ -76,23 +75,30 @@ describe("the first load", () => {
     async ({ phone }) => {
       const fetched = record(phone.page);
       await phone.open();
+      // Judged by when each request started, not by when the test looks: on a busy machine the
+      // screen's checks below may take longer than the page's quiet spell.
+      const drawnAt = await phone.page.evaluate(() => performance.now());
       await phone.screen(screens.signIn);
-      const timing = await phone.page.evaluate(() => {
-        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-        const later = performance
+      const laterPieceAt = () =>
+        performance
           .getEntriesByType("resource")
-          .filter((e) => e.name.includes("/later_screens-"));
-        return { loadEnd: nav.loadEventEnd, laterAt: later.map((e) => e.startTime) };
-      });
-      assert.deepEqual(timing.laterAt, [], "the later screens are not fetched during start-up");
+          .filter((e) => e.name.includes("/later_screens-"))
+          .map((e) => e.startTime);
+      const early = (await phone.page.evaluate(laterPieceAt)).filter((at) => at <= drawnAt);
+      assert.deepEqual(early, [], "the later screens are not fetched during start-up");
 
       // Without a touch, they come once the page has been quiet a while.
-      await phone.page.waitForResponse(laterPiece, { timeout: 10_000 });
-      const laterAt = await phone.page.evaluate(
+      await phone.page.waitForFunction(
         () =>
-          performance.getEntriesByType("resource").find((e) => e.name.includes("/later_screens-"))
-            ?.startTime ?? -1,
+          performance.getEntriesByType("resource").some((e) => e.name.includes("/later_screens-")),
+        null,
+        { polling: 100, timeout: 10_000 },
       );
+      const timing = await phone.page.evaluate(() => {
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        return { loadEnd: nav.loadEventEnd };
+      });
+      const [laterAt = -1] = await phone.page.evaluate(laterPieceAt);
       assert.ok(
         laterAt > timing.loadEnd,
         `later screens at ${laterAt} ms, load ended ${timing.loadEnd} ms`,
@@ -157,8 +163,9 @@ describe("the first load", () => {
       await phone.page.getByText("เข้าสู่ระบบ", { exact: true }).waitFor();
       await phone.shot("sign-in-before-script");
       const before = await boxes(phone.page, signInMarks);
-      // Drawn, but it takes no input: a tap or a key would be lost when the script takes over.
-      assert.equal(await phone.page.locator("#first-frame[inert]").count(), 1);
+      // Sign-in's frame takes input itself (live_frame.test.ts), the app's root beneath it none.
+      assert.equal(await phone.page.locator("#first-frame[inert]").count(), 0);
+      assert.equal(await phone.page.locator("#root[inert]").count(), 1);
 
       run();
       await phone.started();

@@ -201,3 +201,60 @@ describe("the app's later screens cannot be fetched", () => {
     { installed: true },
   );
 });
+
+describe("a slow server", () => {
+  w.road(
+    "every wait it shows, on a button or for a whole screen, is named for screen readers",
+    async ({ phone, server }) => {
+      await server.seedDemo(demo.username, demo.password);
+      await phone.open();
+      await phone.screen(screens.signIn);
+      // Each request below is held until its wait has been looked at, then let through.
+      const waits: { name: string; request: RegExp; act: () => Promise<void> }[] = [
+        {
+          name: "signing-in",
+          request: /\/api\/v2\/auth\/login$/,
+          act: async () => {
+            await phone.fill("อีเมล / หมายเลขโทรศัพท์", demo.username);
+            await phone.fill("รหัสผ่าน", demo.password);
+            await phone.tap("เข้าสู่ระบบ");
+          },
+        },
+        { name: "home-loading", request: /\/api\/v2\/app$/, act: async () => undefined },
+        {
+          name: "detail-loading",
+          request: /\/api\/v2\/app\/\d+$/,
+          act: () => productCard(phone, "ZAC-50L").click(),
+        },
+        {
+          name: "repairs-loading",
+          request: /\/api\/v2\/history\?/,
+          act: () => phone.tap("ประวัติการซ่อม"),
+        },
+      ];
+      for (const wait of waits) {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const asked = new Promise<void>((resolve) =>
+          phone.context.route(wait.request, async (route) => {
+            resolve();
+            await held;
+            await route.fallback();
+          }),
+        );
+        await wait.act();
+        await asked;
+        // Found by its role attribute: a button's own indicator is hidden from readers.
+        await phone.page
+          .locator('[role="progressbar"]')
+          .filter({ visible: true })
+          .first()
+          .waitFor();
+        await phone.look(wait.name);
+        release();
+        await phone.context.unroute(wait.request);
+      }
+      await phone.screen(screens.history);
+    },
+  );
+});

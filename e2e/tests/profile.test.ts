@@ -27,6 +27,32 @@ describe("profile", () => {
       await other.text(name).waitFor();
     },
   );
+
+  w.road(
+    "a name too long for the home banner keeps the greeting whole",
+    async ({ phone, server }) => {
+      const name = "สมศักดิ์ศรีสวัสดิ์วงศ์ตระกูลใหญ่ยิ่ง ณ อยุธยาธานีบุรีรัมย์มหานคร";
+      await demoAtHome(phone, server);
+      await phone.tap(/โปรไฟล์$/);
+      await phone.screen(screens.profile);
+      await phone.fill("ชื่อ - สกุล", name);
+      await phone.tap("บันทึกข้อมูล");
+      await phone.screen(screens.home);
+      const banner = await phone.page
+        .getByRole("button", { name: `สวัสดี ${name} โปรไฟล์` })
+        .boundingBox();
+      assert.ok(banner, "the banner is on screen");
+      // The texts the banner shows stay inside it, the greeting's first line included.
+      for (const text of ["สวัสดี", name]) {
+        const box = await phone.text(text).boundingBox();
+        assert.ok(box, `${text} is on screen`);
+        assert.ok(
+          box.y >= banner.y && box.y + box.height <= banner.y + banner.height,
+          `${text} inside`,
+        );
+      }
+    },
+  );
 });
 
 describe("account deletion", () => {

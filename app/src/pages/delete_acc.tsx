@@ -7,7 +7,7 @@ import { endpoint, get } from "../services/http";
 import { JwtService } from "../services/jwt";
 import { keptQueue } from "../services/kept";
 import { log } from "../services/log";
-import { colors, fontFamily } from "../services/style";
+import { colors, fontFamily, textColors } from "../services/style";
 import { OutlinedButton, TextButton } from "../widgets/buttons";
 import { FormPage, formStyles, PageSpinner } from "../widgets/form_page";
 import { ConfirmDialog, discardKeptQuestion } from "../widgets/confirm_dialog";
@@ -105,6 +105,6 @@ export function DeleteAccPage() {
 const styles = StyleSheet.create({
   heading: { fontSize: 32, color: colors.blue800, textAlign: "center", fontFamily },
   body: { fontSize: 20, overflow: "hidden", color: colors.black87, fontFamily },
-  confirm: { color: colors.red, fontSize: 20, fontFamily },
-  cancel: { color: colors.accent, fontSize: 20, fontFamily },
+  confirm: { color: textColors.red, fontSize: 20, fontFamily },
+  cancel: { color: textColors.blue, fontSize: 20, fontFamily },
 });

@@ -21,6 +21,15 @@ export const colors = {
   black87: "rgba(0,0,0,0.87)",
 };
 
+/**
+ * Darker shades of the red and blue for text below the large size on white: the palette's own
+ * red (3.7:1) and blue (3.1:1) fall short of the 4.5:1 such text needs to be read.
+ */
+export const textColors = {
+  red: "#C62828",
+  blue: "#1565C0",
+};
+
 /** The toolkit's text sizes, each multiplied by 1.8 as the app's theme asks. */
 export const textScale = 1.8;
 export const fontSizes = {

@@ -140,7 +140,8 @@ export function AttachmentGallery({ attachments }: { attachments: Attachment[] }
           let inner;
           if (!isPicture(a)) inner = <Text style={styles.fileType}>PDF</Text>;
           else if (source === "failed") inner = <Text style={styles.failed}>แสดงรูปไม่ได้</Text>;
-          else if (!ready) inner = <ActivityIndicator color={colors.accent} />;
+          else if (!ready)
+            inner = <ActivityIndicator color={colors.accent} accessibilityLabel="กำลังโหลด" />;
           else
             inner = (
               <Image

@@ -58,6 +58,8 @@ function Base({
           <ActivityIndicator
             style={styles.busy}
             color={busyColor ?? (kind === "filled" ? colors.white : colors.blueAccent)}
+            // The button itself tells readers it is busy.
+            aria-hidden
           />
         ) : null}
       </View>

@@ -205,6 +205,9 @@ export function TextField(props: TextFieldProps) {
 
 export const errorColor = "#D32F2F";
 
+/** A field's underline while it has the focus (also drawn by the web's first frame, in CSS). */
+export const focusedUnderline = { borderBottomWidth: 2, borderBottomColor: colors.accent } as const;
+
 const styles = StyleSheet.create({
   field: { marginVertical: 4 },
   label: { fontSize: 20, color: colors.black54, fontFamily },
@@ -216,7 +219,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: "rgba(0,0,0,0.42)",
   },
-  rowFocused: { borderBottomWidth: 2, borderBottomColor: colors.accent },
+  rowFocused: focusedUnderline,
   rowError: { borderBottomColor: errorColor },
   input: {
     flex: 1,

@@ -72,7 +72,7 @@ export function PageSpinner(props: {
       <ActivityIndicator
         size={props.size}
         color={colors.accent}
-        accessibilityLabel={props.label}
+        accessibilityLabel={props.label ?? "กำลังโหลด"}
         testID={props.testID}
       />
     </View>

@@ -23,6 +23,7 @@ export const materialGlyphs = {
   "https": 59533,
   "image": 58356,
   "info-outline": 59535,
+  "input": 59536,
   "key": 59196,
   "keyboard-arrow-right": 58133,
   "last-page": 58845,

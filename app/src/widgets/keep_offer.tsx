@@ -20,7 +20,7 @@ import {
   type AttachmentFile,
   type RegistrationPath,
 } from "../services/registration";
-import { colors, fontFamily } from "../services/style";
+import { colors, fontFamily, textColors } from "../services/style";
 import { OutlinedButton } from "./buttons";
 
 // What makes two sends the same registration: the text parts and the photos chosen.
@@ -179,7 +179,7 @@ export function useRegistrationAttempt(
 const styles = StyleSheet.create({
   offer: { marginTop: 12 },
   reason: { marginTop: 12, marginHorizontal: 20 },
-  reasonText: { color: "#C62828", fontSize: 16, textAlign: "center", fontFamily },
+  reasonText: { color: textColors.red, fontSize: 16, textAlign: "center", fontFamily },
   text: { color: colors.blueAccent, fontSize: 18, textAlign: "center", fontFamily },
 });
 

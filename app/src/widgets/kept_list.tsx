@@ -3,14 +3,12 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { pushNamed } from "../navigation";
 import { keptQueue, keptTitle, type KeptRegistration } from "../services/kept";
 import { log } from "../services/log";
-import { colors, fontFamily } from "../services/style";
+import { colors, fontFamily, textColors } from "../services/style";
 import { FontAwesome5 } from "./icons";
 import { Badge } from "./status_label";
 
 // Apart from the approval label's orange: this one is about the phone, not the maker.
 const waitingGrey = "#455A64";
-// The backend's reason in a red dark enough to read at this size on the white card.
-const reasonRed = "#C62828";
 
 /** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
 export function useKeptRegistrations(): KeptRegistration[] {
@@ -114,7 +112,7 @@ const styles = StyleSheet.create({
   model: { fontSize: 18, fontFamily },
   labels: { flexDirection: "row" },
   label: { color: colors.white, fontSize: 16, fontWeight: "bold", fontFamily },
-  reason: { marginTop: 6, color: reasonRed, fontSize: 14, fontFamily },
+  reason: { marginTop: 6, color: textColors.red, fontSize: 14, fontFamily },
   fix: { marginTop: 4, color: colors.blue800, fontSize: 14, fontFamily },
   remove: { padding: 16 },
 });

@@ -142,7 +142,12 @@ export function ProductDetailPage() {
   if (isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          accessibilityLabel="กำลังโหลด"
+          testID="loading"
+        />
       </View>
     );
   } else if (failed || !product) {

@@ -27,7 +27,7 @@ import { setupPush } from "../../services/push_setup";
 import { addBackAtBottomListener, leaveApp } from "../../platform/system_back";
 import { endRefusedSession } from "../../services/session_end";
 import { renderValue, shownValue } from "../../services/render";
-import { btnReferColor, colors, fontFamily, fontSizes } from "../../services/style";
+import { btnReferColor, colors, fontFamily, fontSizes, textColors } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
@@ -40,7 +40,6 @@ import { Badge, StatusLabel } from "../../widgets/status_label";
 
 export const blueStrip = "#0069FE";
 const headerBlue = "#2979FF";
-const linkBlue = "#1565C0";
 
 export type Product = Record<string, unknown>;
 
@@ -261,7 +260,10 @@ export function ProductListPage() {
           </View>
           <View style={styles.greeting}>
             <Text style={styles.hello}>สวัสดี</Text>
-            <Text style={styles.name}>{name ?? "VELMORA GROUP"}</Text>
+            {/* One line: the banner's height is fixed, and a longer name pushed the greeting out of it. */}
+            <Text style={styles.name} numberOfLines={1}>
+              {name ?? "VELMORA GROUP"}
+            </Text>
           </View>
         </View>
       </View>
@@ -272,7 +274,12 @@ export function ProductListPage() {
   if (isLoading) {
     body = (
       <View style={[styles.loading, { height }]}>
-        <ActivityIndicator size="large" color={colors.accent} testID="loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          accessibilityLabel="กำลังโหลด"
+          testID="loading"
+        />
       </View>
     );
   } else if (products.length > 0) {
@@ -330,13 +337,13 @@ export function ProductListPage() {
             <View style={styles.linkRow}>
               <TextButton onPress={() => void launch(webShopUrl())} label=" เลือกซื้อสินค้า">
                 <View style={styles.linkColumn}>
-                  <FontAwesome5 name="shopping-bag" solid size={18} color={linkBlue} />
+                  <FontAwesome5 name="shopping-bag" solid size={18} color={textColors.blue} />
                   <Text style={styles.linkText}> เลือกซื้อสินค้า</Text>
                 </View>
               </TextButton>
               <TextButton onPress={() => void launch(settings.mapUrl)} label=" ค้นหาศูนย์บริการ">
                 <View style={styles.linkColumn}>
-                  <MaterialIcons name="map" size={18} color={linkBlue} />
+                  <MaterialIcons name="map" size={18} color={textColors.blue} />
                   <Text style={styles.linkText}> ค้นหาศูนย์บริการ</Text>
                 </View>
               </TextButton>
@@ -457,7 +464,7 @@ const styles = StyleSheet.create({
   plusText: { color: colors.blueAccent, fontSize: 24, fontFamily },
   linkRow: { flexDirection: "row", justifyContent: "center" },
   linkColumn: { alignItems: "center" },
-  linkText: { color: linkBlue, fontSize: 20, fontFamily },
+  linkText: { color: textColors.blue, fontSize: 20, fontFamily },
   scrim: {
     flex: 1,
     backgroundColor: "rgba(0,0,0,0.54)",

@@ -9,7 +9,7 @@ import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
 import { bodyMessage, fileParts } from "../../services/registration";
-import { colors, fontFamily, fontSizes } from "../../services/style";
+import { colors, fontFamily, fontSizes, textColors } from "../../services/style";
 import { maxLength, pattern, required, type Check } from "../../services/validators";
 import { AttachmentArea } from "../../widgets/attachments";
 import { TextButton } from "../../widgets/buttons";
@@ -289,7 +289,7 @@ export const regisStyles = StyleSheet.create({
   scan: { padding: 8 },
   nosnLink: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
   fault: { marginTop: 8 },
-  faultText: { color: colors.red, fontSize: 16, fontFamily },
+  faultText: { color: textColors.red, fontSize: 16, fontFamily },
   faultActions: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-start" },
   faultAction: { color: colors.blue800, fontSize: 18, fontFamily },
 });

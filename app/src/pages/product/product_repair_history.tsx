@@ -68,6 +68,7 @@ export function ProductRepairHistoryPage() {
         style={styles.loading}
         size="large"
         color={colors.accent}
+        accessibilityLabel="กำลังโหลด"
         testID="loading"
       />
     );

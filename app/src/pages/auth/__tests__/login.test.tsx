@@ -222,7 +222,8 @@ describe("sign-in screen", () => {
     await renderRoute("/login");
     await signIn("somchai@example.com", "wrong");
     await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The button's indicator is hidden from readers (the button is marked busy instead).
+    expect(screen.queryByRole("progressbar", { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByText("เข้าสู่ระบบ"));
     await until(() => expect(topRoute()?.name).toBe("/"));
     expect(secureEntries().token).toBe("tok-1");
