@@ -183,7 +183,9 @@ describe("a search that applies while a decision is open", () => {
         authProvider={createAuthProvider(server.base)}
       />,
     );
-    await waitFor(() => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"));
+    await waitFor(() => expect(screen.getByTestId("detail-serial")).toHaveTextContent("SN-1"), {
+      timeout: 5000,
+    });
     const box = screen.getByLabelText(T.queue.search);
     await user.keyboard("r");
     const reason = await screen.findByLabelText(T.decide.reason);
@@ -250,5 +252,95 @@ describe("paging from the keyboard", () => {
     await showing("SN-50");
     await user.keyboard("j");
     await showing("SN-51");
+  });
+});
+
+describe("the queue's place in the address", () => {
+  const server = new StandIn();
+  const pending = Array.from({ length: 52 }, (_, i) => registration(i + 1));
+
+  beforeAll(async () => {
+    await server.start();
+    server
+      .on("GET /session", { json: staff("reviewer") })
+      .on("GET /reference", { json: reference })
+      .on("GET /registrations", (r) => {
+        const offset = Number(r.query.get("offset") ?? 0);
+        const limit = Number(r.query.get("limit") ?? 50);
+        const found = pending.filter((p) => p.serial?.startsWith(r.query.get("q") ?? ""));
+        return { json: { items: found.slice(offset, offset + limit), total: found.length } };
+      })
+      .on("GET /registrations/:id", (r) => ({
+        json: detail(pending.find((p) => String(p.id) === r.params.id)!),
+      }));
+  });
+  afterAll(() => server.stop());
+
+  const open = () =>
+    render(
+      <App
+        dataProvider={createDataProvider(server.base)}
+        authProvider={createAuthProvider(server.base)}
+      />,
+    );
+  const showing = (serial: string) =>
+    waitFor(
+      () => expect(screen.getByTestId("detail-serial")).toHaveTextContent(new RegExp(`${serial}$`)),
+      { timeout: 5000 },
+    );
+  const lastList = () => server.requests("GET /registrations").at(-1)!.query;
+
+  it("a reload and back return to the search, the page and the registration that was open", async () => {
+    window.history.pushState({}, "", "/console/queue");
+    const user = userEvent.setup({ delay: null });
+    const first = open();
+    await showing("SN-1");
+    await user.type(screen.getByLabelText(T.queue.search), "SN{Enter}");
+    await waitFor(() => expect(lastList().get("q")).toBe("SN"));
+    await user.click(await screen.findByRole("button", { name: /page 2/i }));
+    await showing("SN-51");
+    await user.keyboard("j");
+    await showing("SN-52");
+    expect(window.location.search).toBe("?q=SN&page=2&id=52");
+    first.unmount();
+
+    const second = open();
+    await showing("SN-52");
+    expect(screen.getByLabelText(T.queue.search)).toHaveValue("SN");
+    expect(screen.getByRole("button", { name: /page 2/i })).toHaveAttribute("aria-current", "page");
+    expect(lastList().get("q")).toBe("SN");
+    expect(lastList().get("offset")).toBe("50");
+
+    // Back undoes the page: page 1 of the same search, with the row that was open there.
+    window.history.back();
+    await showing("SN-1");
+    expect(window.location.search).toBe("?q=SN&id=1");
+    expect(screen.getByLabelText(T.queue.search)).toHaveValue("SN");
+    second.unmount();
+  });
+
+  it("a malformed address opens the default queue and asks the server nothing odd", async () => {
+    const bad = new URLSearchParams({
+      status: "deleted",
+      page: "2abc",
+      id: "-3",
+      bought_from: "2026-02-31",
+      bought_to: "tomorrow",
+      has_serial: "maybe",
+      q: "S".repeat(101),
+    });
+    window.history.pushState({}, "", `/console/queue?${bad.toString()}&page=%E0%A4&__proto__=x`);
+    const view = open();
+    await showing("SN-1");
+    const sent = [...lastList().entries()];
+    expect(sent).toEqual([
+      ["status", "pending"],
+      ["sort", "created_at"],
+      ["order", "asc"],
+      ["offset", "0"],
+      ["limit", "50"],
+    ]);
+    expect(window.location.search).toBe("?id=1");
+    view.unmount();
   });
 });

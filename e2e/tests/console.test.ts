@@ -92,6 +92,11 @@ describe("console", () => {
         await c.see("การลงทะเบียนต่อวัน (30 วัน)", "today");
         await openInQueue(c, serial);
         await c.see("ร้านทดสอบคอนโซล", "queue");
+        // The search and the open registration are in the address: a reload keeps the place.
+        await c.page.reload();
+        await c.page.getByTestId("detail-serial").getByText(serial).waitFor();
+        assert.equal(await c.page.getByLabel("ค้นหาหมายเลขเครื่อง").inputValue(), serial);
+        assert.match(new URL(c.page.url()).search, new RegExp(`q=${serial}&id=\\d+$`));
 
         await c.page.getByRole("button", { name: "ดูรูปขนาดใหญ่ 1" }).click();
         const photo = c.page.getByRole("dialog").getByRole("img");

@@ -21,6 +21,7 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Title, useNotify, usePermissions } from "react-admin";
+import { useLocation, useNavigate } from "react-router-dom";
 import { useConsoleApi } from "../../api/useConsoleApi";
 import { can } from "../../api/authProvider";
 import { csvUrl } from "../../api/dataProvider";
@@ -31,6 +32,7 @@ import { age, formatDateTime, formatDay } from "../../components/format";
 import { PhotoViewer } from "../../components/PhotoViewer";
 import { RegistrationView } from "../../components/RegistrationView";
 import { T } from "../../texts";
+import { queueSearch, readQueuePlace, sameFilter, type QueuePlace } from "./address";
 import { ApproveDialog, RefuseDialog } from "./DecisionDialogs";
 import { useQueueKeys, type QueueAction } from "./keys";
 
@@ -217,9 +219,41 @@ export function Queue() {
   const { permissions } = usePermissions<Role>();
   const mayDecide = can(permissions, "decide");
 
-  const [filter, setFilter] = useState<QueueFilter>(emptyFilter);
-  const [page, setPage] = useState(1);
-  const [selected, setSelected] = useState<Registration["id"] | null>(null);
+  // The filter, the page and the open registration live in the address, so a reload, back and
+  // forward return the reviewer to where they were.
+  const location = useLocation();
+  const navigate = useNavigate();
+  const read = useMemo(() => readQueuePlace(location.search), [location.search]);
+  // The same filter stays the same object while only the selection moves, so the typed search's
+  // pause is not restarted by J/K.
+  const filterRef = useRef(read.filter);
+  if (!sameFilter(filterRef.current, read.filter)) filterRef.current = read.filter;
+  const filter = filterRef.current;
+  const { page } = read;
+  const selected: Registration["id"] | null = read.selected;
+  // What was last asked for, so several changes in one handler (or after an await) build on each
+  // other rather than on the address of the last render.
+  const place = useRef<QueuePlace>(read);
+  place.current = read;
+  const go = useCallback(
+    (change: Partial<QueuePlace>, how: "push" | "replace") => {
+      const before = queueSearch(place.current);
+      const next = { ...place.current, ...change };
+      place.current = next;
+      const search = queueSearch(next);
+      if (search !== before) navigate({ search }, { replace: how === "replace" });
+    },
+    [navigate],
+  );
+  const setSelected = useCallback(
+    (id: Registration["id"] | null) => go({ selected: id === null ? null : Number(id) }, "replace"),
+    [go],
+  );
+  // A malformed address is written back as what it was read as.
+  useEffect(() => {
+    const canonical = queueSearch(read);
+    if (canonical !== location.search) navigate({ search: canonical }, { replace: true });
+  }, [read, location.search, navigate]);
   const [dialog, setDialog] = useState<OpenDecision | null>(null);
   const [photo, setPhoto] = useState<number | null>(null);
   const [decisionError, setDecisionError] = useState<ApiError | null>(null);
@@ -259,13 +293,17 @@ export function Queue() {
       openAt.current = null;
       setSelected(items[at]?.id ?? null);
     }
-  }, [items, list.data, list.isPlaceholderData, selected]);
+  }, [items, list.data, list.isPlaceholderData, selected, setSelected]);
 
-  const changeFilter = useCallback((f: QueueFilter) => {
-    setFilter(f);
-    setPage(1);
-    setSelected(null);
-  }, []);
+  // A page past the end (the queue shrank since the address was written) shows the last one.
+  useEffect(() => {
+    if (!list.isPlaceholderData && list.data && page > pages) go({ page: pages }, "replace");
+  }, [list.data, list.isPlaceholderData, page, pages, go]);
+
+  const changeFilter = useCallback(
+    (f: QueueFilter) => go({ filter: f, page: 1, selected: null }, "push"),
+    [go],
+  );
 
   const index = items.findIndex((r) => r.id === selected);
 
@@ -279,10 +317,10 @@ export function Queue() {
     if (target >= 0 && target < items.length) return select(items[target]!);
     if (step === 1 && page < pages) {
       openAt.current = "first";
-      setPage(page + 1);
+      go({ page: page + 1 }, "push");
     } else if (step === -1 && index <= 0 && page > 1) {
       openAt.current = "last";
-      setPage(page - 1);
+      go({ page: page - 1 }, "push");
     }
   };
 
@@ -422,7 +460,7 @@ export function Queue() {
           </Box>
         ) : items.length === 0 ? (
           <Typography sx={{ p: 2, flexGrow: 1 }} color="text.secondary">
-            {filter === emptyFilter ? T.queue.allDone : T.queue.empty}
+            {sameFilter(filter, emptyFilter) ? T.queue.allDone : T.queue.empty}
           </Typography>
         ) : (
           <List
@@ -454,10 +492,7 @@ export function Queue() {
             size="small"
             count={pages}
             page={page}
-            onChange={(_e, p) => {
-              setPage(p);
-              setSelected(null);
-            }}
+            onChange={(_e, p) => go({ page: p, selected: null }, "push")}
             sx={{ p: 1, alignSelf: "center" }}
           />
         ) : null}
