@@ -226,3 +226,44 @@ describe("a registration whose request gets no reply", () => {
     },
   );
 });
+
+describe("a new registration's draft", () => {
+  w.road(
+    "typed on a new form, back after a reload; taken by the server, the next new form is empty",
+    async ({ phone, server }) => {
+      const serial = `N${String(Date.now()).slice(-9)}`;
+      await demoAtHome(phone, server);
+      await phone.tap("ลงทะเบียนรับประกันสินค้า");
+      await phone.screen(screens.registration);
+      await phone.fill("Serial (หมายเลขเครื่อง)", serial);
+      await phone.fill("รุ่นสินค้า", "ZWP-250");
+      await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาเจ็ด");
+      await phone.page.waitForFunction(
+        (wanted) =>
+          Object.keys(localStorage).some(
+            (k) => k.startsWith("zul.prefs.registrationDraft") && localStorage[k].includes(wanted),
+          ),
+        "ร้านทดสอบ สาขาเจ็ด",
+      );
+
+      await phone.page.reload();
+      await phone.screen(screens.registration);
+      assert.equal(await phone.field("Serial (หมายเลขเครื่อง)").inputValue(), serial);
+      assert.equal(await phone.field("รุ่นสินค้า").inputValue(), "ZWP-250");
+      assert.equal(await phone.field("ร้านค้าที่ซื้อ").inputValue(), "ร้านทดสอบ สาขาเจ็ด");
+      await phone.look("draft-reloaded");
+
+      await phone.chooseFiles("เพิ่มรูปภาพ", [await makePhoto(w.scratch, "draft-invoice")]);
+      await phone.tap("ลงทะเบียน");
+      await phone.seeNotice("Success", "ลงทะเบียนสินค้าเรียบร้อย");
+      await phone.screen(screens.home);
+      await productCard(phone, "ZWP-250").getByText("รออนุมัติ").waitFor();
+      assert.equal((await server.pending()).filter((p) => p.serial === serial).length, 1);
+
+      await phone.tap("ลงทะเบียนรับประกันสินค้า");
+      await phone.screen(screens.registration);
+      assert.equal(await phone.field("Serial (หมายเลขเครื่อง)").inputValue(), "");
+      assert.equal(await phone.field("ร้านค้าที่ซื้อ").inputValue(), "");
+    },
+  );
+});

@@ -1,4 +1,5 @@
 import { keptStore } from "../platform/kept_store";
+import { Preferences } from "../platform/preferences";
 import type { KeptFile, KeptStore, PhotoSource } from "../platform/kept_store.types";
 import { onReconnect } from "../platform/connectivity";
 import { Reply, SocketError, StatusError, type MultipartPart } from "./http";
@@ -610,4 +611,51 @@ export function startKeptSync(queue: KeptQueue = keptQueue): void {
   started = true;
   onReconnect(() => void queue.reconnected());
   void queue.flush();
+}
+
+/**
+ * What a new registration's form shows, kept as it changes so that a reload or a killed app
+ * loses nothing: its text parts and what the screen shows beyond them. It lives in the
+ * preferences store, which signing out and deleting the account clear with the user's other
+ * data, and it names its owner, so no other user's form ever opens with it.
+ */
+export interface NewDraft {
+  fields: KeptField[];
+  screen?: unknown;
+}
+
+const draftName = (path: RegistrationPath, owner: string) => `registrationDraft${path}:${owner}`;
+
+/** The signed-in user's draft of a new registration on `path`, or null. */
+export async function readNewDraft(path: RegistrationPath): Promise<NewDraft | null> {
+  const owner = await new JwtService().getKey("uuid");
+  if (owner === null) return null;
+  const text = (await Preferences.getInstance()).getString(draftName(path, owner));
+  if (text === null) return null;
+  try {
+    const stored = JSON.parse(text) as { owner?: unknown; fields?: unknown; screen?: unknown };
+    if (stored.owner !== owner || !Array.isArray(stored.fields)) return null;
+    const fields = (stored.fields as unknown[]).flatMap((f) => {
+      const { name, value } = (f ?? {}) as { name?: unknown; value?: unknown };
+      return typeof name === "string" && typeof value === "string" ? [{ name, value }] : [];
+    });
+    return { fields, screen: stored.screen };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `draft` as the signed-in user's new registration on `path`. */
+export async function saveNewDraft(path: RegistrationPath, draft: NewDraft): Promise<void> {
+  const owner = await new JwtService().getKey("uuid");
+  if (owner === null) return;
+  const text = JSON.stringify({ owner, fields: draft.fields, screen: draft.screen });
+  await (await Preferences.getInstance()).setString(draftName(path, owner), text);
+}
+
+/** The new registration on `path` is done with: taken by the backend, or kept to go later. */
+export async function clearNewDraft(path: RegistrationPath): Promise<void> {
+  const owner = await new JwtService().getKey("uuid");
+  if (owner === null) return;
+  await (await Preferences.getInstance()).remove(draftName(path, owner));
 }

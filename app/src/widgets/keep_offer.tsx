@@ -88,6 +88,8 @@ export function useRegistrationAttempt(
   path: RegistrationPath,
   /** A kept registration open in the form: it is kept already, under the key it went with. */
   edit?: KeptEdit | null,
+  /** A new registration has been kept: it now lives as a kept entry. */
+  onKept?: () => Promise<void>,
 ): RegistrationAttempt {
   const last = useRef<Sent | null>(null);
   const unsent = useRef<NewKept | null>(null);
@@ -151,7 +153,10 @@ export function useRegistrationAttempt(
     setKeeping(true);
     try {
       // The one kept already waits under the key it was just sent with; leaving lets it go.
-      if (!edit && unsent.current) await keptQueue.keep(unsent.current);
+      if (!edit && unsent.current) {
+        await keptQueue.keep(unsent.current);
+        await onKept?.();
+      }
     } catch (error) {
       log("registration not kept", error instanceof Error ? error.message : String(error));
       setKeeping(false);

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import type { MultipartPart, Reply } from "../services/http";
-import type { KeptEdit } from "../services/kept";
+import { clearNewDraft, readNewDraft, saveNewDraft, type KeptEdit } from "../services/kept";
+import { log } from "../services/log";
 import {
   loadReferenceLists,
   referenceListsIfLoaded,
@@ -115,8 +116,11 @@ export const partValue = (fields: readonly { name: string; value: string }[], na
 interface KeptRegistrationOptions {
   /** The screen's `moveOn` (`useSubmit`): leaves for the home list when the entry is gone. */
   moveOn: (go: () => void) => void;
-  /** Puts back what the screen holds beyond the product fields, from the kept text parts. */
-  onOpen?: (value: (name: string) => string) => void;
+  /**
+   * Puts back what the screen holds beyond the product fields, from the kept text parts;
+   * for a new registration's draft, with what the screen showed (`follows`) as it was saved.
+   */
+  onOpen?: (value: (name: string) => string, draft?: { screen: unknown }) => void;
   /** The form's parts as they stand, read for the draft after every change. */
   parts: () => MultipartPart[];
   /** What the screen shows beyond the product fields: a change of it is kept too. */
@@ -140,24 +144,54 @@ export function useKeptRegistration(
   const opened = useKeptEdit(keptId, (files, shown) => photos.restore(files, shown));
   const edit: KeptEdit | null = opened.state === "open" ? opened.edit : null;
   const photos = usePhotoAttachments((files) => void edit?.savePhotos(pickedForDraft(files)));
-  const attempt = useRegistrationAttempt(path, edit);
+  const isNew = keptId === undefined;
+  // Set once the new registration is taken or kept: nothing of it is a draft any more.
+  const done = useRef(false);
+  const attempt = useRegistrationAttempt(path, edit, () => {
+    done.current = true;
+    return clearNewDraft(path);
+  });
   const sentParts = useRef<MultipartPart[]>([]);
   const partsNow = useRef(parts);
   partsNow.current = parts;
   const [restored, setRestored] = useState(false);
+  // A new registration's draft, read back before the form takes input.
+  const [drafted, setDrafted] = useState(!isNew);
 
   const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
   const { restore } = photos;
-  useEffect(() => {
-    if (opened.state === "gone") moveOn(() => pushNamedAndRemoveAll("/productlist"));
-    if (opened.state !== "open") return;
-    const { fields } = opened;
+  const putBack = (
+    fields: readonly { name: string; value: string }[],
+    draft?: { screen: unknown },
+  ) => {
     const value = (name: string) => partValue(fields, name);
-    onOpen?.(value);
+    onOpen?.(value, draft);
     onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
     onModel(value("model"));
     onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
     onWheretobuy(value("wheretobuy"));
+  };
+  useEffect(() => {
+    if (!isNew) return;
+    let live = true;
+    readNewDraft(path)
+      .then(
+        (draft) => {
+          if (live && draft) putBack(draft.fields, { screen: draft.screen });
+        },
+        (error: unknown) => log("registration draft unreadable", String(error)),
+      )
+      .finally(() => live && setDrafted(true));
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
+  }, []);
+
+  useEffect(() => {
+    if (opened.state === "gone") moveOn(() => pushNamedAndRemoveAll("/productlist"));
+    if (opened.state !== "open") return;
+    putBack(opened.fields);
     restore(opened.files, opened.shown);
     setRestored(true);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
@@ -170,17 +204,32 @@ export function useKeptRegistration(
     void edit.saveFields(textParts(partsNow.current()));
   }, [edit, restored, pdtype, model, buyingdate, wheretobuy, follows]);
 
+  // A new registration's: what the form shows is its draft, until it is taken or kept.
+  useEffect(() => {
+    if (!isNew || !drafted || done.current) return;
+    saveNewDraft(path, { fields: textParts(partsNow.current()), screen: follows }).catch(
+      (error: unknown) => log("registration draft not saved", String(error)),
+    );
+  }, [isNew, drafted, path, pdtype, model, buyingdate, wheretobuy, follows]);
+
   return {
     /** The kept registration open in the form; null for a new registration. */
     edit,
     /** The kept registration is still being read back. */
-    opening: opened.state === "opening",
+    opening: opened.state === "opening" || !drafted,
     photos,
     /** Sends the form's `parts`: the reopened entry in its place, or the attempt under its key. */
     send: async (sent: MultipartPart[]): Promise<Reply> => {
       sentParts.current = sent;
       const reply = edit ? await edit.send(textParts(sent)) : await attempt.send(sent);
       attempt.replied();
+      if (isNew && reply.status === 201) {
+        // Taken: the next new registration starts empty.
+        done.current = true;
+        await clearNewDraft(path).catch((error: unknown) =>
+          log("registration draft stays", String(error)),
+        );
+      }
       return reply;
     },
     /** The last send got no reply: offer to keep it. */

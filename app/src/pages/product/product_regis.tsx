@@ -41,6 +41,20 @@ const text = (v: unknown) =>
   typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
 const dateText = (v: unknown) => (v instanceof Date ? formatYmd(v) : text(v).slice(0, 10));
 
+/** What the screen showed of a label and the serial, as a draft kept it; null if it is not that. */
+function scanFieldsOf(screen: unknown): ScanFields | null {
+  if (typeof screen !== "object" || screen === null) return null;
+  const s = screen as Record<string, unknown>;
+  const texts = ["rawQrData", "labelSerial", "workOrder", "uniqueSn", "serial", "model"] as const;
+  if (!texts.every((k) => typeof s[k] === "string") || typeof s.fieldsEditable !== "boolean") {
+    return null;
+  }
+  const shown = { ...initialScanFields };
+  for (const k of texts) shown[k] = s[k] as string;
+  shown.fieldsEditable = s.fieldsEditable;
+  return shown;
+}
+
 /** Registers the warranty of a product by its serial, typed or read from its label. */
 export function ProductRegisPage() {
   const lists = useReferenceLists();
@@ -57,7 +71,14 @@ export function ProductRegisPage() {
   // A kept registration the backend refused, opened again from the home list to be corrected.
   const kept = useKeptRegistration("/productregis", choices, {
     moveOn: submission.moveOn,
-    onOpen: (value) => {
+    onOpen: (value, draft) => {
+      // A new registration's draft shows the form as it was left: a label's lock included.
+      const shown = draft && scanFieldsOf(draft.screen);
+      if (shown) {
+        scanRef.current = shown;
+        setScan(shown);
+        return;
+      }
       const raw = value("rawqrdata");
       const reading = readLabel(raw);
       // Open to be corrected: whatever the label filled can be changed, as after "taken".

@@ -1,0 +1,175 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+import { Preferences } from "../../../platform/preferences";
+import { keptStore } from "../../../platform/kept_store";
+import { ApiServices } from "../../../services/api_services";
+import { JwtService } from "../../../services/jwt";
+import { keptQueue } from "../../../services/kept";
+import { startBackend, type FakeBackend } from "../../../testing/backend";
+import {
+  advance,
+  pointAtBackend,
+  renderRoute,
+  settle,
+  stackNames,
+  until,
+  useSocketFriendlyFakeTimers,
+} from "../../../testing/harness";
+
+let backend: FakeBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend.close());
+
+async function signIn(uuid: string) {
+  const jwt = new JwtService();
+  await jwt.storeKey("token", `tok-${uuid}`);
+  await jwt.storeKey("uuid", uuid);
+}
+
+beforeEach(async () => {
+  backend.reset();
+  pointAtBackend(backend);
+  useSocketFriendlyFakeTimers();
+  await signIn("u-d");
+  backend.on("POST", "/auth/setplayerid", { json: {} });
+  backend.on("GET", "/app", { json: { data: [] } });
+});
+afterEach(async () => {
+  keptQueue.stop();
+  for (const row of await keptStore.readAll()) await keptQueue.remove(row.id);
+  jest.useRealTimers();
+});
+
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
+const SERIAL = "Serial (หมายเลขเครื่อง)";
+const valid: Record<string, string> = {
+  [SERIAL]: "ABC-123",
+  รุ่นสินค้า: "ZWP-125",
+  ร้านค้าที่ซื้อ: "ร้านทดสอบ",
+};
+
+/** The app killed and started again: the preferences read back from the device's storage. */
+async function restart(route: "/productregis" | "/productregisnosn") {
+  screen.unmount();
+  Preferences.resetForTests();
+  await open(route);
+}
+
+async function open(route: "/productregis" | "/productregisnosn") {
+  await renderRoute(route);
+  await advance(500);
+  await until(() => screen.queryByTestId("loading") === null, "the form");
+}
+
+async function register() {
+  fireEvent.press(field("ลงทะเบียน"));
+  await settle(20);
+}
+
+describe("a new registration's draft", () => {
+  it.each([
+    ["/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: what was typed is back after a restart and after coming back",
+    async (route, labels) => {
+      await open(route);
+      labels.forEach((label, i) => type(label, `TEXT-${i}`));
+      await settle();
+
+      await restart(route);
+      labels.forEach((label, i) => expect(field(label).props.value).toBe(`TEXT-${i}`));
+
+      // Opened again within the same run, the form shows it too; a change is kept as well.
+      type("ร้านค้าที่ซื้อ", "ร้านใหม่");
+      await settle();
+      screen.unmount();
+      await open(route);
+      expect(field("ร้านค้าที่ซื้อ").props.value).toBe("ร้านใหม่");
+      expect(field("รุ่นสินค้า").props.value).toBe("TEXT-" + (labels.length - 2));
+    },
+  );
+
+  it("keeps a scanned label's lock: the serial and model come back locked as the label left them", async () => {
+    await open("/productregis");
+    fireEvent.press(field("สแกน QR Code"));
+    await settle(3);
+    fireEvent(screen.getByTestId("scanner-camera"), "barcodeScanned", {
+      data: "WATER PUMP 1HP\r\nMODEL (QX-150)\r\nWO. : 7781/02\r\nNo. : QX15077810201\r\n",
+    });
+    await settle(3);
+    expect(field(SERIAL).props.editable).toBe(false);
+
+    await restart("/productregis");
+    expect(field(SERIAL).props.value).toBe("QX15077810201");
+    expect(field(SERIAL).props.editable).toBe(false);
+    expect(field("รุ่นสินค้า").props.value).toBe("QX-150");
+    expect(field("รุ่นสินค้า").props.editable).toBe(false);
+  });
+
+  it.each([
+    ["/productregis", "/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", "/nosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: taken by the server, the next new form starts empty",
+    async (route, path, labels) => {
+      backend.on("POST", path, {
+        status: 201,
+        body: "ลงทะเบียนสินค้าเรียบร้อย",
+        contentType: "text/plain; charset=utf-8",
+      });
+      await open(route);
+      labels.forEach((label) => type(label, valid[label]));
+      await register();
+      await until(() => backend.requests.some((r) => r.path === path), "the registration");
+      await settle(5);
+
+      await restart(route);
+      labels.forEach((label) => expect(field(label).props.value).toBe(""));
+    },
+  );
+
+  it("kept for later, it lives as a kept entry and the next new form starts empty", async () => {
+    backend.on("POST", "/productregis", { hangUp: true });
+    await open("/productregis");
+    type(SERIAL, "ABC-123");
+    type("รุ่นสินค้า", "ZWP-125");
+    type("ร้านค้าที่ซื้อ", "ร้านทดสอบ");
+    await register();
+    await until(() => void field("บันทึกไว้ส่งภายหลัง"), "the keep offer");
+    fireEvent.press(field("บันทึกไว้ส่งภายหลัง"));
+    await until(() => stackNames().join() === "/productlist", "the home list");
+    keptQueue.stop();
+    expect((await keptQueue.mine()).map((k) => k.fields.find((f) => f.name === "serial"))).toEqual([
+      { name: "serial", value: "ABC-123" },
+    ]);
+
+    await restart("/productregis");
+    expect(field(SERIAL).props.value).toBe("");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("");
+  });
+
+  it("is the signed-in user's only: another user's form is empty, and signing out forgets it", async () => {
+    await open("/productregisnosn");
+    type("ร้านค้าที่ซื้อ", "ร้านของ u-d");
+    await settle();
+
+    await signIn("u-other");
+    await restart("/productregisnosn");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("");
+    screen.unmount();
+
+    // The same user again has it back, until signing out.
+    await signIn("u-d");
+    await open("/productregisnosn");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("ร้านของ u-d");
+    screen.unmount();
+    backend.on("POST", "/auth/logout", { json: {} });
+    await new ApiServices().logout();
+    await signIn("u-d");
+    await restart("/productregisnosn");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("");
+  });
+});
