@@ -1,3 +1,4 @@
+import type { Limits } from './config.ts';
 import { nowIso, type Ctx } from './context.ts';
 import { keyedHash, newOtp, sameHash } from './secrets.ts';
 
@@ -16,38 +17,59 @@ function codeHash(ctx: Ctx, target: string, purpose: Purpose, code: string): str
   return keyedHash(ctx.config.tokenSecret, `otp:${purpose}:${target}`, code);
 }
 
+// How long after the latest code the next one may be sent, when `sent` codes went to the target within
+// the day: the cooldown, doubled for each further code, up to its ceiling.
+export function cooldownAfter(limits: Limits, sent: number): number {
+  if (sent <= 0) return 0;
+  return Math.min(limits.otpCooldownMs * 2 ** Math.min(sent - 1, 30), limits.otpMaxCooldownMs);
+}
+
+// `familiar`: the request comes from the account's own device or from an address it signed in from;
+// such a request is never refused, however many codes strangers asked for.
 export async function issueOtp(
   ctx: Ctx,
   target: string,
   purpose: Purpose,
   client: string,
+  familiar: boolean,
   deliver: (code: string) => Promise<void>,
 ): Promise<IssueResult> {
   const { limits } = ctx.config;
-  const hourAgo = nowIso(ctx, -3_600_000);
-  const last = await ctx.db
-    .selectFrom('otps')
-    .select('created_at')
-    .where('target', '=', target)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (last && last.created_at > nowIso(ctx, -limits.otpCooldownMs)) return { kind: 'cooldown' };
-  const perTarget = await ctx.db
-    .selectFrom('otps')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('target', '=', target)
-    .where('purpose', '=', purpose)
-    .where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow();
-  if (Number(perTarget.n) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
-  const perClient = await ctx.db
-    .selectFrom('otps')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('client', '=', client)
-    .where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow();
-  if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
+  if (!familiar) {
+    const hourAgo = nowIso(ctx, -3_600_000);
+    const dayAgo = nowIso(ctx, -24 * 3_600_000);
+    const sent = await ctx.db
+      .selectFrom('otps')
+      .select((eb) => [
+        eb.fn.countAll().as('day'),
+        eb.fn.count(eb.case().when('created_at', '>', hourAgo).then(1).end()).as('hour'),
+      ])
+      .where('target', '=', target)
+      .where('purpose', '=', purpose)
+      .where('created_at', '>', dayAgo)
+      .executeTakeFirstOrThrow();
+    const last = await ctx.db
+      .selectFrom('otps')
+      .select(['created_at', 'attempts'])
+      .where('target', '=', target)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    // A code voided by wrong guesses is no use to its owner, who may ask for the next one at once; the
+    // sends of the hour and the day still bound how often that can happen.
+    const voided = !!last && Number(last.attempts) >= limits.otpMaxAttempts;
+    const wait = cooldownAfter(limits, Number(sent.day));
+    if (last && !voided && last.created_at > nowIso(ctx, -wait)) return { kind: 'cooldown' };
+    if (Number(sent.hour) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
+    if (Number(sent.day) >= limits.otpSendsPerTargetPerDay) return { kind: 'limit' };
+    const perClient = await ctx.db
+      .selectFrom('otps')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('client', '=', client)
+      .where('created_at', '>', hourAgo)
+      .executeTakeFirstOrThrow();
+    if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
+  }
 
   const code = newOtp();
   const rememberToken =
