@@ -187,7 +187,8 @@ export interface SignInAttemptsTable {
 }
 
 // Rows that a reservation locks, one per count it reads (scope 'pair', 'address' or 'account'; the
-// column a scope does not use holds ''), so reservations of one key take turns across processes.
+// column a scope does not use holds ''), so reservations of one key take turns across processes. An OTP
+// request locks its target's and its address's the same way (kind 'otp').
 export interface SignInLocksTable {
   kind: string;
   scope: string;

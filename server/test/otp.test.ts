@@ -107,6 +107,20 @@ describe(`OTP request [${dbLabel}]`, () => {
     assert.equal(await refusal(), 'sent', 'a day later');
   });
 
+  it('thirty requests at once for one phone, and for one account, send one code each', async () => {
+    const phone = uniquePhone();
+    const a = await signUpByEmail(s);
+    for (const [to, send] of [
+      [phone, () => getOtp(phone)],
+      [a.email, () => call(s, 'POST', '/auth/forgot', { json: { username: a.email } })],
+    ] as const) {
+      const statuses = (await Promise.all(Array.from({ length: 30 }, send))).map((r) => r.status);
+      assert.deepEqual(statuses.sort(), [200, ...Array.from({ length: 29 }, () => 429)], to);
+      assert.equal((await s.outbox()).filter((e) => e.to === to).length, 1, to);
+    }
+    s.advance(24 * 60 * 60_000);
+  });
+
   it('refuses malformed phones and unknown members', async () => {
     const forms: Record<string, string>[] = [
       { phone: '08-1234-5678' },
