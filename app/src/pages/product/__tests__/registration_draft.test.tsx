@@ -173,3 +173,40 @@ describe("a new registration's draft", () => {
     expect(field("ร้านค้าที่ซื้อ").props.value).toBe("");
   });
 });
+
+describe("a new registration sent without a reply, then the app started again", () => {
+  it.each([
+    ["/productregis", "/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", "/nosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: sent again under the same key, it is registered once",
+    async (route, path, labels) => {
+      // The backend stores the first request but its reply is lost; a key it has seen gets
+      // its first answer again.
+      const rows: string[] = [];
+      const answered = new Map<string, number>();
+      backend.on("POST", path, (request) => {
+        const key = String(request.headers["idempotency-key"]);
+        if (!answered.has(key)) {
+          rows.push(key);
+          answered.set(key, rows.length);
+          return { hangUp: true };
+        }
+        return { status: 201, body: "ลงทะเบียนสินค้าเรียบร้อย" };
+      });
+      await open(route);
+      labels.forEach((label) => type(label, valid[label]));
+      await register();
+      await until(() => void screen.getByLabelText("บันทึกไว้ส่งภายหลัง"), "no reply");
+
+      await restart(route);
+      labels.forEach((label) => expect(field(label).props.value).toBe(valid[label]));
+      await register();
+      const sent = () => backend.requests.filter((r) => r.path === path);
+      await until(() => sent().length === 2, "the second send");
+      expect(sent()[1].headers["idempotency-key"]).toBe(sent()[0].headers["idempotency-key"]);
+      await until(() => void screen.getByLabelText(/^Success /), "the answer");
+      expect(rows).toHaveLength(1);
+    },
+  );
+});
