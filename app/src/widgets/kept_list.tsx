@@ -18,7 +18,7 @@ export function useKeptRegistrations(): KeptRegistration[] {
     const read = () => {
       keptQueue.mine().then(
         (list) => {
-          if (shown) setKept([...list]);
+          if (shown) setKept(list.filter((k) => k.kind === "/productregis" || k.kind === "/nosn"));
         },
         (error: unknown) => log("kept registrations unreadable", String(error)),
       );
@@ -36,7 +36,7 @@ export function useKeptRegistrations(): KeptRegistration[] {
 /** The form a kept registration came from, opened on it to be corrected. */
 export function openKept(kept: KeptRegistration): void {
   const args = { kept: kept.origin ?? kept.id };
-  if (kept.path === "/nosn") pushNamed("/productregisnosn", args);
+  if (kept.kind === "/nosn") pushNamed("/productregisnosn", args);
   else pushNamed("/productregis", args);
 }
 

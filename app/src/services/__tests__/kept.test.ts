@@ -57,7 +57,7 @@ const photo = (name: string, bytes: string) => {
 };
 
 const withSerial = (serial: string, photos: NewKept["photos"] = []): NewKept => ({
-  path: "/productregis",
+  kind: "/productregis",
   key: `0000000${serial.length}-aaaa-4aaa-8aaa-${serial.padStart(12, "0").slice(-12)}`,
   fields: [
     { name: "rawqrdata", value: "IMPACT DRILL\r\n(ZDR-13RE)\r\n" },
@@ -208,7 +208,7 @@ describe("sending kept registrations", () => {
     ["401", null, "/productregis", { status: 401, json: { message: "no" } }],
   ])("%s: leaves it with reason %p", async (_case, expected, path, answer) => {
     const queue = newQueue();
-    await queue.keep({ ...withSerial("R-1"), path });
+    await queue.keep({ ...withSerial("R-1"), kind: path });
     backend.on("POST", path, answer);
     await queue.flush();
     const mine = await queue.mine();
@@ -226,11 +226,17 @@ describe("sending kept registrations", () => {
   });
 });
 
+/** A kept registration as the builds before the single record stored it: named by its path. */
+function storedByEarlierBuild(serial: string) {
+  const { kind, ...rest } = withSerial(serial);
+  return { ...rest, path: kind };
+}
+
 describe("a replace cut off before the old record went", () => {
   it("leaves only the registration that took its place, which alone is sent", async () => {
     backend.on("POST", "/productregis", { status: 201, body: "ok" });
     const old = {
-      ...withSerial("OLD-1"),
+      ...storedByEarlierBuild("OLD-1"),
       id: "a-old",
       key: "k-old",
       owner: "user-a",
@@ -238,7 +244,7 @@ describe("a replace cut off before the old record went", () => {
       reason: "taken",
     };
     const fix = {
-      ...withSerial("FIX-1"),
+      ...storedByEarlierBuild("FIX-1"),
       id: "b-fix",
       key: "k-fix",
       owner: "user-a",

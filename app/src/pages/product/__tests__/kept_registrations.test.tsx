@@ -154,7 +154,7 @@ describe("kept registrations on the home list", () => {
 
   async function keptOne(serial = "KEPT-1") {
     await keptQueue.keep({
-      path: "/productregis",
+      kind: "/productregis",
       key: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b",
       fields: [
         { name: "serial", value: serial },
@@ -242,7 +242,7 @@ describe("a refused kept registration opened again in its form", () => {
   async function keptWaiting() {
     const photo = new Blob(["photo"]);
     return keptQueue.keep({
-      path: "/productregis",
+      kind: "/productregis",
       key: oldKey,
       fields: sentFields,
       photos: [
@@ -424,7 +424,7 @@ describe("a refused kept registration opened again in its form", () => {
     let n = 0;
     backend.on("POST", "/nosn", () => (n++ === 0 ? { status: 202, body: "" } : stored));
     await keptQueue.keep({
-      path: "/nosn",
+      kind: "/nosn",
       key: oldKey,
       fields: [
         { name: "buyingdate", value: "2026-02-01" },

@@ -54,6 +54,7 @@ const valid: Record<string, string> = {
 async function restart(route: "/productregis" | "/productregisnosn") {
   screen.unmount();
   Preferences.resetForTests();
+  keptQueue.resetForTests();
   await open(route);
 }
 
