@@ -1,4 +1,5 @@
 import { keptStore } from "../../platform/kept_store";
+import { Preferences } from "../../platform/preferences";
 import {
   startBackend,
   type Answer,
@@ -270,5 +271,62 @@ describe("a replace cut off before the old record went", () => {
     expect(sent.map((r) => [sentSerial(r), r.headers["idempotency-key"]])).toEqual([
       ["FIX-1", "k-fix"],
     ]);
+  });
+});
+
+describe("records stored by earlier builds", () => {
+  it("reads a kept registration as a queued record and a preferences draft as its owner's draft", async () => {
+    const stored = {
+      ...storedByEarlierBuild("OLD-2"),
+      id: "0000000001-0-old",
+      key: "k-old-2",
+      owner: "user-a",
+      keptAt: 1,
+      reason: null,
+      draft: { fields: [{ name: "serial", value: "OLD-2 แก้" }], photos: null },
+    };
+    await keptStore.write(stored.id, JSON.stringify(stored));
+    const draftFields = [
+      { name: "serial", value: "TYPED-1" },
+      { name: "wheretobuy", value: "ร้านเก่า" },
+    ];
+    const screen = { serial: "TYPED-1", fieldsEditable: true };
+    const prefs = await Preferences.getInstance();
+    const oldKey = "registrationDraft/productregis:user-a";
+    await prefs.setString(oldKey, JSON.stringify({ owner: "user-a", fields: draftFields, screen }));
+
+    const queue = newQueue();
+    const [kept] = await queue.mine();
+    expect(kept).toMatchObject({
+      kind: "/productregis",
+      key: "k-old-2",
+      queued: true,
+      reason: null,
+    });
+    const edit = await queue.draft("/productregis");
+    expect([edit.fields, edit.screen, edit.stored]).toEqual([draftFields, screen, true]);
+    edit.release();
+    // Moved, not copied: the old entry is gone and the next start finds one draft.
+    expect(prefs.getString(oldKey)).toBeNull();
+    expect(await keptStore.readAll()).toHaveLength(2);
+    expect((await newQueue().draft("/productregis")).fields).toEqual(draftFields);
+
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    await queue.flush();
+    expect(backend.requests.map((r) => [sentSerial(r), r.headers["idempotency-key"]])).toEqual([
+      ["OLD-2", "k-old-2"],
+    ]);
+  });
+
+  it("tries a failed read of the device's store again at the next call", async () => {
+    const queue = newQueue();
+    await queue.keep(withSerial("AGAIN-1"));
+    const reader = newQueue();
+    const broken = jest.spyOn(IDBDatabase.prototype, "transaction").mockImplementationOnce(() => {
+      throw new DOMException("storage unavailable", "UnknownError");
+    });
+    await expect(reader.mine()).rejects.toThrow("storage unavailable");
+    broken.mockRestore();
+    expect((await reader.mine()).map(keptTitle)).toEqual(["AGAIN-1"]);
   });
 });

@@ -93,7 +93,7 @@ describe("a new registration's draft", () => {
     },
   );
 
-  it("keeps a scanned label's lock: the serial and model come back locked as the label left them", async () => {
+  it("keeps a scanned label's lock as the label left it, and offers at once to clear it", async () => {
     await open("/productregis");
     fireEvent.press(field("สแกน QR Code"));
     await settle(3);
@@ -108,6 +108,33 @@ describe("a new registration's draft", () => {
     expect(field(SERIAL).props.editable).toBe(false);
     expect(field("รุ่นสินค้า").props.value).toBe("QX-150");
     expect(field("รุ่นสินค้า").props.editable).toBe(false);
+
+    // The label is no longer at hand: clearing the scan is offered at once, and frees the form.
+    fireEvent.press(field("ล้างข้อมูลที่สแกน"));
+    await settle();
+    expect(field(SERIAL).props.editable).not.toBe(false);
+    expect(field(SERIAL).props.value).toBe("");
+    expect(field("รุ่นสินค้า").props.editable).not.toBe(false);
+    expect(field("สแกน QR Code").props.accessibilityState?.disabled).not.toBe(true);
+    expect(screen.queryByText("ล้างข้อมูลที่สแกน")).toBeNull();
+  });
+
+  it("typed on an earlier build, is back in the form after the upgrade", async () => {
+    const prefs = await Preferences.getInstance();
+    const fields = [
+      { name: "buyingdate", value: "2026-02-03" },
+      { name: "model", value: "ZWP-OLD" },
+      { name: "wheretobuy", value: "ร้านจากรุ่นก่อน" },
+    ];
+    await prefs.setString(
+      "registrationDraft/nosn:u-d",
+      JSON.stringify({ owner: "u-d", fields, screen: null }),
+    );
+    keptQueue.resetForTests();
+    await open("/productregisnosn");
+    expect(field("รุ่นสินค้า").props.value).toBe("ZWP-OLD");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("ร้านจากรุ่นก่อน");
+    expect(screen.getByLabelText("วันที่ซื้อ 2026-02-03")).toBeTruthy();
   });
 
   it.each([
