@@ -20,6 +20,25 @@ import { newRegistrationKey, registrationKinds } from "./registration";
  * under that key (after a reload too) and the backend answers it as it answered the first.
  * A record the customer asked to send later (`queued`) goes with the passes of `KeptQueue`
  * and shows on the home list; one that is not is the form's own, opened again with the form.
+ *
+ * Another request that must reach the backend once (a service request filed offline, say)
+ * plugs in by defining its kind once, at its module's load:
+ *
+ *   export const claimKind = defineRecordKind({
+ *     name: "claim",
+ *     send: (parts, key) => postMultipart(endpoint("/claims"), parts, {
+ *       extraHeaders: { "Idempotency-Key": key } }),
+ *     judge: (result) => ...an Outcome, with the notice its form shows,
+ *     title: (fields) => ...what its list shows,
+ *   });
+ *
+ * Its form binds to `keptQueue.draft("claim")` (or `open(id)` for a kept one), e.g. through
+ * `useKeptEdit("claim", id)` and `useKeepOffer()` of widgets/keep_offer.tsx: `saveFields()` and
+ * `savePhotos()` as the customer types and picks, `send(fields)` to send under the record's
+ * key, `keep()` to queue it after a send without a reply. Or, filed offline at once,
+ * `keptQueue.keep({ kind: "claim", key: newRegistrationKey(), fields, photos })` queues it as
+ * it stands. `keptQueue.mine("claim")` and `subscribe()` give what to list with "รอส่ง";
+ * `onSettled()` tells of each answer. The passes send it when the connection returns.
  */
 
 /** A photo of a record: its file name, size and part content type; its bytes are in the store. */

@@ -44,9 +44,13 @@ export function showOutcome(notices: Notices, { notice }: Outcome): void {
 
 /**
  * After a send without a reply, the offer to keep the record on the device and send it
- * later ("บันทึกไว้ส่งภายหลัง"); `outcome` is the last send's.
+ * later ("บันทึกไว้ส่งภายหลัง"): `sent()` hears each send's outcome; once kept, `leave()`
+ * (the home list, where it shows).
  */
-export function useKeepOffer(edit: KeptEdit | null) {
+export function useKeepOffer(
+  edit: KeptEdit | null,
+  leave: () => void = () => pushNamedAndRemoveAll("/productlist"),
+) {
   const [offered, setOffered] = useState(false);
   const [keeping, setKeeping] = useState(false);
 
@@ -64,7 +68,7 @@ export function useKeepOffer(edit: KeptEdit | null) {
       setKeeping(false);
       return;
     }
-    pushNamedAndRemoveAll("/productlist");
+    leave();
   };
 
   const offer = offered ? (

@@ -15,7 +15,8 @@ import {
 } from "../../testing/harness";
 import { multipartParts } from "../../testing/multipart";
 import { JwtService } from "../jwt";
-import { KeptQueue, backoffMs, keptTitle, type NewKept } from "../kept";
+import { endpoint, postMultipart, Reply, StatusError } from "../http";
+import { KeptQueue, backoffMs, defineRecordKind, keptTitle, type NewKept } from "../kept";
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -328,5 +329,60 @@ describe("records stored by earlier builds", () => {
     await expect(reader.mine()).rejects.toThrow("storage unavailable");
     broken.mockRestore();
     expect((await reader.mine()).map(keptTitle)).toEqual(["AGAIN-1"]);
+  });
+});
+
+describe("a kind of record beside the registrations", () => {
+  // A request of its own, judged by its own rule: what a service request filed offline does.
+  const requestKind = defineRecordKind({
+    name: "test-request",
+    send: (parts, key) =>
+      postMultipart(endpoint("/claims"), parts, { extraHeaders: { "Idempotency-Key": key } }),
+    judge: (result) =>
+      result instanceof Reply && result.status === 201
+        ? { kind: "sent", message: "รับเรื่องแล้ว", notice: { title: "", message: "", error: false } }
+        : result instanceof StatusError
+          ? {
+              kind: "refused",
+              reason: result.reply.text(),
+              notice: { title: "", message: "", error: true },
+            }
+          : { kind: "unreachable", noReply: true, notice: { title: "", message: "", error: true } },
+    title: (fields) => fields.find((f) => f.name === "symptom")?.value ?? "",
+  });
+
+  it("is kept offline with its key and photo, listed apart, and sent once when the connection returns", async () => {
+    useSocketFriendlyFakeTimers();
+    const queue = newQueue();
+    await queue.keep(withSerial("REG-1"));
+    const kept = await queue.keep({
+      kind: requestKind.name,
+      key: "k-request",
+      fields: [{ name: "symptom", value: "เปิดไม่ติด" }],
+      photos: [photo("broken.jpg", "bytes")],
+    });
+    expect((await queue.mine(requestKind.name)).map(keptTitle)).toEqual(["เปิดไม่ติด"]);
+    let online = false;
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    backend.on("POST", "/claims", () => (online ? { status: 201, json: {} } : { hangUp: true }));
+    const settled = jest.fn();
+    queue.onSettled((record, outcome) => settled(record.kind, outcome.kind));
+
+    await queue.flush();
+    expect(await queue.mine(requestKind.name)).toHaveLength(1);
+    online = true;
+    await queue.reconnected();
+    const sent = backend.requests.filter((r) => r.path === "/claims");
+    expect(sent.map((r) => r.headers["idempotency-key"])).toEqual(["k-request", "k-request"]);
+    expect(multipartParts(sent[1]).map((p) => [p.name, p.filename ?? null, p.body])).toEqual([
+      ["symptom", null, "เปิดไม่ติด"],
+      ["attachment[]", "broken.jpg", "bytes"],
+    ]);
+    expect(settled.mock.calls).toEqual([
+      ["/productregis", "sent"],
+      [requestKind.name, "sent"],
+    ]);
+    expect(await queue.mine()).toEqual([]);
+    expect(kept.queued).toBe(true);
   });
 });
