@@ -232,6 +232,8 @@ export class KeptQueue {
   constructor(
     private readonly store: KeptStore,
     private readonly now: () => number = Date.now,
+    /** Takes over what earlier builds kept (the device's queue; not one in memory). */
+    private readonly upgrades = true,
   ) {}
 
   /** Every record, oldest first, read from the device once (a failed read is tried again). */
@@ -270,7 +272,7 @@ export class KeptQueue {
       this.store.remove(id).catch((error: unknown) => log("replaced record stays", String(error)));
     }
     const live = parsed.filter((k) => !replaced.has(k.id));
-    await this.adoptOldDrafts(live);
+    if (this.upgrades) await this.adoptOldDrafts(live);
     live.sort((a, b) => a.keptAt - b.keptAt || a.id.localeCompare(b.id));
     return live;
   }
@@ -544,14 +546,24 @@ export class KeptQueue {
 
   /**
    * The signed-in user's new request of `kind` as its form left it (sent, refused or a draft),
-   * or a new one that is written with the form's first change. With no user to own it, a
-   * record in memory alone, which lives as long as its form.
+   * or a new one that is written with the form's first change. With no user to own it, or a
+   * store that cannot be read, a record in memory alone, which lives as long as its form.
    */
   async draft(kind: string): Promise<KeptEdit> {
     recordKind(kind);
     const owner = await new JwtService().getKey("uuid");
-    if (owner === null) return new KeptQueue(memoryStore(), this.now).fresh(kind, "");
-    const found = (await this.all()).find((k) => isNewOf(k, kind, owner));
+    const records =
+      owner === null
+        ? null
+        : await this.all().catch((error: unknown) => {
+            // The form still sends; it only keeps nothing on the device.
+            log("kept records unreadable", String(error));
+            return null;
+          });
+    if (owner === null || records === null) {
+      return new KeptQueue(memoryStore(), this.now, false).fresh(kind, owner ?? "");
+    }
+    const found = records.find((k) => isNewOf(k, kind, owner));
     if (!found) return this.fresh(kind, owner);
     this.held.add(found.id);
     return this.editOf(found);

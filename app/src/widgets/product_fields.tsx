@@ -171,13 +171,13 @@ export function useKeptRegistration(
   // Every change is kept as the record's draft at once; a new form's record is written with
   // its first change, so opening a form and leaving it keeps nothing.
   const { pdtype, model, buyingdate, wheretobuy } = choices;
-  const opening = useRef<string | null>(null);
+  const firstParts = useRef<string | null>(null);
   useEffect(() => {
     if (!edit || !restored) return;
     const fields = textParts(partsNow.current());
     const now = JSON.stringify([fields, follows]);
-    opening.current ??= now;
-    if (!edit.stored && now === opening.current) return;
+    firstParts.current ??= now;
+    if (!edit.stored && now === firstParts.current) return;
     edit
       .saveFields(fields, follows)
       .catch((error: unknown) => log("registration draft not saved", String(error)));

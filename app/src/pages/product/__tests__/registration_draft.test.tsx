@@ -238,3 +238,34 @@ describe("a new registration sent without a reply, then the app started again", 
     },
   );
 });
+
+describe("a new registration on a device whose store cannot be read", () => {
+  it.each([
+    ["/productregis", "/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", "/nosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: is still sent, and the earlier build's draft stays",
+    async (route, path, labels) => {
+      const prefs = await Preferences.getInstance();
+      const oldDraft = JSON.stringify({ owner: "u-d", fields: [], screen: null });
+      await prefs.setString("registrationDraft/productregis:u-d", oldDraft);
+      backend.on("POST", path, { status: 201, body: "ลงทะเบียนสินค้าเรียบร้อย" });
+      keptQueue.resetForTests();
+      const broken = jest.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(() => {
+        throw new DOMException("storage unavailable", "UnknownError");
+      });
+      try {
+        await open(route);
+        labels.forEach((label) => type(label, valid[label]));
+        await register();
+        await until(() => void screen.getByLabelText(/^Success /), "the answer");
+      } finally {
+        broken.mockRestore();
+        keptQueue.resetForTests();
+      }
+      expect(backend.requests.filter((r) => r.path === path)).toHaveLength(1);
+      expect(prefs.getString("registrationDraft/productregis:u-d")).toBe(oldDraft);
+      await prefs.remove("registrationDraft/productregis:u-d");
+    },
+  );
+});
