@@ -217,6 +217,14 @@ describe(`service requests from the app [${dbLabel}]`, () => {
     assert.deepEqual(replies.map((r) => r.status).sort(), [201, 409], replies.map((r) => r.text).join('\n'));
   });
 
+  it('numbers requests created at once each differently, in order', async () => {
+    const made = await Promise.all(Array.from({ length: 6 }, () => newClaim(s, owner)));
+    const numbers = made.map((c) => c.number);
+    assert.equal(new Set(numbers).size, 6);
+    const byId = [...made].sort((a, b) => a.id - b.id).map((c) => c.number);
+    assert.deepEqual(byId, [...numbers].sort());
+  });
+
   it("keeps each customer's requests their own", async () => {
     const c = await newClaim(s, owner);
     for (const [method, route, json] of [
