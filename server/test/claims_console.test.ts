@@ -30,9 +30,9 @@ after(async () => {
 // Moves the server's clock; the staff sign in again, as a session lapses after hours without use.
 async function tick(ms: number) {
   s.advance(ms);
-  [service, service2, reviewer, admin] = await Promise.all(
+  [service, service2, reviewer, admin] = (await Promise.all(
     [service, service2, reviewer, admin].map((who) => signIn(s, who)),
-  );
+  )) as [Staff, Staff, Staff, Staff];
 }
 
 const patch = (who: Staff, id: number, json: Record<string, unknown>) =>
