@@ -91,6 +91,18 @@ describe(`service requests from the app [${dbLabel}]`, () => {
     assert.equal((await call(s, 'GET', file, { token: other.token, raw: true })).status, 404);
   });
 
+  it("keeps a request's files through the start-up sweep of files no row names", async () => {
+    const productId = await product(s, owner);
+    const r = await fileClaim(s, owner, await claimFields(s, productId), [
+      { filename: 'a.png', data: fixtures.png },
+    ]);
+    assert.equal(r.status, 201, r.text);
+    await s.ctx.uploads.sweep(s.ctx.db);
+    const url = (obj(r).attachments as { url: string }[])[0]?.url ?? '';
+    const file = await call(s, 'GET', url, { token: owner.token, raw: true });
+    assert.deepEqual([file.status, file.type], [200, 'image/png']);
+  });
+
   it('refuses, in Thai and storing nothing, what cannot be a request', async () => {
     const mine = await product(s, owner);
     const theirs = await product(s, other);

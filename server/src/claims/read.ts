@@ -1,4 +1,4 @@
-import type { ClaimState } from 'catalogue/service';
+import { openClaimStates, type ClaimState } from 'catalogue/service';
 import { sql, type Kysely } from 'kysely';
 import { todayIn } from '../dates.ts';
 import type { Database } from '../db.ts';
@@ -414,7 +414,10 @@ export async function claimsDashboard(db: Q, now: number) {
     perCentre.set(c, entry);
   }
   return {
-    by_state: Object.fromEntries(byState.map((r) => [r.state, Number(r.n)])),
+    by_state: {
+      ...Object.fromEntries(openClaimStates.map((st) => [st, 0])),
+      ...Object.fromEntries(byState.map((r) => [r.state, Number(r.n)])),
+    },
     at_risk: Number(late.at_risk ?? 0),
     breached: Number(late.breached ?? 0),
     centres: centres.map((c) => {
