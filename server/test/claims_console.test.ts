@@ -349,8 +349,9 @@ describe(`time targets [${dbLabel}]`, () => {
 
 describe(`the claims queue [${dbLabel}]`, () => {
   it('lists open requests oldest first and finds one by number, serial or phone', async () => {
-    const a = await newClaim(s, owner);
-    const b = await newClaim(s, owner);
+    const someone = await customer(s);
+    const a = await newClaim(s, someone);
+    const b = await newClaim(s, someone);
     const ids = async (query: string) =>
       body<{ items: { id: number }[]; total: number }>(
         await consoleCall(s, 'GET', `/claims?${query}`, { cookie: reviewer.cookie }),
@@ -381,6 +382,16 @@ describe(`the claims queue [${dbLabel}]`, () => {
     assert.deepEqual(
       (await ids(`q=${phone}`)).items.map((x) => x.id),
       [b.id],
+    );
+    const spaced = `${phone.slice(0, 3)}-${phone.slice(3, 6)} ${phone.slice(6)}`;
+    assert.deepEqual(
+      (await ids(`q=${encodeURIComponent(spaced)}`)).items.map((x) => x.id),
+      [b.id],
+    );
+    // The customer's own phone finds their requests too.
+    assert.deepEqual(
+      (await ids(`q=${someone.phone}`)).items.map((x) => x.id),
+      [a.id, b.id],
     );
     assert.ok((await ids('state=cancelled')).items.every((x) => x.id !== a.id));
     assert.equal((await consoleCall(s, 'GET', '/claims?sla=late', { cookie: reviewer.cookie })).status, 400);
