@@ -153,6 +153,12 @@ describe(`the life of a service request [${dbLabel}]`, () => {
       400,
       'a reviewer is not an assignee',
     );
+    const assignees = body<{ items: { id: number }[] }>(
+      await consoleCall(s, 'GET', '/claim-assignees', { cookie: service.cookie }),
+    ).items.map((x) => x.id);
+    assert.ok(
+      assignees.includes(service2.id) && assignees.includes(admin.id) && !assignees.includes(reviewer.id),
+    );
     assert.equal((await patch(admin, c.id, { parts: 'มอเตอร์ 1 ตัว' })).status, 200);
     const audit = await auditOf(s, `claim:${c.id}`);
     assert.deepEqual(

@@ -18,6 +18,8 @@ import { keyHeader } from './products.ts';
 //   move is a timeline entry and also sends the customer a message and a push; a `note_internal` alone
 //   is a timeline entry only. `refused` without a `note_customer` → 400 {message, errors}. An unknown
 //   centre or an assignee who is not an active service or admin account → 400.
+// - Added: GET /api/console/claim-assignees → {items:[{id, email}]}, the active service and admin
+//   accounts (for `assignee_id`; the staff list is admins' only).
 // - Console detail: `customer.email` too; `product.warranty_state` is pending | active | ended | refused.
 // - GET /api/console/claim-targets is readable by every staff role (the queue shows the chips); PUT is
 //   admins' only. A target is 0.1–8760 hours.
@@ -252,6 +254,13 @@ const consoleMembers = {
   ),
   parts: Nullable(Type.String()),
 };
+
+export const Assignees = Type.Object(
+  {
+    items: Type.Array(Type.Object({ id: Id, email: Type.String() }, { additionalProperties: false })),
+  },
+  { additionalProperties: false },
+);
 
 export const ConsoleClaim = Type.Object(consoleMembers, { additionalProperties: false });
 export const ConsoleClaimPage = Type.Object(
