@@ -37,6 +37,8 @@ import {
   staffView,
   totpStep,
 } from './auth.ts';
+import { claimsDashboard } from '../claims/read.ts';
+import { claimConsoleRoutes } from './claims.ts';
 import { toCsv } from './csv.ts';
 import { addDays, dashboard, dayStart } from './dashboard_repo.ts';
 import { customerById, listAudit, listCustomers, listMessages, messageById } from './people_repo.ts';
@@ -58,6 +60,7 @@ import {
   updateStaff,
   type Role,
 } from './staff_repo.ts';
+import { centreConsoleRoutes } from './service_centres.ts';
 import { C } from './texts.ts';
 
 export const CONSOLE_API = '/api/console';
@@ -363,7 +366,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   api.get(
     '/dashboard',
     { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard, ...S.reads } } },
-    async () => dashboard(db, dialect, timeZone, ctx.config.now()),
+    async () => ({
+      ...(await dashboard(db, dialect, timeZone, ctx.config.now())),
+      claims: await claimsDashboard(db, ctx.config.now()),
+    }),
   );
 
   // Registrations
@@ -759,4 +765,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       );
     },
   );
+
+  await claimConsoleRoutes(app, ctx);
+  await centreConsoleRoutes(app, ctx);
 }
