@@ -74,6 +74,8 @@ export interface Dashboard {
     warranty_expire: string;
     customer_name: string;
   }[];
+  /** Absent from a server without service requests. */
+  claims?: ClaimsDashboard;
 }
 
 export interface Reference {
@@ -139,4 +141,109 @@ export interface DecidedAlready {
   decided_by: string | null;
   decided_at: string | null;
   status: RegistrationStatus;
+}
+
+export type ClaimState =
+  | "submitted"
+  | "received"
+  | "diagnosing"
+  | "awaiting_parts"
+  | "repaired"
+  | "ready"
+  | "closed"
+  | "refused"
+  | "cancelled";
+
+export type Sla = "on_time" | "at_risk" | "breached";
+
+export interface Centre {
+  id: number;
+  name: string;
+  address: string;
+  province: string;
+  phone: string;
+  opening_hours: string;
+  lat: number;
+  lng: number;
+  active: boolean;
+}
+
+export interface StaffRef {
+  id: string | number;
+  email: string;
+}
+
+export interface ClaimAttachment {
+  id: string | number;
+  url: string;
+  content_type: string;
+}
+
+export interface ConsoleClaim {
+  id: number;
+  number: string;
+  state: ClaimState;
+  product: { id: string | number; model: string; type: string; serial: string | null };
+  symptom: string;
+  detail: string;
+  handover: "centre" | "pickup";
+  service_centre: Omit<Centre, "active"> | null;
+  address: string | null;
+  phone: string;
+  out_of_warranty: boolean;
+  refusal_reason: string | null;
+  sla: Sla | null;
+  sla_due_at: string | null;
+  assignee: StaffRef | null;
+  customer: CustomerRef & { phone: string | null };
+  parts: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ClaimStep {
+  state: ClaimState;
+  at: string;
+  note_customer: string | null;
+  note_internal: string | null;
+  staff: StaffRef | null;
+}
+
+export interface ClaimDetail extends Omit<ConsoleClaim, "product" | "customer"> {
+  timeline: ClaimStep[];
+  product: RegistrationDetail;
+  customer: CustomerRef & { phone: string | null; email: string | null };
+  attachments: ClaimAttachment[];
+}
+
+export interface ClaimPatch {
+  state?: ClaimState;
+  note_customer?: string;
+  note_internal?: string;
+  service_centre_id?: number;
+  assignee_id?: string | number;
+  parts?: string;
+}
+
+export type ClaimTargets = Record<
+  "submitted" | "received" | "diagnosing" | "awaiting_parts" | "repaired" | "ready",
+  number
+>;
+
+export interface CentreImport {
+  created: number;
+  updated: number;
+  errors: { line: number; message: string }[];
+}
+
+export interface ClaimsDashboard {
+  by_state: Partial<Record<ClaimState, number>>;
+  at_risk: number;
+  breached: number;
+  centres: {
+    id: number;
+    name: string;
+    median_hours_to_ready: number | null;
+    within_target_share: number | null;
+  }[];
 }

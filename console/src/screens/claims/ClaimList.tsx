@@ -1,0 +1,151 @@
+import { Chip, Stack, Typography } from "@mui/material";
+import { useQuery } from "@tanstack/react-query";
+import {
+  AutocompleteInput,
+  Datagrid,
+  DateField,
+  FunctionField,
+  List,
+  SearchInput,
+  SelectInput,
+  TextField,
+  useGetList,
+} from "react-admin";
+import { useConsoleApi } from "../../api/useConsoleApi";
+import type { Centre, ConsoleClaim, Sla } from "../../api/types";
+import { T } from "../../texts";
+import { claimStates, slaColours, stateLabel } from "./states";
+
+export function SlaChip({ sla }: { sla: Sla | null }) {
+  if (!sla) return <>{T.claims.noSla}</>;
+  return (
+    <Chip
+      size="small"
+      label={T.claims.slaLabel[sla]}
+      data-sla={sla}
+      sx={{ bgcolor: slaColours[sla], color: "#ffffff", fontWeight: 500 }}
+    />
+  );
+}
+
+export function StateChip({ state }: { state: string }) {
+  return <Chip size="small" variant="outlined" label={stateLabel(state)} data-state={state} />;
+}
+
+const stateChoices = claimStates.map((s) => ({ id: s, name: stateLabel(s) }));
+const slaChoices = (Object.keys(T.claims.slaLabel) as Sla[]).map((s) => ({
+  id: s,
+  name: T.claims.slaLabel[s],
+}));
+
+function useFilters() {
+  const dp = useConsoleApi();
+  const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
+  const centres = useGetList<Centre>("service-centres", {
+    pagination: { page: 1, perPage: 1000 },
+    sort: { field: "name", order: "ASC" },
+  });
+  const models = (reference.data?.models ?? []).map((m) => ({ id: m.code, name: m.code }));
+  return [
+    <SearchInput key="q" source="q" alwaysOn placeholder={T.claims.search} sx={{ width: 380 }} />,
+    <SelectInput
+      key="state"
+      source="state"
+      label={T.claims.state}
+      choices={stateChoices}
+      alwaysOn
+      emptyText={T.queue.any}
+    />,
+    <SelectInput
+      key="sla"
+      source="sla"
+      label={T.claims.sla}
+      choices={slaChoices}
+      alwaysOn
+      emptyText={T.queue.any}
+    />,
+    <SelectInput
+      key="centre_id"
+      source="centre_id"
+      label={T.claims.centre}
+      choices={(centres.data ?? []).map((c) => ({ id: c.id, name: c.name }))}
+      alwaysOn
+      emptyText={T.queue.any}
+      sx={{ minWidth: 200 }}
+    />,
+    <AutocompleteInput
+      key="model"
+      source="model"
+      label={T.fields.model}
+      choices={models}
+      alwaysOn
+      sx={{ minWidth: 180 }}
+    />,
+  ];
+}
+
+/** The service team's queue: oldest first, each row its time target's state. */
+export function ClaimList() {
+  const filters = useFilters();
+  return (
+    <List
+      title={T.claims.title}
+      filters={filters}
+      perPage={50}
+      sort={{ field: "created_at", order: "ASC" }}
+      exporter={false}
+      empty={false}
+    >
+      <Datagrid rowClick="show" bulkActionButtons={false}>
+        <TextField source="number" label={T.claims.number} sortable={false} />
+        <FunctionField<ConsoleClaim>
+          label={T.claims.state}
+          render={(c) => <StateChip state={c.state} />}
+        />
+        <FunctionField<ConsoleClaim> label={T.claims.sla} render={(c) => <SlaChip sla={c.sla} />} />
+        <FunctionField<ConsoleClaim>
+          label={T.claims.product}
+          render={(c) => (
+            <Stack>
+              <Typography variant="body2">{c.product.model}</Typography>
+              <Typography variant="caption" sx={{ fontFamily: "monospace" }}>
+                {c.product.serial ?? T.fields.noSerial}
+              </Typography>
+            </Stack>
+          )}
+        />
+        <FunctionField<ConsoleClaim>
+          label={T.fields.customer}
+          render={(c) => (
+            <Stack>
+              <Typography variant="body2">{c.customer.name}</Typography>
+              <Typography variant="caption">{c.phone}</Typography>
+            </Stack>
+          )}
+        />
+        <FunctionField<ConsoleClaim>
+          label={T.claims.centre}
+          render={(c) => c.service_centre?.name ?? T.claims.noCentre}
+        />
+        <FunctionField<ConsoleClaim>
+          label={T.claims.assignee}
+          render={(c) => c.assignee?.email ?? T.claims.notAssigned}
+        />
+        <DateField
+          source="created_at"
+          label={T.claims.submittedAt}
+          showTime
+          locales="th-TH"
+          sortable={false}
+        />
+        <DateField
+          source="updated_at"
+          label={T.claims.changedAt}
+          showTime
+          locales="th-TH"
+          sortable={false}
+        />
+      </Datagrid>
+    </List>
+  );
+}
