@@ -1,3 +1,5 @@
+import type { ClaimState } from "catalogue/service";
+
 export type Role = "reviewer" | "service" | "admin";
 
 export interface Staff {
@@ -143,16 +145,7 @@ export interface DecidedAlready {
   status: RegistrationStatus;
 }
 
-export type ClaimState =
-  | "submitted"
-  | "received"
-  | "diagnosing"
-  | "awaiting_parts"
-  | "repaired"
-  | "ready"
-  | "closed"
-  | "refused"
-  | "cancelled";
+export type { ClaimState };
 
 export type Sla = "on_time" | "at_risk" | "breached";
 
@@ -169,12 +162,12 @@ export interface Centre {
 }
 
 export interface StaffRef {
-  id: string | number;
+  id: number;
   email: string;
 }
 
 export interface ClaimAttachment {
-  id: string | number;
+  id: number;
   url: string;
   content_type: string;
 }
@@ -183,7 +176,7 @@ export interface ConsoleClaim {
   id: number;
   number: string;
   state: ClaimState;
-  product: { id: string | number; model: string; type: string; serial: string | null };
+  product: { id: number; model: string; type: string | null; serial: string | null };
   symptom: string;
   detail: string;
   handover: "centre" | "pickup";
@@ -192,10 +185,11 @@ export interface ConsoleClaim {
   phone: string;
   out_of_warranty: boolean;
   refusal_reason: string | null;
+  attachments: ClaimAttachment[];
   sla: Sla | null;
   sla_due_at: string | null;
   assignee: StaffRef | null;
-  customer: CustomerRef & { phone: string | null };
+  customer: { id: string; name: string; username: string; phone: string | null };
   parts: string | null;
   created_at: string;
   updated_at: string;
@@ -209,20 +203,33 @@ export interface ClaimStep {
   staff: StaffRef | null;
 }
 
+export interface ClaimProduct {
+  id: number;
+  model: string;
+  type: string | null;
+  serial: string | null;
+  buying_date: string;
+  shop: string;
+  status: RegistrationStatus;
+  warranty_expire: string | null;
+  warranty_state: "pending" | "active" | "ended" | "refused";
+  created_at: string;
+  repairs: { date: string; store: string; description: string }[];
+}
+
 export interface ClaimDetail extends Omit<ConsoleClaim, "product" | "customer"> {
   timeline: ClaimStep[];
-  product: RegistrationDetail;
-  customer: CustomerRef & { phone: string | null; email: string | null };
-  attachments: ClaimAttachment[];
+  product: ClaimProduct;
+  customer: ConsoleClaim["customer"] & { email: string | null };
 }
 
 export interface ClaimPatch {
   state?: ClaimState;
   note_customer?: string;
   note_internal?: string;
-  service_centre_id?: number;
-  assignee_id?: string | number;
-  parts?: string;
+  service_centre_id?: number | null;
+  assignee_id?: number | null;
+  parts?: string | null;
 }
 
 export type ClaimTargets = Record<

@@ -17,11 +17,11 @@ const timedStates: (keyof Targets)[] = [
   "ready",
 ];
 
-/** Whole hours from 1 to a year, or null. */
+/** Hours above 0 and up to a year (a half hour is "0.5"), or null. */
 export function parseHours(text: string): number | null {
-  if (!/^\s*\d+\s*$/.test(text)) return null;
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(text)) return null;
   const n = Number(text);
-  return n >= 1 && n <= 8760 ? n : null;
+  return n > 0 && n <= 8760 ? n : null;
 }
 
 export function ClaimTargets() {
@@ -69,7 +69,7 @@ export function ClaimTargets() {
                 label={`${stateLabel(s)} (${T.targets.hours})`}
                 value={text[s] ?? ""}
                 onChange={(e) => setText({ ...text, [s]: e.target.value })}
-                slotProps={{ htmlInput: { inputMode: "numeric" } }}
+                slotProps={{ htmlInput: { inputMode: "decimal" } }}
                 error={!!(bad ?? server)}
                 helperText={bad ?? server}
               />

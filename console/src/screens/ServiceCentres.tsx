@@ -38,6 +38,16 @@ import { useConsoleApi } from "../api/useConsoleApi";
 import { ErrorLine, useAction } from "../components/errors";
 import { T } from "../texts";
 
+/** A file's text as UTF-8 (FileReader, which every browser the console runs in has). */
+function readText(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(reader.error ?? new Error("unreadable file"));
+    reader.readAsText(file, "utf-8");
+  });
+}
+
 function ImportResult({ result }: { result: CentreImport }) {
   return (
     <Stack spacing={1} data-testid="import-result">
@@ -75,7 +85,7 @@ function ImportCentres() {
   const [file, setFile] = useState<File | null>(null);
   const [result, setResult] = useState<CentreImport | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
-  const send = useAction(async (f: File) => dp.importCentres(await f.text()));
+  const send = useAction(async (f: File) => dp.importCentres(await readText(f)));
   const close = () => {
     setOpen(false);
     setFile(null);

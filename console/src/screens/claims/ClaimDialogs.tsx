@@ -17,8 +17,9 @@ import { ErrorLine, fieldError } from "../../components/errors";
 import { T } from "../../texts";
 import { stateLabel } from "./states";
 
-// The server's bound on each note and on the parts text.
+// The server's bounds: the customer's note and the parts text, and the longer internal note.
 export const NOTE_MAX = 1000;
+export const INTERNAL_MAX = 2000;
 
 /** Enter confirms, Shift+Enter starts a new line: a dialog never needs the mouse. */
 function enterSubmits(submit: (e: FormEvent) => void) {
@@ -114,15 +115,18 @@ function NoteField({
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={enterSubmits(submit)}
       error={!!error}
-      helperText={error ?? `${value.trim().length}/${NOTE_MAX} · ${T.claims.noteEnterHint}`}
+      helperText={
+        error ??
+        `${value.trim().length}/${internal ? INTERNAL_MAX : NOTE_MAX} · ${T.claims.noteEnterHint}`
+      }
       // The internal note looks unlike the customer's, so no one writes one in the other.
       sx={internal ? { "& .MuiInputBase-root": { bgcolor: "#fff8e1" } } : undefined}
     />
   );
 }
 
-function tooLong(v: string): string | undefined {
-  return v.trim().length > NOTE_MAX ? T.claims.tooLong(NOTE_MAX) : undefined;
+function tooLong(v: string, max = NOTE_MAX): string | undefined {
+  return v.trim().length > max ? T.claims.tooLong(max) : undefined;
 }
 
 /** A move to the next state, with a note to the customer and/or an internal one. */
@@ -143,7 +147,7 @@ export function MoveDialog({
   const [internal, setInternal] = useState("");
   const [parts, setParts] = useState("");
   const withParts = target === "awaiting_parts";
-  const local = tooLong(customer) ?? tooLong(internal) ?? tooLong(parts);
+  const local = tooLong(customer) ?? tooLong(internal, INTERNAL_MAX) ?? tooLong(parts);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (pending || local) return;
@@ -177,7 +181,7 @@ export function MoveDialog({
         value={internal}
         onChange={setInternal}
         submit={submit}
-        error={tooLong(internal) ?? fieldError(error, "note_internal")}
+        error={tooLong(internal, INTERNAL_MAX) ?? fieldError(error, "note_internal")}
       />
       {withParts ? (
         <NoteField
@@ -209,7 +213,7 @@ export function RefuseClaimDialog({
   const [internal, setInternal] = useState("");
   const [touched, setTouched] = useState(false);
   const missing = touched && reason.trim() === "" ? T.claims.reasonRequired : undefined;
-  const local = tooLong(reason) ?? tooLong(internal);
+  const local = tooLong(reason) ?? tooLong(internal, INTERNAL_MAX);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setTouched(true);
@@ -243,7 +247,7 @@ export function RefuseClaimDialog({
         value={internal}
         onChange={setInternal}
         submit={submit}
-        error={tooLong(internal) ?? fieldError(error, "note_internal")}
+        error={tooLong(internal, INTERNAL_MAX) ?? fieldError(error, "note_internal")}
       />
       <ErrorLine error={error} fields={["note_customer", "note_internal"]} />
     </Frame>
@@ -266,7 +270,7 @@ export function PartsDialog({
 }) {
   const [parts, setParts] = useState(initial);
   const [internal, setInternal] = useState("");
-  const local = tooLong(parts) ?? tooLong(internal);
+  const local = tooLong(parts) ?? tooLong(internal, INTERNAL_MAX);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (pending || local) return;
@@ -300,7 +304,7 @@ export function PartsDialog({
         value={internal}
         onChange={setInternal}
         submit={submit}
-        error={tooLong(internal) ?? fieldError(error, "note_internal")}
+        error={tooLong(internal, INTERNAL_MAX) ?? fieldError(error, "note_internal")}
       />
       <ErrorLine error={error} fields={["parts", "note_internal"]} />
     </Frame>
@@ -335,8 +339,7 @@ export function AssignDialog({
     const patch: ClaimPatch = {};
     if (centre !== "" && Number(centre) !== centreId) patch.service_centre_id = Number(centre);
     if (person !== "" && person !== String(assigneeId)) {
-      const found = people.find((p) => String(p.id) === person);
-      patch.assignee_id = found ? found.id : person;
+      patch.assignee_id = Number(person);
     }
     if (Object.keys(patch).length === 0) return onCancel();
     onConfirm(patch);

@@ -54,7 +54,8 @@ function useFilters() {
       label={T.claims.state}
       choices={stateChoices}
       alwaysOn
-      emptyText={T.queue.any}
+      // Without a state the server answers the requests still being worked on.
+      emptyText={T.claims.openOnly}
     />,
     <SelectInput
       key="sla"

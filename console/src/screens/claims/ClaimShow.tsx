@@ -77,10 +77,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function warrantyText(p: ClaimDetail["product"]): string {
-  if (p.status !== 1 || !p.warranty_expire) return T.lookup.warrantyNone;
-  return p.warranty_expire >= new Date().toISOString().slice(0, 10)
-    ? T.lookup.warrantyActive(formatDay(p.warranty_expire))
-    : T.lookup.warrantyEnded(formatDay(p.warranty_expire));
+  if (p.warranty_state === "active" && p.warranty_expire)
+    return T.lookup.warrantyActive(formatDay(p.warranty_expire));
+  if (p.warranty_state === "ended" && p.warranty_expire)
+    return T.lookup.warrantyEnded(formatDay(p.warranty_expire));
+  return p.warranty_state === "refused" ? T.status[2]! : T.lookup.warrantyNone;
 }
 
 /** Photos open large in the viewer; videos play where they are. */
@@ -248,9 +249,10 @@ export function ClaimShow() {
     if (s && !people.some((x) => String(x.id) === String(s.id))) people.push(s);
   };
   addPerson(c.assignee);
-  if (identity) addPerson({ id: identity.id, email: String(identity.fullName ?? identity.id) });
+  if (identity)
+    addPerson({ id: Number(identity.id), email: String(identity.fullName ?? identity.id) });
   for (const s of staff.data ?? [])
-    if (!s.disabled && s.role !== "reviewer") addPerson({ id: s.id, email: s.email });
+    if (!s.disabled && s.role !== "reviewer") addPerson({ id: Number(s.id), email: s.email });
 
   const next = nextStates(c.state);
   const closeDialog = () => {
@@ -391,8 +393,8 @@ export function ClaimShow() {
                     </TableRow>
                   </TableHead>
                   <TableBody>
-                    {p.repairs.map((r) => (
-                      <TableRow key={r.id}>
+                    {p.repairs.map((r, i) => (
+                      <TableRow key={`${r.date}-${i}`}>
                         <TableCell>{formatDay(r.date)}</TableCell>
                         <TableCell>{r.store}</TableCell>
                         <TableCell>{r.description}</TableCell>

@@ -1,19 +1,7 @@
+import { claimStateLabels } from "catalogue/service";
 import type { ClaimState, Sla } from "../../api/types";
 
-// Until the shared table lands in the catalogue package.
-export const claimStateLabels: Record<ClaimState, string> = {
-  submitted: "ส่งคำขอแล้ว",
-  received: "ศูนย์รับเรื่องแล้ว",
-  diagnosing: "กำลังตรวจสอบ",
-  awaiting_parts: "รออะไหล่",
-  repaired: "ซ่อมเสร็จแล้ว",
-  ready: "พร้อมรับคืน",
-  closed: "ปิดงานแล้ว",
-  refused: "ปฏิเสธคำขอ",
-  cancelled: "ยกเลิกแล้ว",
-};
-
-export const claimStates = Object.keys(claimStateLabels) as ClaimState[];
+export { claimStateLabels, claimStates, openClaimStates } from "catalogue/service";
 
 /**
  * The moves a staff member may offer from each state, refusal aside. The server is the judge
