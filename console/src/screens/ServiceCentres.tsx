@@ -27,9 +27,11 @@ import {
   NumberField,
   NumberInput,
   required,
+  SaveButton,
   SimpleForm,
   TextField,
   TextInput,
+  Toolbar,
   TopToolbar,
   useRefresh,
 } from "react-admin";
@@ -189,8 +191,15 @@ export function CentreList() {
 }
 
 function CentreForm() {
+  // A centre is never deleted (old requests name it): closing it is switching "active" off.
   return (
-    <SimpleForm>
+    <SimpleForm
+      toolbar={
+        <Toolbar>
+          <SaveButton />
+        </Toolbar>
+      }
+    >
       <TextInput source="name" label={T.centres.name} validate={required()} fullWidth />
       <TextInput source="address" label={T.centres.address} validate={required()} fullWidth />
       <TextInput source="province" label={T.centres.province} validate={required()} />

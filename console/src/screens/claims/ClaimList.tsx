@@ -3,7 +3,6 @@ import { useQuery } from "@tanstack/react-query";
 import {
   AutocompleteInput,
   Datagrid,
-  DateField,
   FunctionField,
   List,
   SearchInput,
@@ -13,6 +12,7 @@ import {
 } from "react-admin";
 import { useConsoleApi } from "../../api/useConsoleApi";
 import type { Centre, ConsoleClaim, Sla } from "../../api/types";
+import { formatDateTime } from "../../components/format";
 import { T } from "../../texts";
 import { claimStates, slaColours, stateLabel } from "./states";
 
@@ -47,7 +47,7 @@ function useFilters() {
   });
   const models = (reference.data?.models ?? []).map((m) => ({ id: m.code, name: m.code }));
   return [
-    <SearchInput key="q" source="q" alwaysOn placeholder={T.claims.search} sx={{ width: 380 }} />,
+    <SearchInput key="q" source="q" alwaysOn placeholder={T.claims.search} sx={{ width: 400 }} />,
     <SelectInput
       key="state"
       source="state"
@@ -97,15 +97,26 @@ export function ClaimList() {
       exporter={false}
       empty={false}
     >
-      <Datagrid rowClick="show" bulkActionButtons={false}>
+      <Datagrid
+        rowClick="show"
+        bulkActionButtons={false}
+        // Numbers, codes, chips and times read badly broken over two lines; names may wrap.
+        sx={{ "& td.column-number, & td.nowrap": { whiteSpace: "nowrap" } }}
+      >
         <TextField source="number" label={T.claims.number} sortable={false} />
         <FunctionField<ConsoleClaim>
           label={T.claims.state}
+          cellClassName="nowrap"
           render={(c) => <StateChip state={c.state} />}
         />
-        <FunctionField<ConsoleClaim> label={T.claims.sla} render={(c) => <SlaChip sla={c.sla} />} />
+        <FunctionField<ConsoleClaim>
+          label={T.claims.sla}
+          cellClassName="nowrap"
+          render={(c) => <SlaChip sla={c.sla} />}
+        />
         <FunctionField<ConsoleClaim>
           label={T.claims.product}
+          cellClassName="nowrap"
           render={(c) => (
             <Stack>
               <Typography variant="body2">{c.product.model}</Typography>
@@ -132,19 +143,15 @@ export function ClaimList() {
           label={T.claims.assignee}
           render={(c) => c.assignee?.email ?? T.claims.notAssigned}
         />
-        <DateField
-          source="created_at"
+        <FunctionField<ConsoleClaim>
           label={T.claims.submittedAt}
-          showTime
-          locales="th-TH"
-          sortable={false}
+          cellClassName="nowrap"
+          render={(c) => formatDateTime(c.created_at)}
         />
-        <DateField
-          source="updated_at"
+        <FunctionField<ConsoleClaim>
           label={T.claims.changedAt}
-          showTime
-          locales="th-TH"
-          sortable={false}
+          cellClassName="nowrap"
+          render={(c) => formatDateTime(c.updated_at)}
         />
       </Datagrid>
     </List>

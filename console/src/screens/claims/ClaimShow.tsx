@@ -156,8 +156,8 @@ function Timeline({ steps }: { steps: ClaimDetail["timeline"] }) {
             </Typography>
           </Stack>
           {s.note_customer ? (
-            <Box sx={{ mt: 0.5 }} data-note="customer">
-              <Typography variant="caption" color="text.secondary">
+            <Box sx={{ mt: 0.5, p: 1, bgcolor: "#e3f2fd", borderRadius: 1 }} data-note="customer">
+              <Typography variant="caption" sx={{ color: "#0d47a1", fontWeight: 600 }}>
                 {T.claims.customerMark}
               </Typography>
               <Typography variant="body2" sx={{ whiteSpace: "pre-wrap" }}>
@@ -395,7 +395,7 @@ export function ClaimShow() {
                   <TableBody>
                     {p.repairs.map((r, i) => (
                       <TableRow key={`${r.date}-${i}`}>
-                        <TableCell>{formatDay(r.date)}</TableCell>
+                        <TableCell sx={{ whiteSpace: "nowrap" }}>{formatDay(r.date)}</TableCell>
                         <TableCell>{r.store}</TableCell>
                         <TableCell>{r.description}</TableCell>
                       </TableRow>
