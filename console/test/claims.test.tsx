@@ -206,7 +206,7 @@ describe("a claim's page", () => {
       within(dialog).getByLabelText(/เหตุผลที่ปฏิเสธ/),
       "ความเสียหายจากการตกกระแทก{Enter}",
     );
-    await screen.findByText(T.claims.moved("ปฏิเสธคำขอ"), {}, slow);
+    await screen.findByText(T.claims.refused, {}, slow);
     expect(server.requests("PATCH /claims/:id").map((r) => r.body)).toEqual([
       { state: "refused", note_customer: "ความเสียหายจากการตกกระแทก", note_internal: "ลูกค้าทำตกเอง" },
     ]);

@@ -17,11 +17,11 @@ const timedStates: (keyof Targets)[] = [
   "ready",
 ];
 
-/** Hours above 0 and up to a year (a half hour is "0.5"), or null. */
+/** Hours from 0.1 (six minutes) to a year, as the server takes them; a half hour is "0.5". */
 export function parseHours(text: string): number | null {
   if (!/^\s*\d+(\.\d+)?\s*$/.test(text)) return null;
   const n = Number(text);
-  return n > 0 && n <= 8760 ? n : null;
+  return n >= 0.1 && n <= 8760 ? n : null;
 }
 
 export function ClaimTargets() {

@@ -5,6 +5,7 @@ import {
   Datagrid,
   FunctionField,
   List,
+  required,
   SearchInput,
   SelectInput,
   TextField,
@@ -32,7 +33,11 @@ export function StateChip({ state }: { state: string }) {
   return <Chip size="small" variant="outlined" label={stateLabel(state)} data-state={state} />;
 }
 
-const stateChoices = claimStates.map((s) => ({ id: s, name: stateLabel(s) }));
+// "open" is the server's own default: every request still being worked on.
+const stateChoices = [
+  { id: "open", name: T.claims.openOnly },
+  ...claimStates.map((s) => ({ id: s, name: stateLabel(s) })),
+];
 const slaChoices = (Object.keys(T.claims.slaLabel) as Sla[]).map((s) => ({
   id: s,
   name: T.claims.slaLabel[s],
@@ -47,15 +52,16 @@ function useFilters() {
   });
   const models = (reference.data?.models ?? []).map((m) => ({ id: m.code, name: m.code }));
   return [
-    <SearchInput key="q" source="q" alwaysOn placeholder={T.claims.search} sx={{ width: 400 }} />,
+    <SearchInput key="q" source="q" alwaysOn placeholder={T.claims.search} sx={{ width: 380 }} />,
     <SelectInput
       key="state"
       source="state"
       label={T.claims.state}
       choices={stateChoices}
       alwaysOn
-      // Without a state the server answers the requests still being worked on.
-      emptyText={T.claims.openOnly}
+      // Never empty (no value would mean the same as "open"), so no empty choice and no asterisk.
+      validate={required()}
+      sx={{ minWidth: 180, '& label span[aria-hidden="true"]': { display: "none" } }}
     />,
     <SelectInput
       key="sla"
@@ -94,6 +100,9 @@ export function ClaimList() {
       filters={filters}
       perPage={50}
       sort={{ field: "created_at", order: "ASC" }}
+      filterDefaultValues={{ state: "open" }}
+      // No toolbar: its only offer would be react-admin's saved queries, which the console has not.
+      actions={false}
       exporter={false}
       empty={false}
     >

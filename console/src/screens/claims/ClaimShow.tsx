@@ -276,7 +276,7 @@ export function ClaimShow() {
           {c.number}
         </Typography>
         <StateChip state={c.state} />
-        <SlaChip sla={c.sla} />
+        {c.sla ? <SlaChip sla={c.sla} /> : null}
         {c.sla_due_at ? (
           <Typography variant="body2" color="text.secondary">
             {T.claims.due}: {formatDateTime(c.sla_due_at)}
@@ -287,6 +287,11 @@ export function ClaimShow() {
         ) : null}
       </Stack>
 
+      {c.refusal_reason ? (
+        <Alert severity="warning" data-testid="refusal">
+          {T.claims.refusalReason}: {c.refusal_reason}
+        </Alert>
+      ) : null}
       {mayAct ? (
         <Card variant="outlined">
           <CardContent>
@@ -437,7 +442,7 @@ export function ClaimShow() {
           pending={change.pending}
           error={change.error}
           onCancel={closeDialog}
-          onConfirm={(patch) => void apply(patch, T.claims.moved(stateLabel("refused")))}
+          onConfirm={(patch) => void apply(patch, T.claims.refused)}
         />
       ) : null}
       {open?.kind === "parts" ? (
