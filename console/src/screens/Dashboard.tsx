@@ -2,6 +2,7 @@ import {
   Box,
   Button,
   Card,
+  CardActionArea,
   CardContent,
   CircularProgress,
   Stack,
@@ -22,25 +23,48 @@ import { age, formatDay } from "../components/format";
 import { T } from "../texts";
 import { openClaimStates, stateLabel } from "./claims/states";
 
-function Figure({ label, value, note }: { label: string; value: number; note?: string }) {
+function Figure({
+  label,
+  value,
+  note,
+  to,
+}: {
+  label: string;
+  value: number;
+  note?: string;
+  /** Where the figure's own list is, when it has one. */
+  to?: string;
+}) {
+  const content = (
+    <CardContent>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h4" component="p">
+        {value.toLocaleString("th-TH")}
+      </Typography>
+      {note ? (
+        <Typography variant="body2" color="text.secondary">
+          {note}
+        </Typography>
+      ) : null}
+    </CardContent>
+  );
   return (
     <Card variant="outlined" sx={{ flex: 1, minWidth: 180 }}>
-      <CardContent>
-        <Typography variant="body2" color="text.secondary">
-          {label}
-        </Typography>
-        <Typography variant="h4" component="p">
-          {value.toLocaleString("th-TH")}
-        </Typography>
-        {note ? (
-          <Typography variant="body2" color="text.secondary">
-            {note}
-          </Typography>
-        ) : null}
-      </CardContent>
+      {to ? (
+        <CardActionArea component={RouterLink} to={to}>
+          {content}
+        </CardActionArea>
+      ) : (
+        content
+      )}
     </Card>
   );
 }
+
+const claimsWith = (filter: Record<string, string>) =>
+  `/claims?filter=${encodeURIComponent(JSON.stringify({ state: "open", ...filter }))}`;
 
 /** Registrations per day as bars; each bar carries its day and count for a pointer or a reader. */
 export function DayChart({ days }: { days: DashboardData["per_day"] }) {
@@ -143,9 +167,17 @@ function ClaimsPanel({ claims }: { claims: ClaimsDashboard }) {
           </Button>
         </Stack>
         <Stack direction="row" spacing={2} useFlexGap flexWrap="wrap" sx={{ mb: 2 }}>
-          <Figure label={T.today.claimsOpen} value={open} />
-          <Figure label={T.today.atRisk} value={claims.at_risk} />
-          <Figure label={T.today.breached} value={claims.breached} />
+          <Figure label={T.today.claimsOpen} value={open} to={claimsWith({})} />
+          <Figure
+            label={T.today.atRisk}
+            value={claims.at_risk}
+            to={claimsWith({ sla: "at_risk" })}
+          />
+          <Figure
+            label={T.today.breached}
+            value={claims.breached}
+            to={claimsWith({ sla: "breached" })}
+          />
         </Stack>
         <Stack direction="row" spacing={2} useFlexGap flexWrap="wrap" alignItems="flex-start">
           <Box sx={{ flex: 1, minWidth: 280 }}>
