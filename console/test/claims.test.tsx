@@ -35,7 +35,8 @@ function open(path: string, role: Role = "service") {
   server
     .on("GET /session", { json: staff(role) })
     .on("GET /reference", { json: reference })
-    .on("GET /service-centres", { json: { items: centres } });
+    .on("GET /service-centres", { json: { items: centres } })
+    .on("GET /claim-assignees", { json: { items: [{ id: 1, email: "service@zul.test" }] } });
   window.history.pushState({}, "", `/console${path}`);
   render(
     <App

@@ -15,6 +15,7 @@ import type {
   Repair,
   Settings,
   StaffItem,
+  StaffRef,
 } from "./types";
 
 export const API_BASE = "/api/console";
@@ -114,6 +115,8 @@ export interface ConsoleDataProvider extends DataProvider {
   claim(id: Identifier): Promise<ClaimDetail>;
   /** One change of a service request; a lost race or an illegal move is refused with 409. */
   updateClaim(id: Identifier, patch: ClaimPatch): Promise<ClaimDetail>;
+  /** The active service and admin accounts a request can be assigned to. */
+  claimAssignees(): Promise<{ items: StaffRef[] }>;
   claimTargets(): Promise<{ targets: ClaimTargets }>;
   saveClaimTargets(targets: ClaimTargets): Promise<{ targets: ClaimTargets }>;
   /** A CSV file of centres, as it was read: the server tells what each line became. */
@@ -262,6 +265,7 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
       client.json<{ password: string }>("POST", `/staff/${id(one)}/reset`),
     claim: (one) => client.json<ClaimDetail>("GET", `/claims/${id(one)}`),
     updateClaim: (one, patch) => client.json<ClaimDetail>("PATCH", `/claims/${id(one)}`, patch),
+    claimAssignees: () => client.json<{ items: StaffRef[] }>("GET", "/claim-assignees"),
     claimTargets: () => client.json<{ targets: ClaimTargets }>("GET", "/claim-targets"),
     saveClaimTargets: (targets) =>
       client.json<{ targets: ClaimTargets }>("PUT", "/claim-targets", { targets }),

@@ -129,7 +129,10 @@ function tooLong(v: string, max = NOTE_MAX): string | undefined {
   return v.trim().length > max ? T.claims.tooLong(max) : undefined;
 }
 
-/** A move to the next state, with a note to the customer and/or an internal one. */
+/**
+ * A move to the next state with a note to the customer and/or an internal one; with no target,
+ * only a note (one to the customer reaches them as a message and a push).
+ */
 export function MoveDialog({
   target,
   pending,
@@ -137,21 +140,24 @@ export function MoveDialog({
   onCancel,
   onConfirm,
 }: {
-  target: ClaimState;
+  target: ClaimState | null;
   pending: boolean;
   error: ApiError | null;
   onCancel: () => void;
   onConfirm: (patch: ClaimPatch) => void;
 }) {
+  const [touched, setTouched] = useState(false);
   const [customer, setCustomer] = useState("");
   const [internal, setInternal] = useState("");
   const [parts, setParts] = useState("");
   const withParts = target === "awaiting_parts";
+  const empty = target === null && customer.trim() === "" && internal.trim() === "";
   const local = tooLong(customer) ?? tooLong(internal, INTERNAL_MAX) ?? tooLong(parts);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (pending || local) return;
-    const patch: ClaimPatch = { state: target };
+    setTouched(true);
+    if (pending || local || empty) return;
+    const patch: ClaimPatch = target === null ? {} : { state: target };
     if (customer.trim()) patch.note_customer = customer.trim();
     if (internal.trim()) patch.note_internal = internal.trim();
     if (withParts && parts.trim()) patch.parts = parts.trim();
@@ -160,13 +166,18 @@ export function MoveDialog({
   return (
     <Frame
       open
-      title={T.claims.moveTo(stateLabel(target))}
+      title={target === null ? T.claims.addNote : T.claims.moveTo(stateLabel(target))}
       onCancel={onCancel}
       onSubmit={submit}
       pending={pending}
       confirm={T.claims.confirm}
     >
       {target === "closed" ? <Alert severity="info">{T.claims.repairsHint}</Alert> : null}
+      {touched && empty ? (
+        <Typography color="error" variant="body2" role="alert">
+          {T.claims.noteOrInternal}
+        </Typography>
+      ) : null}
       <NoteField
         autoFocus
         label={T.claims.noteCustomer}

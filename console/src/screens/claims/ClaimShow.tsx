@@ -19,7 +19,7 @@ import {
 } from "@mui/material";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useState, type ReactNode } from "react";
-import { Title, useGetIdentity, useGetList, useNotify, usePermissions } from "react-admin";
+import { Title, useGetList, useNotify, usePermissions } from "react-admin";
 import { Link as RouterLink, useParams } from "react-router-dom";
 import { can } from "../../api/authProvider";
 import type {
@@ -29,7 +29,6 @@ import type {
   ClaimPatch,
   ClaimState,
   Role,
-  StaffItem,
   StaffRef,
 } from "../../api/types";
 import { useConsoleApi } from "../../api/useConsoleApi";
@@ -193,6 +192,7 @@ function Timeline({ steps }: { steps: ClaimDetail["timeline"] }) {
 
 type Open =
   | { kind: "move"; target: ClaimState }
+  | { kind: "note" }
   | { kind: "refuse" }
   | { kind: "parts" }
   | { kind: "assign" }
@@ -205,7 +205,6 @@ export function ClaimShow() {
   const notify = useNotify();
   const queryClient = useQueryClient();
   const { permissions } = usePermissions<Role>();
-  const { identity } = useGetIdentity();
   const mayAct = can(permissions, "claims");
   const [open, setOpen] = useState<Open>(null);
 
@@ -215,12 +214,11 @@ export function ClaimShow() {
     pagination: { page: 1, perPage: 1000 },
     sort: { field: "name", order: "ASC" },
   });
-  // Only admins may read the staff list; others can assign themselves.
-  const staff = useGetList<StaffItem>(
-    "staff",
-    { pagination: { page: 1, perPage: 1000 }, sort: { field: "email", order: "ASC" } },
-    { enabled: permissions === "admin" },
-  );
+  const assignees = useQuery({
+    queryKey: ["claim-assignees"],
+    queryFn: () => dp.claimAssignees(),
+    enabled: mayAct,
+  });
 
   const change = useAction(async (patch: ClaimPatch) => {
     try {
@@ -244,15 +242,9 @@ export function ClaimShow() {
   if (!claim.data) return <CircularProgress size={24} sx={{ m: 3 }} />;
   const c = claim.data;
   const p = c.product;
-  const people: StaffRef[] = [];
-  const addPerson = (s: StaffRef | null | undefined) => {
-    if (s && !people.some((x) => String(x.id) === String(s.id))) people.push(s);
-  };
-  addPerson(c.assignee);
-  if (identity)
-    addPerson({ id: Number(identity.id), email: String(identity.fullName ?? identity.id) });
-  for (const s of staff.data ?? [])
-    if (!s.disabled && s.role !== "reviewer") addPerson({ id: Number(s.id), email: s.email });
+  // The one assigned stays offered even once their account has left the service team.
+  const people: StaffRef[] = [...(assignees.data?.items ?? [])];
+  if (c.assignee && !people.some((p) => p.id === c.assignee!.id)) people.unshift(c.assignee);
 
   const next = nextStates(c.state);
   const closeDialog = () => {
@@ -307,6 +299,9 @@ export function ClaimShow() {
               ))}
               {c.state !== "closed" && c.state !== "refused" && c.state !== "cancelled" ? (
                 <>
+                  <Button variant="outlined" onClick={() => setOpen({ kind: "note" })}>
+                    {T.claims.addNote}
+                  </Button>
                   <Button variant="outlined" onClick={() => setOpen({ kind: "assign" })}>
                     {T.claims.assign}
                   </Button>
@@ -435,6 +430,15 @@ export function ClaimShow() {
           error={change.error}
           onCancel={closeDialog}
           onConfirm={(patch) => void apply(patch, T.claims.moved(stateLabel(open.target)))}
+        />
+      ) : null}
+      {open?.kind === "note" ? (
+        <MoveDialog
+          target={null}
+          pending={change.pending}
+          error={change.error}
+          onCancel={closeDialog}
+          onConfirm={(patch) => void apply(patch, T.claims.saved)}
         />
       ) : null}
       {open?.kind === "refuse" ? (
