@@ -213,6 +213,23 @@ describe("a claim's page", () => {
     ]);
   });
 
+  it("assigns a centre and a person from the server's lists, Enter confirming", async () => {
+    const user = userEvent.setup({ delay: null });
+    claimServer(claimDetail(claim(4)));
+    open("/claims/4/show");
+    await user.click(await screen.findByRole("button", { name: T.claims.assign }, slow));
+    const dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("combobox", { name: T.claims.assignCentre }));
+    await user.click(await screen.findByRole("option", { name: /ศูนย์บริการเชียงใหม่/ }));
+    await user.click(within(dialog).getByRole("combobox", { name: T.claims.assignPerson }));
+    await user.click(await screen.findByRole("option", { name: "service@zul.test" }));
+    await user.keyboard("{Enter}");
+    await screen.findByText(T.claims.saved, {}, slow);
+    expect(server.requests("PATCH /claims/:id").map((r) => r.body)).toEqual([
+      { service_centre_id: 3, assignee_id: 1 },
+    ]);
+  });
+
   it("is read-only for a reviewer", async () => {
     claimServer(claimDetail(claim(3)));
     open("/claims/3/show", "reviewer");
