@@ -5,7 +5,7 @@ import { symptomsFor } from 'catalogue/service';
 import { type as productGroups } from 'catalogue/lists';
 import { changeClaim } from '../src/claims/repo.ts';
 import { addDays, todayIn } from '../src/dates.ts';
-import { call, dbLabel, fixtures, obj, startServer, type TestServer } from './helpers.ts';
+import { call, dbLabel, fixtures, obj, startServer, until, type TestServer } from './helpers.ts';
 import {
   claimCount,
   claimFields,
@@ -84,6 +84,12 @@ describe(`service requests from the app [${dbLabel}]`, () => {
       news.pushes.slice(before.pushes.length).map((p) => [p.token, JSON.parse(String(p.data))]),
       [[owner.device, { page: '/claim', id: claim.id }]],
     );
+
+    // The server's sender takes the push up and sends it with the data that opens the request.
+    const sent = await until(async () =>
+      (await s.outbox()).find((e) => e.channel === 'push' && e.to === owner.device),
+    );
+    assert.deepEqual((sent as unknown as { data: unknown }).data, { page: '/claim', id: claim.id });
 
     const file = (claim.attachments as { url: string }[])[1]?.url ?? '';
     const mine = await call(s, 'GET', file, { token: owner.token, raw: true });
