@@ -189,6 +189,8 @@ export async function buildApp(
         removeAdditional: false,
         coerceTypes: false,
         allErrors: true,
+        // A JSON number past the double's range parses as Infinity; it is refused, never stored.
+        strictNumbers: true,
         formats: formats(config),
         keywords: [REFUSAL],
       },
