@@ -47,6 +47,10 @@ export interface Config {
   logLevel: string;
   timeZone: string;
   trustProxy: boolean;
+  // A request whose body has sent nothing for this long is answered 408 and closed.
+  bodyIdleTimeoutMs: number;
+  // The most a whole request may take to arrive, however steadily it moves.
+  requestTimeoutMs: number;
   passwordCost: number;
   rememberTokenCost: number;
   limits: Limits;
@@ -145,6 +149,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logLevel: env.LOG_LEVEL || 'info',
     timeZone: env.TIME_ZONE || 'Asia/Bangkok',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    bodyIdleTimeoutMs: intSetting(env, 'BODY_IDLE_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000),
     passwordCost,
     rememberTokenCost,
     limits: {
