@@ -33,6 +33,9 @@ export interface UsersTable {
   mkt_consent_email: number;
   client_detail: string | null;
   created_at: string;
+  // 1 once the phone was proven by an SMS code (a phone sign-up); an e-mail sign-up's or an edited
+  // phone is 0 until then, and gives way to someone who proves it.
+  phone_verified: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -656,6 +659,17 @@ const sharedLimits: Migration = {
   },
 };
 
+// A phone account's phone is its user name, proven by its sign-up's code; every other phone was typed.
+const phoneVerified: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update users set phone_verified = 1 where phone = username`.execute(db);
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -670,6 +684,7 @@ export class InlineProvider implements MigrationProvider {
       '0042_shared_limits': sharedLimits,
       '0050_idempotency_keys': idempotencyKeys,
       '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
+      '0075_phone_verified': phoneVerified,
     };
   }
 }
@@ -679,7 +694,13 @@ export class InlineProvider implements MigrationProvider {
 // and, trying again, finds the migration already recorded.
 export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+    // Branches add migrations in name ranges of their own and land in any order, so a database may
+    // have run a later-named one before an earlier-named one arrives.
+    const migrator = new Migrator({
+      db,
+      provider: new InlineProvider(dialect),
+      allowUnorderedMigrations: true,
+    });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
