@@ -274,6 +274,7 @@ export async function buildApp(
   await uploads.init();
   const swept = await uploads.sweep(db);
   if (swept) app.log.warn({ swept }, 'removed upload files that no registration refers to');
+  uploads.keepSweeping(db, app.log);
 
   const bcrypt = new BcryptPool();
   const sender =
