@@ -174,7 +174,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const port = intSetting(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = overrides.dataDir ?? resolveFromCaller(env, env.DATA_DIR || 'data');
-  mkdirSync(dataDir, { recursive: true });
+  // Database, secrets, messages and uploads: for the owner's eyes alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
   const consoleDir = env.CONSOLE_DIR
     ? resolveFromCaller(env, env.CONSOLE_DIR)

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
@@ -255,6 +256,18 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'zul.sqlite');
 }
 
+// The database is made (empty, which SQLite takes for a new database) readable by its owner alone
+// before SQLite opens it, and one made earlier is narrowed to that; SQLite gives its -wal and -shm
+// files the database's own mode.
+function ownerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+}
+
 export interface Opened {
   db: Db;
   dialect: 'sqlite' | 'pg';
@@ -301,6 +314,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
   const file = sqliteFile(dataDir);
+  ownerOnly(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
