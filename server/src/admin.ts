@@ -429,11 +429,13 @@ async function run(
         throw new AdminError(
           'the database is PostgreSQL: back it up with pg_dump (see README, Running at scale)',
         );
-      const copy = await backupSet({ dataDir: config.dataDir, target: arg, localFiles: !config.objects }).catch(
-        (err: unknown) => {
-          throw new AdminError(err instanceof Error ? err.message : String(err));
-        },
-      );
+      const copy = await backupSet({
+        dataDir: config.dataDir,
+        target: arg,
+        localFiles: !config.objects,
+      }).catch((err: unknown) => {
+        throw new AdminError(err instanceof Error ? err.message : String(err));
+      });
       return {
         text: `backup written to ${copy.dir}: the database (${copy.pages} pages), ${copy.attachments} attached files (${copy.files})`,
         data: copy,

@@ -133,6 +133,9 @@ export interface DeliveriesTable {
   error: string | null;
   created_at: string;
   sent_at: string | null;
+  // When its last request to the push service began: a lapsed lease on a row handed over but never
+  // answered means the service may have it already.
+  handed_at: Generated<string | null>;
 }
 
 // A warranty-end reminder already sent, so that a product gets each one once.
@@ -684,6 +687,12 @@ const phoneVerified: Migration = {
   },
 };
 
+const pushHanded: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('deliveries').addColumn('handed_at', 'text').execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -699,6 +708,7 @@ export class InlineProvider implements MigrationProvider {
       '0050_idempotency_keys': idempotencyKeys,
       '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
       '0075_phone_verified': phoneVerified,
+      '0076_push_handed': pushHanded,
     };
   }
 }
