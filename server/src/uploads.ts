@@ -60,11 +60,11 @@ function running(pid: number): boolean {
 
 // Folders are named host~pid~random: the pid can be checked only on its own host, and a pid reused
 // later (or by a process on another host) never names the same folder.
-function holderOf(name: string): { host: string; pid: number } | null {
+function holderOf(name: string): { host: string; pid: number; leased: boolean } | null {
   const parts = /^(.+)~(\d+)~[0-9a-f]+$/.exec(name);
-  if (parts) return { host: parts[1] ?? '', pid: Number(parts[2]) };
-  // A folder of an earlier release, named by its pid alone.
-  return /^\d+$/.test(name) ? { host: HOST, pid: Number(name) } : null;
+  if (parts) return { host: parts[1] ?? '', pid: Number(parts[2]), leased: true };
+  // A folder of an earlier release, named by its pid alone, which never renews a lease.
+  return /^\d+$/.test(name) ? { host: HOST, pid: Number(name), leased: false } : null;
 }
 
 export interface Kind {
@@ -126,8 +126,8 @@ export class UploadStore {
     readonly objects: ObjectStore | null = null,
   ) {
     this.dir = path.join(dataDir, 'uploads');
-    // One incoming folder per process, named by its id: processes sharing DATA_DIR then tell their own
-    // files in flight from those a dead process left behind.
+    // One incoming folder per process, named by its host and id: processes sharing DATA_DIR then tell
+    // their own files in flight from those a dead process left behind.
     this.incomingRoot = path.join(this.dir, '.incoming');
     this.incoming = path.join(this.incomingRoot, `${HOST}~${process.pid}~${randomBytes(6).toString('hex')}`);
   }
@@ -171,8 +171,8 @@ export class UploadStore {
       );
       if (renewed === null) continue;
       const holder = holderOf(name);
-      const held =
-        Date.now() - renewed < LEASE_STALE_MS && !!holder && (holder.host !== HOST || running(holder.pid));
+      const fresh = Date.now() - renewed < LEASE_STALE_MS || holder?.leased === false;
+      const held = fresh && !!holder && (holder.host !== HOST || running(holder.pid));
       if (held) holding++;
       else {
         await rm(dir, { recursive: true, force: true });

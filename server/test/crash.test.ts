@@ -144,6 +144,9 @@ describe(`incoming folders and orphans left by others [${dbLabel}]`, () => {
         why: 'a fresh lease on another host',
       },
       { name: `elsewhere~${process.pid}~d4`, at: stale, kept: false, why: 'another host, no lease for long' },
+      // An earlier release named its folder by the pid alone and renewed no lease.
+      { name: String(process.pid), at: stale, kept: true, why: 'an earlier release, running' },
+      { name: String(2 ** 22 + 1), at: new Date(), kept: false, why: 'an earlier release, gone' },
     ];
     for (const f of folders) {
       const dir = path.join(uploads, '.incoming', f.name);
