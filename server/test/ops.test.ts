@@ -209,12 +209,16 @@ describe(`stopping and backing up [${dbLabel}]`, () => {
       ]);
       const copy = new SQLite(path.join(target, 'zul.sqlite'), { readonly: true });
       let names: string[];
+      let mine: number;
       try {
         assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
         assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
         const products = Number(copy.prepare('select count(*) from products').pluck().get());
         assert.ok(products >= 1 && products <= written + 1, `${products} of ${written + 1}`);
         names = copy.prepare('select stored_name from attachments').pluck().all() as string[];
+        mine = Number(
+          copy.prepare('select count(*) from products where user_id = ?').pluck().get(account.uuid),
+        );
       } finally {
         copy.close();
       }
@@ -230,7 +234,8 @@ describe(`stopping and backing up [${dbLabel}]`, () => {
         const list = await call(again, 'GET', '/app', { token: account.token });
         assert.equal(list.status, 200, list.text);
         const items = (list.json as { data: { serial: string; attachments: { url: string }[] }[] }).data;
-        assert.equal(items.length, names.length);
+        // The folder is shared with the stopping test above, whose registration is another account's.
+        assert.equal(items.length, mine);
         const firstItem = items.find((p) => p.serial === `HBACKUP${process.pid}FIRST`);
         const res = await fetch(`${again.url}${firstItem?.attachments[0]?.url}`, {
           headers: { authorization: `Bearer ${account.token}` },
