@@ -29,7 +29,7 @@ export const otpRoutes: Routes = async (app, { ctx }) => {
         )
         .executeTakeFirst();
       if (taken) throw new Refusal(409, { message: T.phoneAlreadyRegistered });
-      const result = await issueOtp(ctx, number, 'register', request.ip, (code) =>
+      const result = await issueOtp(ctx, number, 'register', request.ip, false, (code) =>
         ctx.sender.send({ channel: 'sms', to: number, text: T.otpSms(code), otp: code }),
       );
       // Inside the cooldown the earlier code is still valid, so the app is sent on to the code entry.
