@@ -27,6 +27,7 @@ import { opsRoutes } from './ops.ts';
 import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
+import { recallPage, recallRoutes } from './routes/recalls.ts';
 import { openApi } from './schemas/docs.ts';
 import { formats, Message, PlainText, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -434,6 +435,7 @@ export async function buildApp(
       await api.register(otpRoutes, { ctx });
       await api.register(productRoutes, { ctx });
       await api.register(claimRoutes, { ctx });
+      await api.register(recallRoutes, { ctx });
     },
     { prefix: API },
   );
@@ -441,6 +443,8 @@ export async function buildApp(
   await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
 
   await consoleSite(app, config.consoleDir);
+  // Beside the web app's own pages, which never use this address.
+  await recallPage(app, ctx);
 
   const web = await serveBuild(app, {
     root: config.webDir,

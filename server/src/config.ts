@@ -38,6 +38,8 @@ export interface Limits {
   claimMaxFiles: number;
   claimMaxFileBytes: number;
   requestsPerMinute: number;
+  // The public recall check (JSON and its page together), per address.
+  recallChecksPerMinute: number;
 }
 
 export interface Config {
@@ -93,6 +95,7 @@ export const defaultLimits: Limits = {
   claimMaxFiles: 5,
   claimMaxFileBytes: 30 * 1024 * 1024,
   requestsPerMinute: 30,
+  recallChecksPerMinute: 20,
 };
 
 type Env = Record<string, string | undefined>;
@@ -248,6 +251,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.otpSendsPerTargetPerDay,
       ),
       requestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', defaultLimits.requestsPerMinute),
+      recallChecksPerMinute: intSetting(
+        env,
+        'RECALL_CHECKS_PER_MINUTE',
+        defaultLimits.recallChecksPerMinute,
+      ),
       otpSendsPerClientPerHour: intSetting(
         env,
         'OTP_SENDS_PER_CLIENT_PER_HOUR',

@@ -300,6 +300,8 @@ export interface ClaimsTable {
   due_ms: ColumnType<number | string | null, number | null, number | null>;
   created_at: string;
   updated_at: string;
+  // The open campaign the product was under when the request was filed: closing it remedies the unit.
+  campaign_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 // A year's last request number, taken and raised in the transaction that creates a request.
@@ -339,7 +341,45 @@ export interface ClaimTargetsTable {
   hours: number;
 }
 
+// A recall or service campaign. The units it covers are the registrations (not refused) that match
+// every coverage given: a model, a work order (itself or its "head/…" batches), a serial range of that
+// model, or a list of serials (campaign_serials). The covered units are always read from the products
+// as they stand, so a product that changes hands takes its campaign to its new owner.
+export interface CampaignsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  action: string;
+  model: string | null;
+  work_order: string | null;
+  serial_from: string | null;
+  serial_to: string | null;
+  by_serials: number;
+  // 'draft' until its first send, 'open' after.
+  status: string;
+  created_by: string;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export interface CampaignSerialsTable {
+  campaign_id: number;
+  serial_key: string;
+}
+
+// Owners a campaign has reached: one row per (campaign, owner), written with the owner's message, so
+// no later send writes to the same owner again.
+export interface CampaignOwnersTable {
+  campaign_id: number;
+  user_id: string;
+  message_id: number | null;
+  reached_at: string;
+}
+
 export interface Database {
+  campaigns: CampaignsTable;
+  campaign_serials: CampaignSerialsTable;
+  campaign_owners: CampaignOwnersTable;
   service_centres: ServiceCentresTable;
   claims: ClaimsTable;
   claim_numbers: ClaimNumbersTable;
@@ -1001,6 +1041,67 @@ const pushHanded: Migration = {
   },
 };
 
+function campaigns(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('campaigns')
+        .addColumn('id', dialect === 'pg' ? 'serial' : 'integer', (c) =>
+          dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('model', 'text')
+        .addColumn('work_order', 'text')
+        .addColumn('serial_from', 'text')
+        .addColumn('serial_to', 'text')
+        .addColumn('by_serials', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('campaigns_status').on('campaigns').columns(['status', 'id']).execute();
+      await db.schema
+        .createTable('campaign_serials')
+        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('campaigns.id').onDelete('cascade'))
+        .addColumn('serial_key', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('campaign_serials_key', ['campaign_id', 'serial_key'])
+        .execute();
+      await db.schema
+        .createIndex('campaign_serials_serial')
+        .on('campaign_serials')
+        .column('serial_key')
+        .execute();
+      await db.schema
+        .createTable('campaign_owners')
+        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('campaigns.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('message_id', 'integer', (c) => c.references('messages.id').onDelete('set null'))
+        .addColumn('reached_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('campaign_owners_once', ['campaign_id', 'user_id'])
+        .execute();
+      // Coverage by model (and a serial range of it) and by work order reads an index range each.
+      await db.schema
+        .createIndex('products_model_serial')
+        .on('products')
+        .columns(['model', 'serial_key'])
+        .execute();
+      await db.schema.createIndex('products_work_order').on('products').column('work_order').execute();
+      await db.schema
+        .alterTable('claims')
+        .addColumn('campaign_id', 'integer', (c) => c.references('campaigns.id').onDelete('set null'))
+        .execute();
+      await db.schema
+        .createIndex('claims_campaign')
+        .on('claims')
+        .columns(['campaign_id', 'product_id'])
+        .execute();
+    },
+  };
+}
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -1019,6 +1120,7 @@ export class InlineProvider implements MigrationProvider {
       '0070_sign_in_reservations': signInReservations(this.dialect),
       '0075_phone_verified': phoneVerified,
       '0076_push_handed': pushHanded,
+      '0110_campaigns': campaigns(this.dialect),
     };
   }
 }

@@ -26,30 +26,10 @@ export function rateLimitStore(db: Db, now: () => number) {
 
     incr(client: string, done: Done, timeWindow = 60_000): void {
       const at = now();
-      db.insertInto('rate_windows')
-        .values({ key: this.key(client), started_at: at, hits: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            hits: eb
-              .case()
-              .when(eb('rate_windows.started_at', '<=', at - timeWindow))
-              .then(1)
-              .else(eb('rate_windows.hits', '+', 1))
-              .end(),
-            started_at: eb
-              .case()
-              .when(eb('rate_windows.started_at', '<=', at - timeWindow))
-              .then(at)
-              .else(eb.ref('rate_windows.started_at'))
-              .end(),
-          })),
-        )
-        .returning(['hits', 'started_at'])
-        .executeTakeFirstOrThrow()
-        .then(
-          (row) => done(null, { current: Number(row.hits), ttl: Number(row.started_at) + timeWindow - at }),
-          (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
-        );
+      countHit(db, this.key(client), at, timeWindow).then(
+        (row) => done(null, { current: row.hits, ttl: row.startedAt + timeWindow - at }),
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+      );
     }
 
     // Called with the route's merged settings, whose routeInfo is the route itself.
@@ -57,4 +37,36 @@ export function rateLimitStore(db: Db, now: () => number) {
       return new SharedRateStore((params as { routeInfo?: RouteInfo }).routeInfo ?? {});
     }
   };
+}
+
+// Counts one hit of `key` in its fixed window (a new window once the last one has lapsed), in one
+// statement, so hits from any number of processes at once are each counted.
+export async function countHit(
+  db: Db,
+  key: string,
+  at: number,
+  timeWindow: number,
+): Promise<{ hits: number; startedAt: number }> {
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ key, started_at: at, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when(eb('rate_windows.started_at', '<=', at - timeWindow))
+          .then(1)
+          .else(eb('rate_windows.hits', '+', 1))
+          .end(),
+        started_at: eb
+          .case()
+          .when(eb('rate_windows.started_at', '<=', at - timeWindow))
+          .then(at)
+          .else(eb.ref('rate_windows.started_at'))
+          .end(),
+      })),
+    )
+    .returning(['hits', 'started_at'])
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), startedAt: Number(row.started_at) };
 }

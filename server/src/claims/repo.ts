@@ -1,6 +1,7 @@
 import { exampleCentres, isOpenClaimState, type ClaimState } from 'catalogue/service';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { writeAudit, type Actor } from '../audit.ts';
+import { openCampaignsOf } from '../campaigns/repo.ts';
 import { todayIn } from '../dates.ts';
 import type { Database } from '../db.ts';
 import { notify } from '../delivery/index.ts';
@@ -177,6 +178,8 @@ export interface NewClaim {
   phone: string;
   outOfWarranty: boolean;
   files: { storedName: string; mime: string; size: number }[];
+  // To find the open campaign the product is under.
+  dialect: 'sqlite' | 'pg';
 }
 
 export async function insertClaim(
@@ -189,6 +192,7 @@ export async function insertClaim(
   const year = Number(todayIn(timeZone, now).slice(0, 4));
   const number = await nextNumber(trx, year);
   const targets = await readTargets(trx);
+  const [campaign] = await openCampaignsOf(trx, input.dialect, input.productId);
   const row = await trx
     .insertInto('claims')
     .values({
@@ -204,6 +208,7 @@ export async function insertClaim(
       address: input.address,
       phone: input.phone,
       out_of_warranty: input.outOfWarranty ? 1 : 0,
+      campaign_id: campaign?.id ?? null,
       refusal_reason: null,
       assignee_id: null,
       parts: null,

@@ -38,6 +38,7 @@ import {
   totpStep,
 } from './auth.ts';
 import { claimsDashboard } from '../claims/read.ts';
+import { campaignConsoleRoutes } from './campaigns.ts';
 import { claimConsoleRoutes } from './claims.ts';
 import { toCsv } from './csv.ts';
 import { addDays, dashboard, dayStart } from './dashboard_repo.ts';
@@ -806,4 +807,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   await claimConsoleRoutes(app, ctx);
   await centreConsoleRoutes(app, ctx);
+  await campaignConsoleRoutes(app, ctx);
 }

@@ -177,6 +177,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
               phone,
               outOfWarranty,
               files,
+              dialect: ctx.dialect,
             },
             now,
             timeZone,

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
+import { openCampaignsOf } from '../campaigns/repo.ts';
 import { openClaimsOf } from '../claims/read.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
@@ -154,10 +155,15 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .executeTakeFirst();
       // Someone else's product answers exactly like a missing one.
       if (!row) return reply.code(404).send({ message: T.notFound });
-      const [files, open] = await Promise.all([attachmentsOf(ctx.db, [id]), openClaimsOf(ctx.db, [id])]);
+      const [files, open, campaigns] = await Promise.all([
+        attachmentsOf(ctx.db, [id]),
+        openClaimsOf(ctx.db, [id]),
+        openCampaignsOf(ctx.db, ctx.dialect, id),
+      ]);
       return {
         ...productView(row, publicUrl, timeZone, files.get(id)),
         open_claim: open.get(id) ?? null,
+        campaign: campaigns[0] ?? null,
         product_detail: {
           image: absolute(publicUrl, row.m_image),
           spec: absolute(publicUrl, row.m_spec),

@@ -1,3 +1,4 @@
+import { AppCampaign } from './campaigns.ts';
 import { Type } from '@sinclair/typebox';
 import { type as productGroups } from 'catalogue/lists';
 import { MODEL_MAX, SERIAL_MAX, SERIAL_PATTERN, SHOP_MAX } from 'catalogue/rules';
@@ -99,6 +100,8 @@ export const detail = {
       {
         ...productMembers,
         open_claim: OpenClaim,
+        // The newest open recall or service campaign over this unit, until a request filed under it closes.
+        campaign: AppCampaign,
         product_detail: Type.Object(
           {
             image: NullableText,
