@@ -45,6 +45,8 @@ const targets = {
   console_queue_ms_pg: ["<=", 50],
   claims_queue_ms: ["<=", 50],
   claims_queue_ms_pg: ["<=", 50],
+  campaign_select_ms: ["<=", 2000],
+  campaign_select_ms_pg: ["<=", 2000],
   console_lookup_ms: ["<=", 100],
   console_lookup_ms_pg: ["<=", 100],
   console_customers_ms: ["<=", 100],
@@ -52,39 +54,66 @@ const targets = {
 };
 
 function bundles() {
-  console.error("exporting the app and the blank baseline for the web, the app for Android...");
+  console.error(
+    "exporting the app and the blank baseline for the web, the app for Android...",
+  );
   // As `npm start` and the browser tests build it: first frame, compressed copies.
   ensureWebBuild({ quiet: true });
   buildBlank();
-  const androidDir = fs.mkdtempSync(path.join(os.tmpdir(), "zul-bench-android-"));
-  run("npx", ["expo", "export", "-p", "android", "--output-dir", androidDir], { cwd: path.join(root, "app") });
+  const androidDir = fs.mkdtempSync(
+    path.join(os.tmpdir(), "zul-bench-android-"),
+  );
+  run("npx", ["expo", "export", "-p", "android", "--output-dir", androidDir], {
+    cwd: path.join(root, "app"),
+  });
 
   const appJs = initialScripts(path.join(root, "app/dist"));
   const blankJs = initialScripts(path.join(root, "bench/blank/dist"));
   results.web_initial_js_gzip_bytes = gzipBytes(appJs);
   results.blank_web_initial_js_gzip_bytes = gzipBytes(blankJs);
-  results.web_bundle_ratio = +(results.web_initial_js_gzip_bytes / results.blank_web_initial_js_gzip_bytes).toFixed(3);
+  results.web_bundle_ratio = +(
+    results.web_initial_js_gzip_bytes / results.blank_web_initial_js_gzip_bytes
+  ).toFixed(3);
 
   const hermesDir = path.join(androidDir, "_expo/static/js/android");
-  const hbc = fs.readdirSync(hermesDir).filter((f) => f.endsWith(".hbc") || f.endsWith(".js"));
-  results.hermes_bundle_bytes = hbc.reduce((sum, f) => sum + fs.statSync(path.join(hermesDir, f)).size, 0);
+  const hbc = fs
+    .readdirSync(hermesDir)
+    .filter((f) => f.endsWith(".hbc") || f.endsWith(".js"));
+  results.hermes_bundle_bytes = hbc.reduce(
+    (sum, f) => sum + fs.statSync(path.join(hermesDir, f)).size,
+    0,
+  );
   fs.rmSync(androidDir, { recursive: true, force: true });
 
   // A retailer name, in the forms a minifier may write it, looked for in the initial JavaScript.
   const names = retailerSamples();
   const initial = appJs.map((f) => fs.readFileSync(f, "utf8")).join("\n");
-  const escaped = (s) => [...s].map((c) => (c.charCodeAt(0) > 126 ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c)).join("");
+  const escaped = (s) =>
+    [...s]
+      .map((c) =>
+        c.charCodeAt(0) > 126
+          ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`
+          : c,
+      )
+      .join("");
   results.retailers_in_initial_bundle = names.some(
-    (n) => initial.includes(n) || initial.toLowerCase().includes(escaped(n).toLowerCase()),
+    (n) =>
+      initial.includes(n) ||
+      initial.toLowerCase().includes(escaped(n).toLowerCase()),
   );
 
   // The console's signed-out start: the scripts its index.html names (the entry and what Vite
   // preloads with it); react-admin and the screens come only after sign-in.
   ensureConsoleBuild({ quiet: true });
   const consoleDist = path.join(root, "console/dist");
-  const consoleHtml = fs.readFileSync(path.join(consoleDist, "index.html"), "utf8");
+  const consoleHtml = fs.readFileSync(
+    path.join(consoleDist, "index.html"),
+    "utf8",
+  );
   const signInJs = [
-    ...consoleHtml.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\/console\/([^"]+)"/g),
+    ...consoleHtml.matchAll(
+      /<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\/console\/([^"]+)"/g,
+    ),
   ].map((m) => path.join(consoleDist, m[1]));
   results.console_signin_js_gzip_bytes = gzipBytes(signInJs);
 }
@@ -92,14 +121,21 @@ function bundles() {
 /** The blank baseline, with the same compressed copies as ours, so both are served alike. */
 function buildBlank() {
   const dir = path.join(root, "bench/blank");
-  run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], { cwd: dir });
+  run("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+    cwd: dir,
+  });
   compressBuild(path.join(dir, "dist"));
 }
 
 function retailerSamples() {
-  const source = fs.readFileSync(path.join(root, "catalogue/src/lists.ts"), "utf8");
+  const source = fs.readFileSync(
+    path.join(root, "catalogue/src/lists.ts"),
+    "utf8",
+  );
   const start = source.indexOf("wtbdata");
-  const picked = [...source.slice(start).matchAll(/"((?:[^"\\]|\\.){12,})"/g)].map((m) => JSON.parse(`"${m[1]}"`));
+  const picked = [
+    ...source.slice(start).matchAll(/"((?:[^"\\]|\\.){12,})"/g),
+  ].map((m) => JSON.parse(`"${m[1]}"`));
   return [picked[100], picked[1000], picked[2000]].filter(Boolean);
 }
 
@@ -123,34 +159,50 @@ function watchFor(text) {
   const observer = new MutationObserver(() => {
     if (has(document.documentElement)) mark("__benchFrameAt");
     const live = frame();
-    if (has(root()) || (live && !live.inert && has(live))) mark("__benchUsableAt");
+    if (has(root()) || (live && !live.inert && has(live)))
+      mark("__benchUsableAt");
     if (!has(root())) return;
     mark("__benchSeenAt");
     observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
 }
 
 async function firstScreenOnce(browser, url, text) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+  });
   await context.addInitScript(watchFor, text);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "commit" });
   // A cheap check now and then: Playwright's own text search would compete with the page for its thread.
-  await page.waitForFunction(() => window.__benchSeenAt > 0 && window.__benchUsableAt > 0, null, {
-    polling: 50,
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => window.__benchSeenAt > 0 && window.__benchUsableAt > 0,
+    null,
+    {
+      polling: 50,
+      timeout: 30000,
+    },
+  );
   // Bytes on the wire (headers included, as compressed) of everything asked for until the
   // script's own drawing: all that a working sign-in needs.
   const [seenAt, usableAt, frameAt, bytes] = await page.evaluate(() => {
     const at = window.__benchSeenAt;
-    const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")];
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ];
     return [
       at,
       window.__benchUsableAt,
       window.__benchFrameAt,
-      entries.filter((e) => e.startTime <= at).reduce((sum, e) => sum + e.transferSize, 0),
+      entries
+        .filter((e) => e.startTime <= at)
+        .reduce((sum, e) => sum + e.transferSize, 0),
     ];
   });
   await context.close();
@@ -159,7 +211,12 @@ async function firstScreenOnce(browser, url, text) {
 
 /** Medians of the two starts, run in turns so that a slower spell of the machine weighs on both alike. */
 async function firstScreens(browser, a, b, runs = RUNS) {
-  const moments = { seenAt: [[], []], usableAt: [[], []], frameAt: [[], []], bytes: [[], []] };
+  const moments = {
+    seenAt: [[], []],
+    usableAt: [[], []],
+    frameAt: [[], []],
+    bytes: [[], []],
+  };
   for (let i = 0; i < runs; i++) {
     for (const [k, start] of [a, b].entries()) {
       const once = await firstScreenOnce(browser, start.url, start.text);
@@ -182,7 +239,9 @@ const BLANK = { path: "/", text: "Hello" };
 /** Our server twice: serving our build, and serving the blank one the same way (compressed, cached). */
 async function bothServed() {
   const ours = await startServer({ WEB_DIR: path.join(root, "app/dist") });
-  const blank = await startServer({ WEB_DIR: path.join(root, "bench/blank/dist") });
+  const blank = await startServer({
+    WEB_DIR: path.join(root, "bench/blank/dist"),
+  });
   return {
     ours: `${ours.url}${OURS.path}`,
     blank: `${blank.url}${BLANK.path}`,
@@ -194,20 +253,32 @@ async function bothServed() {
 }
 
 async function startup() {
-  console.error("timing the signed-out start against the blank app's first text...");
-  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br"))) buildBlank();
+  console.error(
+    "timing the signed-out start against the blank app's first text...",
+  );
+  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br")))
+    buildBlank();
   ensureWebBuild({ quiet: true });
   const served = await bothServed();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
   });
   try {
     const blankStart = { url: served.blank, text: BLANK.text };
     const appStart = { url: served.ours, text: OURS.text };
     // Warm both once so neither pays the first-launch cost (the browser's, the server's first requests).
     await firstScreens(browser, blankStart, appStart, 1);
-    const { ms, scriptMs, frameMs, bytes } = await firstScreens(browser, blankStart, appStart);
+    const { ms, scriptMs, frameMs, bytes } = await firstScreens(
+      browser,
+      blankStart,
+      appStart,
+    );
     // The blank app draws its first text with its script, usable at once: it is the baseline of all.
     results.blank_first_text_ms = ms[0];
     // startup_ratio: sign-in the user can use (typed into, pressed), in the root or in the
@@ -236,7 +307,10 @@ const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
 /** One Lighthouse run: mobile, its default (simulated) throttling, performance only. */
 function lighthouseOnce(url) {
-  const out = path.join(os.tmpdir(), `zul-lighthouse-${process.pid}-${Date.now()}.json`);
+  const out = path.join(
+    os.tmpdir(),
+    `zul-lighthouse-${process.pid}-${Date.now()}.json`,
+  );
   try {
     execFileSync(
       process.execPath,
@@ -268,8 +342,11 @@ function lighthouseOnce(url) {
 }
 
 async function lighthouse() {
-  console.error(`Lighthouse, mobile, ${LIGHTHOUSE_RUNS} runs each in turns, ours and the blank app...`);
-  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br"))) buildBlank();
+  console.error(
+    `Lighthouse, mobile, ${LIGHTHOUSE_RUNS} runs each in turns, ours and the blank app...`,
+  );
+  if (!fs.existsSync(path.join(root, "bench/blank/dist/index.html.br")))
+    buildBlank();
   ensureWebBuild({ quiet: true });
   const served = await bothServed();
   const runs = { ours: [], blank: [] };
@@ -284,7 +361,8 @@ async function lighthouse() {
   const med = (side, key) => median(runs[side].map((r) => r[key]));
   results.lighthouse_perf = med("ours", "perf");
   results.blank_lighthouse_perf = med("blank", "perf");
-  results.lighthouse_vs_blank = results.lighthouse_perf - results.blank_lighthouse_perf;
+  results.lighthouse_vs_blank =
+    results.lighthouse_perf - results.blank_lighthouse_perf;
   for (const key of ["fcp", "lcp", "tbt"]) {
     results[`lighthouse_${key}_ms`] = Math.round(med("ours", key));
     results[`blank_lighthouse_${key}_ms`] = Math.round(med("blank", key));
@@ -293,7 +371,9 @@ async function lighthouse() {
   results.blank_lighthouse_bytes = med("blank", "bytes");
   results.lcp_ratio = +(med("ours", "lcp") / med("blank", "lcp")).toFixed(3);
   // A blocking time under one 50 ms slice is as good as none: the ratio counts from there.
-  results.tbt_ratio = +(Math.max(med("ours", "tbt"), 50) / Math.max(med("blank", "tbt"), 50)).toFixed(3);
+  results.tbt_ratio = +(
+    Math.max(med("ours", "tbt"), 50) / Math.max(med("blank", "tbt"), 50)
+  ).toFixed(3);
   results.cls = +med("ours", "cls").toFixed(4);
   results.blank_cls = +med("blank", "cls").toFixed(4);
 }
@@ -306,7 +386,15 @@ function suggest() {
 
 function api() {
   console.error("running the server benchmark...");
-  const out = run("npm", ["run", "-s", "bench", "-w", "server", "--", "--json"]);
+  const out = run("npm", [
+    "run",
+    "-s",
+    "bench",
+    "-w",
+    "server",
+    "--",
+    "--json",
+  ]);
   Object.assign(results, JSON.parse(out.slice(out.indexOf("{"))));
 }
 
@@ -327,9 +415,14 @@ for (const [name, step] of Object.entries(steps)) {
 }
 const width = Math.max(...Object.keys(results).map((k) => k.length));
 for (const [key, value] of Object.entries(results)) {
-  console.log(`${key.padEnd(width)}  ${String(value).padStart(12)}  ${verdict(key)}`);
+  console.log(
+    `${key.padEnd(width)}  ${String(value).padStart(12)}  ${verdict(key)}`,
+  );
 }
 // A run of some steps only (`npm run bench -- startup`) updates their figures and keeps the rest.
 const file = path.join(root, "bench-results.json");
-const kept = only.length && fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")) : {};
+const kept =
+  only.length && fs.existsSync(file)
+    ? JSON.parse(fs.readFileSync(file, "utf8"))
+    : {};
 fs.writeFileSync(file, `${JSON.stringify({ ...kept, ...results }, null, 2)}\n`);

@@ -14,6 +14,9 @@ import { palette, typography } from "./theme";
 function screen<M>(load: () => Promise<M>, name: keyof M) {
   return lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
 }
+const CampaignCreate = screen(() => import("./screens/campaigns/Campaigns"), "CampaignCreate");
+const CampaignList = screen(() => import("./screens/campaigns/Campaigns"), "CampaignList");
+const CampaignShow = screen(() => import("./screens/campaigns/Campaigns"), "CampaignShow");
 const CentreCreate = screen(() => import("./screens/ServiceCentres"), "CentreCreate");
 const CentreEdit = screen(() => import("./screens/ServiceCentres"), "CentreEdit");
 const CentreList = screen(() => import("./screens/ServiceCentres"), "CentreList");
@@ -108,10 +111,13 @@ export function App({
               <Route path="/queue" element={<Queue />} />
               <Route path="/lookup" element={<Lookup />} />
               <Route path="/totp" element={<TotpSetup />} />
+              <Route path="/campaigns" element={<CampaignList />} />
+              <Route path="/campaigns/:id" element={<CampaignShow />} />
               {role === "admin" ? (
                 <>
                   <Route path="/switches" element={<Switches />} />
                   <Route path="/claim-targets" element={<ClaimTargets />} />
+                  <Route path="/campaigns/create" element={<CampaignCreate />} />
                 </>
               ) : null}
             </CustomRoutes>

@@ -1,6 +1,7 @@
 import AssignmentIcon from "@mui/icons-material/Assignment";
 import BuildIcon from "@mui/icons-material/Build";
 import CampaignIcon from "@mui/icons-material/Campaign";
+import ReportIcon from "@mui/icons-material/Report";
 import GroupIcon from "@mui/icons-material/Group";
 import HistoryIcon from "@mui/icons-material/History";
 import KeyIcon from "@mui/icons-material/Key";
@@ -41,6 +42,7 @@ function ConsoleMenu() {
       <Menu.Item to="/lookup" primaryText={T.menu.lookup} leftIcon={<SearchIcon />} />
       <Menu.Item to="/customers" primaryText={T.menu.customers} leftIcon={<PeopleIcon />} />
       <Menu.Item to="/messages" primaryText={T.menu.messages} leftIcon={<CampaignIcon />} />
+      <Menu.Item to="/campaigns" primaryText={T.menu.campaigns} leftIcon={<ReportIcon />} />
       {can(permissions, "switches") ? (
         <Menu.Item to="/switches" primaryText={T.menu.switches} leftIcon={<ToggleOnIcon />} />
       ) : null}

@@ -37,6 +37,7 @@ export const T = {
     claims: "คิวงานซ่อม",
     centres: "ศูนย์บริการ",
     targets: "เวลาเป้าหมายงานซ่อม",
+    campaigns: "แคมเปญเรียกคืน",
   },
   roles: { reviewer: "ผู้ตรวจสอบ", service: "ฝ่ายบริการ", admin: "ผู้ดูแลระบบ" },
   status: { 0: "รอตรวจสอบ", 1: "อนุมัติแล้ว", 2: "ไม่อนุมัติ" } as Record<number, string>,

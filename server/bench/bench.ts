@@ -4,7 +4,8 @@
 //   sign-in against the bare hash-verify rate of the same library on every core;
 //   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
 //   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts);
-//   the service team's queue among 100,000 service requests on both (claims_queue.ts).
+//   the service team's queue among 100,000 service requests on both (claims_queue.ts);
+//   selecting the owners of a campaign over 200,000 units on both (campaigns.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot, serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
+import { campaignFigures } from './campaigns.ts';
 import { claimsFigures } from './claims_queue.ts';
 import { consoleFigures } from './console_queue.ts';
 
@@ -26,7 +28,7 @@ const json = process.argv.includes('--json');
 // Step names run those steps only (`npm run bench -w server -- signin`): api (GET /app and GET /message
 // on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims. None: every step.
 const steps = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const known = ['api', 'signin', 'console', 'claims'];
+const known = ['api', 'signin', 'console', 'claims', 'campaigns'];
 for (const step of steps)
   if (!known.includes(step)) throw new Error(`unknown step ${step}: ${known.join(', ')}`);
 const want = (step: string) => steps.length === 0 || steps.includes(step);
@@ -511,7 +513,31 @@ try {
     }
   }
 
+  // The owners a campaign over 200,000 units has not reached yet, as its send selects them.
+  if (want('campaigns')) {
+    say('campaign owners over 200,000 units (SQLite, then PostgreSQL)...');
+    const sqlite = await campaignFigures();
+    Object.assign(results, {
+      campaign_select_ms: sqlite.campaign_select_ms,
+      campaign_send_ms: sqlite.campaign_send_ms,
+    });
+    const cluster = startCluster();
+    if (cluster) {
+      try {
+        const onPg = await campaignFigures(cluster.url);
+        Object.assign(results, {
+          campaign_select_ms_pg: onPg.campaign_select_ms,
+          campaign_send_ms_pg: onPg.campaign_send_ms,
+        });
+      } finally {
+        execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', cluster.dir]);
+      }
+    }
+  }
+
   const targets: Record<string, [string, number]> = {
+    campaign_select_ms: ['<=', 2000],
+    campaign_select_ms_pg: ['<=', 2000],
     claims_queue_ms: ['<=', 50],
     claims_queue_ms_pg: ['<=', 50],
     console_queue_ms: ['<=', 50],

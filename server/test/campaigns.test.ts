@@ -25,10 +25,17 @@ after(async () => {
 // Names of their own per test, so campaigns of one test never cover another's units.
 const tag = () => randomBytes(3).toString('hex').toUpperCase();
 
-async function unit(c: Customer, over: { model: string; work_order?: string; serial?: string; status?: number }) {
+async function unit(
+  c: Customer,
+  over: { model: string; work_order?: string; serial?: string; status?: number },
+) {
   const id = await product(s, c, { model: over.model, serial: over.serial, status: over.status ?? 1 });
   if (over.work_order !== undefined)
-    await s.ctx.db.updateTable('products').set({ work_order: over.work_order }).where('id', '=', id).execute();
+    await s.ctx.db
+      .updateTable('products')
+      .set({ work_order: over.work_order })
+      .where('id', '=', id)
+      .execute();
   return id;
 }
 
@@ -55,8 +62,10 @@ async function created(json: Record<string, unknown>): Promise<Detail> {
   assert.equal(r.status, 201, r.text);
   return body<Detail>(r);
 }
-const send = (id: number, who = admin) => consoleCall(s, 'POST', `/campaigns/${id}/send`, { cookie: who.cookie });
-const detail = async (id: number) => body<Detail>(await consoleCall(s, 'GET', `/campaigns/${id}`, { cookie: reviewer.cookie }));
+const send = (id: number, who = admin) =>
+  consoleCall(s, 'POST', `/campaigns/${id}/send`, { cookie: who.cookie });
+const detail = async (id: number) =>
+  body<Detail>(await consoleCall(s, 'GET', `/campaigns/${id}`, { cookie: reviewer.cookie }));
 const banner = async (c: Customer, productId: number) => {
   const r = await call(s, 'GET', `/app/${productId}`, { token: c.token });
   assert.equal(r.status, 200, r.text);
@@ -82,7 +91,11 @@ describe(`campaigns (${dbLabel})`, () => {
       // The work order and its "/…" parts, not another order that starts alike.
       ['work order', { work_order: wo }, { units: 3, owners: 2 }],
       ['work order of a model', { work_order: wo, model: m }, { units: 2, owners: 1 }],
-      ['serial range', { model: m, serial_from: `${p}-0001`, serial_to: `${p}-0005` }, { units: 2, owners: 1 }],
+      [
+        'serial range',
+        { model: m, serial_from: `${p}-0001`, serial_to: `${p}-0005` },
+        { units: 2, owners: 1 },
+      ],
       // Serials as a CSV gives them: any case, blanks around, one repeated, one never registered.
       [
         'serials',
@@ -130,10 +143,7 @@ describe(`campaigns (${dbLabel})`, () => {
 
     const first = await send(c.id);
     assert.equal(first.status, 200, first.text);
-    assert.deepEqual(
-      { reached: body(first).reached, pushes: body(first).pushes },
-      { reached: 2, pushes: 2 },
-    );
+    assert.deepEqual({ reached: body(first).reached, pushes: body(first).pushes }, { reached: 2, pushes: 2 });
     const second = await send(c.id);
     assert.equal(body(second).reached, 0);
     for (const who of [a, b]) {
@@ -149,14 +159,22 @@ describe(`campaigns (${dbLabel})`, () => {
       [sent.status, sent.units, sent.owners, sent.delivered, sent.unreached_total],
       ['open', 3, 2, 2, 0],
     );
-    assert.deepEqual(await banner(a, a2), { id: c.id, title: 'เรียกคืนสายไฟ', body: 'สายไฟอาจร้อนเกิน', action: 'stop_use' });
+    assert.deepEqual(await banner(a, a2), {
+      id: c.id,
+      title: 'เรียกคืนสายไฟ',
+      body: 'สายไฟอาจร้อนเกิน',
+      action: 'stop_use',
+    });
 
     // The unit changes hands: the banner follows it, and the next send reaches its new owner alone.
     await s.ctx.db.updateTable('products').set({ user_id: next.uuid }).where('id', '=', b1).execute();
     assert.equal((await banner(next, b1))?.id, c.id);
     const moved = await detail(c.id);
     assert.deepEqual([moved.owners, moved.delivered, moved.unreached_total], [2, 2, 1]);
-    assert.deepEqual(moved.unreached.map((u) => u.product_id), [b1]);
+    assert.deepEqual(
+      moved.unreached.map((u) => u.product_id),
+      [b1],
+    );
     const third = await send(c.id);
     assert.equal(body(third).reached, 1);
     for (const who of [a, b, next])
@@ -174,8 +192,14 @@ describe(`campaigns (${dbLabel})`, () => {
     for (const o of owners) await unit(o, { model: m });
     const c = await created({ model: m });
     const replies = await Promise.all([send(c.id), send(c.id), send(c.id)]);
-    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
-    assert.equal(replies.reduce((n, r) => n + Number(body(r).reached), 0), 4);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200],
+    );
+    assert.equal(
+      replies.reduce((n, r) => n + Number(body(r).reached), 0),
+      4,
+    );
     for (const o of owners) assert.equal((await newsOf(s, o.uuid)).messages.length, 1);
   });
 
@@ -188,12 +212,19 @@ describe(`campaigns (${dbLabel})`, () => {
     const r = await fileClaim(s, owner, await claimFields(s, id), [], randomUUID());
     assert.equal(r.status, 201, r.text);
     const claimId = Number(obj(r).id);
-    const row = await s.ctx.db.selectFrom('claims').select('campaign_id').where('id', '=', claimId).executeTakeFirst();
+    const row = await s.ctx.db
+      .selectFrom('claims')
+      .select('campaign_id')
+      .where('id', '=', claimId)
+      .executeTakeFirst();
     assert.equal(Number(row?.campaign_id), c.id);
     assert.deepEqual([(await detail(c.id)).claims, (await detail(c.id)).remedied], [1, 0]);
     assert.equal((await banner(owner, id))?.id, c.id, 'still shown while the request is open');
     for (const state of ['received', 'diagnosing', 'repaired', 'ready', 'closed']) {
-      const moved = await consoleCall(s, 'PATCH', `/claims/${claimId}`, { cookie: service.cookie, json: { state } });
+      const moved = await consoleCall(s, 'PATCH', `/claims/${claimId}`, {
+        cookie: service.cookie,
+        json: { state },
+      });
       assert.equal(moved.status, 200, moved.text);
     }
     assert.deepEqual([(await detail(c.id)).claims, (await detail(c.id)).remedied], [1, 1]);
@@ -244,13 +275,16 @@ describe(`the public recall check (${dbLabel})`, () => {
     ];
     let n = 10;
     for (const [asked, covered, action] of cases) {
-      const r = await call(s, 'GET', `/recalls/check?serial=${encodeURIComponent(asked)}`, { from: `127.0.3.${n++}` });
+      const r = await call(s, 'GET', `/recalls/check?serial=${encodeURIComponent(asked)}`, {
+        from: `127.0.3.${n++}`,
+      });
       assert.equal(r.status, 200, r.text);
       const o = obj(r) as { covered: boolean; campaigns: Record<string, unknown>[] };
       assert.equal(o.covered, covered, asked);
       assert.deepEqual(Object.keys(o).sort(), ['campaigns', 'covered', 'message', 'serial']);
       assert.equal(o.campaigns[0]?.action ?? '', action);
-      for (const c of o.campaigns) assert.deepEqual(Object.keys(c).sort(), ['action', 'action_text', 'body', 'title']);
+      for (const c of o.campaigns)
+        assert.deepEqual(Object.keys(c).sort(), ['action', 'action_text', 'body', 'title']);
     }
     const blank = await call(s, 'GET', '/recalls/check?serial=%20', { from: '127.0.3.30' });
     assert.equal(blank.status, 400);
@@ -265,7 +299,10 @@ describe(`the public recall check (${dbLabel})`, () => {
     statuses.push((await call(s, 'GET', `/recalls/check?serial=${serial}`, { from })).status);
     statuses.push((await call(s, 'GET', `/recall?serial=${serial}`, { from, raw: true })).status);
     assert.deepEqual(statuses, [...Array(CHECKS_PER_MINUTE).fill(200), 429, 429]);
-    assert.equal((await call(s, 'GET', `/recalls/check?serial=${serial}`, { from: '127.0.4.2' })).status, 200);
+    assert.equal(
+      (await call(s, 'GET', `/recalls/check?serial=${serial}`, { from: '127.0.4.2' })).status,
+      200,
+    );
     s.advance(61_000);
     assert.equal((await call(s, 'GET', `/recalls/check?serial=${serial}`, { from })).status, 200);
   });
@@ -276,7 +313,10 @@ describe(`the public recall check (${dbLabel})`, () => {
     assert.match(empty.type, /^text\/html/);
     assert.match(empty.text, /<html lang="th">/);
     assert.match(empty.text, /<form method="get" action="\/recall">/);
-    const asked = await call(s, 'GET', `/recall?serial=${encodeURIComponent(`${serial}`)}`, { raw: true, from: '127.0.5.2' });
+    const asked = await call(s, 'GET', `/recall?serial=${encodeURIComponent(`${serial}`)}`, {
+      raw: true,
+      from: '127.0.5.2',
+    });
     assert.match(asked.text, /ตรวจเช็ค &lt;b&gt;ฟรี&lt;\/b&gt; &amp; &quot;ด่วน&quot;/);
     assert.ok(!asked.text.includes('<b>ฟรี'));
     const hostile = await call(s, 'GET', `/recall?serial=${encodeURIComponent('"><script>x</script>')}`, {

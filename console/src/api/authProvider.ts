@@ -40,6 +40,7 @@ export function can(role: Role | undefined, what: Capability): boolean {
     case "staff":
     case "audit":
     case "centres":
+    case "campaigns":
       return false;
   }
 }
@@ -53,7 +54,9 @@ export type Capability =
   | "switches"
   | "staff"
   | "audit"
-  | "centres";
+  | "centres"
+  /** Create and send recall and service campaigns; every role reads them. */
+  | "campaigns";
 
 export function createAuthProvider(
   base = API_BASE,

@@ -1,5 +1,6 @@
 import type { DataProvider, GetListParams, Identifier, RaRecord } from "react-admin";
 import { T } from "../texts";
+import type { CampaignBody, CampaignDetail, CampaignListItem, CampaignSent } from "./campaigns";
 import { ApiError, httpClient, queryString, RawBody, type HttpClient } from "./http";
 import type {
   Centre,
@@ -128,6 +129,12 @@ export interface ConsoleDataProvider extends DataProvider {
     user_id?: string;
     key?: string;
   }): Promise<Message>;
+  campaigns(): Promise<{ items: CampaignListItem[]; total: number }>;
+  campaign(id: Identifier): Promise<CampaignDetail>;
+  createCampaign(body: CampaignBody): Promise<CampaignDetail>;
+  previewCampaign(id: Identifier): Promise<{ units: number; owners: number }>;
+  /** Reaches every covered owner not reached yet; a second send reaches nobody twice. */
+  sendCampaign(id: Identifier): Promise<CampaignSent>;
 }
 
 const centreFields = [
@@ -267,6 +274,11 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     updateClaim: (one, patch) => client.json<ClaimDetail>("PATCH", `/claims/${id(one)}`, patch),
     claimAssignees: () => client.json<{ items: StaffRef[] }>("GET", "/claim-assignees"),
     claimTargets: () => client.json<{ targets: ClaimTargets }>("GET", "/claim-targets"),
+    campaigns: () => client.json("GET", `/campaigns?limit=${MAX_PAGE}`),
+    campaign: (v) => client.json("GET", `/campaigns/${id(v)}`),
+    createCampaign: (body) => client.json("POST", "/campaigns", body),
+    previewCampaign: (v) => client.json("GET", `/campaigns/${id(v)}/preview`),
+    sendCampaign: (v) => client.json("POST", `/campaigns/${id(v)}/send`),
     saveClaimTargets: (targets) =>
       client.json<{ targets: ClaimTargets }>("PUT", "/claim-targets", { targets }),
     importCentres: (csv) =>

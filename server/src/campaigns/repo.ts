@@ -64,7 +64,11 @@ const campaignColumns = [
 ] as const;
 
 export async function campaignById(db: Q, id: number): Promise<CampaignRow | undefined> {
-  const row = await db.selectFrom('campaigns').select(campaignColumns).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('campaigns')
+    .select(campaignColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row && { ...row, id: Number(row.id), by_serials: Number(row.by_serials) };
 }
 
@@ -123,10 +127,7 @@ function coveredUnits(db: Q, dialect: Dialect, c: CampaignRow) {
 // Units and distinct owners covered now, before or after sending.
 export async function coverageCounts(db: Q, dialect: Dialect, c: CampaignRow) {
   const row = await coveredUnits(db, dialect, c)
-    .select([
-      (eb) => eb.fn.countAll().as('units'),
-      (eb) => eb.fn.count('p.user_id').distinct().as('owners'),
-    ])
+    .select([(eb) => eb.fn.countAll().as('units'), (eb) => eb.fn.count('p.user_id').distinct().as('owners')])
     .executeTakeFirstOrThrow();
   return { units: Number(row.units), owners: Number(row.owners) };
 }
@@ -229,7 +230,12 @@ export async function listCampaigns(db: Q, page: { offset: number; limit: number
       .executeTakeFirstOrThrow(),
   ]);
   return {
-    items: rows.map((r) => ({ ...r, id: Number(r.id), by_serials: Number(r.by_serials), delivered: Number(r.delivered) })),
+    items: rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      by_serials: Number(r.by_serials),
+      delivered: Number(r.delivered),
+    })),
     total: Number(total.n),
   };
 }
@@ -262,11 +268,9 @@ export async function sendCampaign(
       .insertInto('campaign_owners')
       .columns(['campaign_id', 'user_id', 'reached_at'])
       .expression(
-        unreachedOwners(trx, dialect, c).clearSelect().select([
-          sql.lit(c.id).as('campaign_id'),
-          'p.user_id',
-          sql.val(actor.at).as('reached_at'),
-        ]),
+        unreachedOwners(trx, dialect, c)
+          .clearSelect()
+          .select([sql.lit(c.id).as('campaign_id'), 'p.user_id', sql.val(actor.at).as('reached_at')]),
       )
       .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doNothing())
       .returning('user_id')
@@ -311,13 +315,18 @@ async function writeMessages(
     .returning(['id', 'user_id'])
     .execute();
   const messageOf = new Map(messages.map((m) => [m.user_id ?? '', Number(m.id)]));
-  for (const [userId, messageId] of messageOf)
-    await trx
-      .updateTable('campaign_owners')
-      .set({ message_id: messageId })
-      .where('campaign_id', '=', campaignId)
-      .where('user_id', '=', userId)
-      .execute();
+  // Each owner's row takes its message in one statement for the whole chunk.
+  await trx
+    .updateTable('campaign_owners')
+    .set({
+      message_id: sql<number>`case user_id ${sql.join(
+        [...messageOf].map(([userId, messageId]) => sql`when ${userId} then ${sql.lit(messageId)}`),
+        sql` `,
+      )} end`,
+    })
+    .where('campaign_id', '=', campaignId)
+    .where('user_id', 'in', [...messageOf.keys()])
+    .execute();
   // One push per device of each owner, as for every other message: a token two sessions of one owner
   // hold counts once.
   const devices = await trx
@@ -400,7 +409,11 @@ export async function openCampaignsOf(
 // registered or not (a list of serials covers unregistered ones too), and nothing of whose it is.
 export async function campaignsForSerial(db: Q, dialect: Dialect, serial: string) {
   const key = serialKey(serial);
-  const product = await db.selectFrom('products').select('id').where('serial_key', '=', key).executeTakeFirst();
+  const product = await db
+    .selectFrom('products')
+    .select('id')
+    .where('serial_key', '=', key)
+    .executeTakeFirst();
   if (product) {
     const all = await openCampaignsOf(db, dialect, Number(product.id));
     return all;

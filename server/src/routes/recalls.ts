@@ -91,8 +91,14 @@ export async function recallPage(app: FastifyInstance, ctx: Ctx): Promise<void> 
         ),
         response: {
           200: { description: 'the page', content: { 'text/html': { schema: Type.String() } } },
-          400: { description: 'the page with its refusal', content: { 'text/html': { schema: Type.String() } } },
-          429: { description: 'the page with its refusal', content: { 'text/html': { schema: Type.String() } } },
+          400: {
+            description: 'the page with its refusal',
+            content: { 'text/html': { schema: Type.String() } },
+          },
+          429: {
+            description: 'the page with its refusal',
+            content: { 'text/html': { schema: Type.String() } },
+          },
         },
       },
     },
@@ -110,7 +116,12 @@ export async function recallPage(app: FastifyInstance, ctx: Ctx): Promise<void> 
       if (!(await throttle(ctx, request)))
         return reply
           .code(429)
-          .send(page(serial, `<section class="result" role="alert"><p>${escape(T.tooManyRequests)}</p></section>`));
+          .send(
+            page(
+              serial,
+              `<section class="result" role="alert"><p>${escape(T.tooManyRequests)}</p></section>`,
+            ),
+          );
       return reply.send(page(serial, resultHtml(await check(ctx, serial))));
     },
   );

@@ -25,6 +25,7 @@ import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentGallery } from "../../widgets/attachment_gallery";
+import { CampaignBanner } from "../../widgets/campaign_banner";
 import { images } from "../../widgets/images";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
@@ -161,6 +162,7 @@ export function ProductDetailPage() {
     const serial = product.serial;
     body = (
       <ScrollView>
+        <CampaignBanner product={product} />
         <View style={styles.pictureOuter}>
           <View style={styles.pictureCard}>
             <Image
