@@ -248,8 +248,10 @@ export interface Sent {
 const CHUNK = 500;
 
 // Writes one message to each covered owner the campaign has not reached yet, and its pushes to the
-// owner's devices, in one transaction with the owners' rows: a second send, or two at once, finds them
-// reached. The pushes go out through the delivery worker at its own pace.
+// owner's devices. The owners are selected once, then reached a chunk at a time, each chunk one
+// transaction with its owners' rows: a second send, or two at once, finds them reached (the rows'
+// primary key decides a race), and a send cut short leaves only owners for the next one. No chunk holds
+// the database's writes for long. The pushes go out through the delivery worker at its own pace.
 export async function sendCampaign(
   db: Q,
   dialect: Dialect,
@@ -257,41 +259,45 @@ export async function sendCampaign(
   notice: { heading: string; body: string },
   actor: Actor,
 ): Promise<Sent> {
-  return inTransaction(db, async (trx) => {
-    // The campaign's row is taken first: a second send waits here for the first to commit.
-    await trx
-      .updateTable('campaigns')
-      .set({ status: 'open', sent_at: sql`coalesce(sent_at, ${actor.at})` })
-      .where('id', '=', c.id)
-      .execute();
-    const owners = await trx
-      .insertInto('campaign_owners')
-      .columns(['campaign_id', 'user_id', 'reached_at'])
-      .expression(
-        unreachedOwners(trx, dialect, c)
-          .clearSelect()
-          .select([sql.lit(c.id).as('campaign_id'), 'p.user_id', sql.val(actor.at).as('reached_at')]),
-      )
-      .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doNothing())
-      .returning('user_id')
-      .execute();
-    let pushes = 0;
-    for (let i = 0; i < owners.length; i += CHUNK)
+  await db
+    .updateTable('campaigns')
+    .set({ status: 'open', sent_at: sql`coalesce(sent_at, ${actor.at})` })
+    .where('id', '=', c.id)
+    .execute();
+  const candidates = (await unreachedOwners(db, dialect, c).execute()).map((o) => o.user_id);
+  let reached = 0;
+  let pushes = 0;
+  for (let i = 0; i < candidates.length; i += CHUNK)
+    await inTransaction(db, async (trx) => {
+      const owners = await trx
+        .insertInto('campaign_owners')
+        .values(
+          candidates
+            .slice(i, i + CHUNK)
+            .map((user_id) => ({ campaign_id: c.id, user_id, message_id: null, reached_at: actor.at })),
+        )
+        .onConflict((oc) => oc.columns(['campaign_id', 'user_id']).doNothing())
+        .returning('user_id')
+        .execute();
+      if (!owners.length) return;
+      reached += owners.length;
       pushes += await writeMessages(
         trx,
         c.id,
-        owners.slice(i, i + CHUNK).map((o) => o.user_id),
+        owners.map((o) => o.user_id),
         notice,
         actor,
       );
-    await writeAudit(trx, actor, {
+    });
+  await inTransaction(db, (trx) =>
+    writeAudit(trx, actor, {
       action: 'campaign.send',
       record: `campaign:${c.id}`,
       before: null,
-      after: { reached: owners.length, pushes },
-    });
-    return { reached: owners.length, pushes };
-  });
+      after: { reached, pushes },
+    }),
+  );
+  return { reached, pushes };
 }
 
 async function writeMessages(
