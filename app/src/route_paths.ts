@@ -97,7 +97,6 @@ export function pathOf(name: RouteName, params?: object): string {
   const place = places[name];
   const args = (params ?? {}) as Record<string, unknown>;
   if (isNumbered(name)) {
-    // A request kept on the phone has no number yet: its screen has no address of its own.
     const id = productId(args[numbered[name]]);
     return id === null ? place.path : `${place.path}/${id}`;
   }

@@ -44,8 +44,8 @@ export type RouteParams = {
   /** `product`: the id of the product the request is for. */
   "/claimform": { product: unknown };
   "/claims": undefined;
-  /** `id`: a request's id; `kept`: a request kept on the phone, not sent yet. */
-  "/claim": { id?: unknown; kept?: string };
+  /** `id`: the request's id. */
+  "/claim": { id: unknown };
 };
 
 export type RouteName = keyof RouteParams;
@@ -78,7 +78,11 @@ export const routeTable = [
 export const extraRoutes = ["/warranty", "/manual"] as const satisfies readonly RouteName[];
 
 /** The customer's service requests: the form, the list and one request. */
-export const claimRoutes = ["/claimform", "/claims", "/claim"] as const satisfies readonly RouteName[];
+export const claimRoutes = [
+  "/claimform",
+  "/claims",
+  "/claim",
+] as const satisfies readonly RouteName[];
 
 export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes, ...claimRoutes];
 

@@ -29,8 +29,6 @@ describe("the address of each screen", () => {
     ["/claims", undefined, "/service-requests"],
     ["/claim", { id: 7 }, "/service-request/7"],
     ["/claimform", { product: 42 }, "/service-requests/new/42"],
-    // A request kept on the phone has no number, hence no address.
-    ["/claim", { kept: "k1" }, "/service-request"],
     // What the step before gave these screens never reaches the address.
     ["/verifyotp", { phone: "0812345678", password: "Kh0ngRuu-2026" }, "/sign-up/phone/otp"],
     ["/phoneregister", { phone: "0812345678", otp: "123456" }, "/sign-up/phone/details"],

@@ -61,7 +61,8 @@ export async function pickPhotos(options: PickOptions = {}): Promise<PickedPhoto
       name: asset.file ? asset.file.name : lastComponent(asset.uri),
       size: await sizeOf(asset),
       webFile: asset.file,
-      mediaType: asset.mimeType ?? asset.file?.type ?? (asset.type === "video" ? "video/*" : undefined),
+      mediaType:
+        asset.mimeType ?? asset.file?.type ?? (asset.type === "video" ? "video/*" : undefined),
     });
   }
   return photos;

@@ -1,4 +1,12 @@
-import { endpoint, get, post, postJson, postMultipart, type MultipartPart, type Reply } from "./http";
+import {
+  endpoint,
+  get,
+  post,
+  postJson,
+  postMultipart,
+  type MultipartPart,
+  type Reply,
+} from "./http";
 import { registrationDeadlineMs } from "../settings";
 import type { Position } from "../platform/location.types";
 

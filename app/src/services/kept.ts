@@ -3,6 +3,7 @@ import { Preferences } from "../platform/preferences";
 import type { KeptFile, KeptStore, PhotoSource } from "../platform/kept_store.types";
 import { onReconnect } from "../platform/connectivity";
 import { Reply, SocketError, StatusError, type MultipartPart } from "./http";
+import { sendClaim } from "./claims";
 import { JwtService } from "./jwt";
 import { log } from "./log";
 import {
@@ -11,6 +12,9 @@ import {
   sendRegistration,
   type RegistrationPath,
 } from "./registration";
+
+/** Where a kept record goes: a registration's path, or a service request's. */
+export type KeptPath = RegistrationPath | "/claims";
 
 /** A photo of a kept registration: its file name, size and part content type. */
 export interface KeptPhoto {
@@ -28,7 +32,9 @@ export interface KeptRegistration {
   key: string;
   /** The uuid of the user who made it: only that user's token ever sends it. */
   owner: string;
-  path: RegistrationPath;
+  path: KeptPath;
+  /** What the phone shows of it beside its parts (a request's product), never sent. */
+  title?: string;
   /** The text parts, in the order the screen sends them. */
   fields: { name: string; value: string }[];
   photos: KeptPhoto[];
@@ -64,7 +70,7 @@ export type Outcome =
   | { kind: "signedOut" };
 
 /** How the backend's answer (or its absence) settles a kept registration. */
-export function judge(path: RegistrationPath, result: Reply | unknown): Outcome {
+export function judge(path: KeptPath, result: Reply | unknown): Outcome {
   if (result instanceof StatusError) {
     const status = result.reply.status;
     if (status === 401) return { kind: "signedOut" };
@@ -74,6 +80,11 @@ export function judge(path: RegistrationPath, result: Reply | unknown): Outcome 
   // No reply (or a failure before one): nothing to judge, so it is tried again later.
   if (!(result instanceof Reply)) return { kind: "unreachable" };
   const reply = result;
+  if (path === "/claims") {
+    return reply.status === 201
+      ? { kind: "sent", message: "ส่งคำขอแจ้งซ่อมแล้ว" }
+      : { kind: "refused", reason: "Undefined Server Error" };
+  }
   if (reply.status === 201) {
     return {
       kind: "sent",
@@ -99,7 +110,8 @@ export function keptTitle(kept: KeptRegistration): string {
 }
 
 export interface NewKept {
-  path: RegistrationPath;
+  path: KeptPath;
+  title?: string;
   key: string;
   fields: { name: string; value: string }[];
   photos: (PhotoSource & { size: number; contentType: string })[];
@@ -201,6 +213,7 @@ export class KeptQueue {
       key: entry.key,
       owner,
       path: entry.path,
+      ...(entry.title === undefined ? {} : { title: entry.title }),
       fields: entry.fields.map((f) => ({ name: f.name, value: f.value })),
       photos: entry.photos.map((p) => ({ name: p.name, size: p.size, contentType: p.contentType })),
       keptAt: at,
@@ -423,6 +436,7 @@ export class KeptQueue {
         const file = await this.store.photo(kept.id, index, photo.name);
         parts.push({ name: "attachment[]", file, contentType: photo.contentType });
       }
+      if (kept.path === "/claims") return await sendClaim(parts, kept.key);
       return await sendRegistration(kept.path, parts, kept.path === "/productregis", kept.key);
     } catch (error) {
       if (!(error instanceof SocketError || error instanceof StatusError)) {

@@ -37,7 +37,8 @@ export function notifiedPage(data: NotificationData): RouteName | undefined {
  */
 export function notifiedArgs(page: RouteName, data: NotificationData): { id: number } | undefined {
   if (page !== "/claim") return undefined;
-  const id = typeof data.id === "string" && /^[1-9][0-9]{0,14}$/.test(data.id) ? Number(data.id) : data.id;
+  const id =
+    typeof data.id === "string" && /^[1-9][0-9]{0,14}$/.test(data.id) ? Number(data.id) : data.id;
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? { id } : undefined;
 }
 

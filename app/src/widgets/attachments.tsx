@@ -2,7 +2,12 @@ import { FontAwesome5 } from "./icons";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { photoPermission, pickPhotos, type PickOptions, type PickedPhoto } from "../platform/picker";
+import {
+  photoPermission,
+  pickPhotos,
+  type PickOptions,
+  type PickedPhoto,
+} from "../platform/picker";
 import { openAppSettings } from "../platform/url_opener";
 import { log } from "../services/log";
 import type { AttachmentFile } from "../services/registration";

@@ -10,15 +10,20 @@ import { Badge } from "./status_label";
 // Apart from the approval label's orange: this one is about the phone, not the maker.
 const waitingGrey = "#455A64";
 
-/** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
-export function useKeptRegistrations(): KeptRegistration[] {
+/**
+ * The signed-in user's kept records of one kind (registrations, else service requests), kept
+ * current as they are kept, sent or removed.
+ */
+export function useKeptRegistrations(
+  kind: "registrations" | "claims" = "registrations",
+): KeptRegistration[] {
   const [kept, setKept] = useState<KeptRegistration[]>([]);
   useEffect(() => {
     let shown = true;
     const read = () => {
       keptQueue.mine().then(
         (list) => {
-          if (shown) setKept([...list]);
+          if (shown) setKept(list.filter((k) => (k.path === "/claims") === (kind === "claims")));
         },
         (error: unknown) => log("kept registrations unreadable", String(error)),
       );
@@ -29,7 +34,7 @@ export function useKeptRegistrations(): KeptRegistration[] {
       shown = false;
       stop();
     };
-  }, []);
+  }, [kind]);
   return kept;
 }
 

@@ -17,7 +17,7 @@ import {
 import { keepClaim } from "../../services/kept_claims";
 import { endpoint, get, SocketError, StatusError, type MultipartPart } from "../../services/http";
 import { log } from "../../services/log";
-import { newRegistrationKey, type AttachmentFile } from "../../services/registration";
+import { newRegistrationKey } from "../../services/registration";
 import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes, textColors } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
@@ -83,7 +83,17 @@ function productOf(id: number, reply: Record<string, unknown>): Product {
 }
 
 /** A field's message under a choice that is not a text field. */
-function FieldError({ form, name, value, checks }: { form: Form; name: string; value: unknown; checks: readonly Check[] }) {
+function FieldError({
+  form,
+  name,
+  value,
+  checks,
+}: {
+  form: Form;
+  name: string;
+  value: unknown;
+  checks: readonly Check[];
+}) {
   const error = useFormField(form, name, value, checks);
   return error ? <Text style={styles.error}>{error}</Text> : null;
 }
@@ -92,8 +102,10 @@ function Choice({
   selected,
   onPress,
   label,
+  half,
   children,
 }: {
+  half?: boolean;
   selected: boolean;
   onPress: () => void;
   label: string;
@@ -105,7 +117,7 @@ function Choice({
       accessibilityState={{ checked: selected }}
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.choice, selected && styles.choiceSelected]}
+      style={[styles.choice, half && styles.half, selected && styles.choiceSelected]}
     >
       {children}
     </Pressable>
@@ -149,7 +161,8 @@ function CentreList({
   }, [_loadCentres]);
 
   const provinces = useMemo(
-    () => [...new Set((centres ?? []).map((c) => c.province))].sort((a, b) => a.localeCompare(b, "th")),
+    () =>
+      [...new Set((centres ?? []).map((c) => c.province))].sort((a, b) => a.localeCompare(b, "th")),
     [centres],
   );
   const shown = (centres ?? []).filter((c) => near || province === null || c.province === province);
@@ -201,7 +214,8 @@ function CentreList({
 export function ClaimFormPage() {
   const route = useRoute();
   const routeArgs = (route.params ?? {}) as Record<string, unknown>;
-  const productId = typeof routeArgs.product === "number" ? routeArgs.product : Number(routeArgs.product);
+  const productId =
+    typeof routeArgs.product === "number" ? routeArgs.product : Number(routeArgs.product);
   const form = useForm();
   const submission = useSubmit();
   const { notices } = submission;
@@ -226,7 +240,9 @@ export function ClaimFormPage() {
       const prefs = await Preferences.getInstance();
       const stored = prefs.getString("phone");
       if (stored && mounted.current) setPhone((shown) => shown || stored);
-      const reply = await get(endpoint("/app/", { segment: String(productId) }), { headers: "bearer" });
+      const reply = await get(endpoint("/app/", { segment: String(productId) }), {
+        headers: "bearer",
+      });
       if (reply.status === 401) {
         await endRefusedSession();
         return;
@@ -255,9 +271,10 @@ export function ClaimFormPage() {
         : { name: "address", value: text(values.address) },
       { name: "phone", value: text(values.phone) },
     ];
-    for (const file of attachmentFiles.current) {
-      parts.push({ name: "attachment[]", file, contentType: file.contentType });
-    }
+    attachmentFiles.current.forEach((file, i) => {
+      const contentType = mediaType(file.name, pickedImages[i]?.mediaType);
+      parts.push({ name: "attachment[]", file, contentType });
+    });
     return parts;
   };
 
@@ -278,9 +295,11 @@ export function ClaimFormPage() {
     try {
       await keepClaim({
         key: key.current,
-        fields: partsOf(values).flatMap((p) => ("value" in p ? [{ name: p.name, value: p.value }] : [])),
-        photos: attachmentFiles.current,
-        product: { id: productId, model: product?.model ?? "", serial: product?.serial ?? "" },
+        fields: partsOf(values).flatMap((p) =>
+          "value" in p ? [{ name: p.name, value: p.value }] : [],
+        ),
+        photos: pickedImages,
+        title: [product?.model, product?.serial].filter(Boolean).join("  S/N: "),
       });
     } catch (error) {
       log("claim not kept", String(error));
@@ -347,7 +366,10 @@ export function ClaimFormPage() {
     <FormPage
       bar={<AppBar />}
       waiting={
-        content ?? (submission.busy ? <PageSpinner size="large" label="กำลังส่งคำขอ" testID="loading" /> : undefined)
+        content ??
+        (submission.busy ? (
+          <PageSpinner size="large" label="กำลังส่งคำขอ" testID="loading" />
+        ) : undefined)
       }
       overlay={
         <>
@@ -400,9 +422,7 @@ export function ClaimFormPage() {
           multiline
           checks={detailChecks}
         />
-        <Text style={styles.counter}>
-          {detail.length.toLocaleString("en-US")}/1,000
-        </Text>
+        <Text style={styles.counter}>{detail.length.toLocaleString("en-US")}/1,000</Text>
         <View style={formStyles.gap10} />
         <Text style={styles.label}>รูปหรือวิดีโออาการเสีย (ไม่เกิน {FILES_MAX} ไฟล์)</Text>
         <View style={formStyles.gap10} />
@@ -411,17 +431,32 @@ export function ClaimFormPage() {
         <View style={formStyles.gap20} />
         <Text style={styles.label}>การส่งสินค้า</Text>
         <View style={styles.handover} role="radiogroup" aria-label="การส่งสินค้า">
-          <Choice selected={handover === "centre"} onPress={() => setHandover("centre")} label="นำส่งที่ศูนย์บริการ">
+          <Choice
+            half
+            selected={handover === "centre"}
+            onPress={() => setHandover("centre")}
+            label="นำส่งที่ศูนย์บริการ"
+          >
             <Text style={styles.choiceText}>นำส่งที่ศูนย์บริการ</Text>
           </Choice>
-          <Choice selected={handover === "pickup"} onPress={() => setHandover("pickup")} label="ให้เข้ารับสินค้า">
+          <Choice
+            half
+            selected={handover === "pickup"}
+            onPress={() => setHandover("pickup")}
+            label="ให้เข้ารับสินค้า"
+          >
             <Text style={styles.choiceText}>ให้เข้ารับสินค้า</Text>
           </Choice>
         </View>
         {handover === "centre" ? (
           <>
             <CentreList form={form} chosen={centre} onChoose={setCentre} />
-            <FieldError form={form} name="service_centre_id" value={centre?.id ?? null} checks={centreChecks} />
+            <FieldError
+              form={form}
+              name="service_centre_id"
+              value={centre?.id ?? null}
+              checks={centreChecks}
+            />
           </>
         ) : (
           <TextField
@@ -455,9 +490,21 @@ export function ClaimFormPage() {
 
 const styles = StyleSheet.create({
   form: { padding: 20 },
-  heading: { textAlign: "center", fontSize: 24, fontWeight: "bold", fontFamily, color: colors.black87 },
+  heading: {
+    textAlign: "center",
+    fontSize: 24,
+    fontWeight: "bold",
+    fontFamily,
+    color: colors.black87,
+  },
   product: { textAlign: "center", fontSize: 18, fontFamily, color: colors.black87, marginTop: 4 },
-  outOfWarranty: { marginTop: 8, color: textColors.red, fontSize: 16, fontFamily, textAlign: "center" },
+  outOfWarranty: {
+    marginTop: 8,
+    color: textColors.red,
+    fontSize: 16,
+    fontFamily,
+    textAlign: "center",
+  },
   label: { fontSize: 20, color: colors.black54, fontFamily },
   text: { fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   refused: { textAlign: "center", padding: 20 },
@@ -465,9 +512,8 @@ const styles = StyleSheet.create({
   counter: { alignSelf: "flex-end", fontSize: 14, fontFamily, color: colors.black54 },
   error: { color: errorColor, fontSize: fontSizes.small, marginTop: 4, fontFamily },
   handover: { flexDirection: "row", gap: 8, marginVertical: 8 },
+  half: { flexGrow: 1, flexBasis: 0, justifyContent: "center" },
   choice: {
-    flexGrow: 1,
-    flexBasis: 0,
     borderWidth: 1,
     borderColor: "rgba(0,0,0,0.25)",
     borderRadius: 10,
@@ -479,5 +525,3 @@ const styles = StyleSheet.create({
   centreName: { fontSize: 18, fontWeight: "600", fontFamily, color: colors.black87 },
   centresLoading: { padding: 20, alignItems: "center" },
 });
-
-export type { AttachmentFile };
