@@ -2,7 +2,7 @@ import { symptomsFor } from "catalogue/service";
 import { useRoute } from "@react-navigation/core";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll, replaceNamed } from "../../navigation";
+import { replaceNamed } from "../../navigation";
 import { currentPosition } from "../../platform/location";
 import { Preferences } from "../../platform/preferences";
 import {
@@ -310,7 +310,7 @@ export function ClaimFormPage() {
       ...infoNotice("รอส่ง", "ยังไม่มีการเชื่อมต่อ คำขอถูกเก็บไว้ในเครื่อง และจะส่งเมื่อกลับมาออนไลน์"),
       duration: 3000,
     });
-    submission.moveOn(() => pushNamedAndRemoveAll("/claims"));
+    submission.moveOn(() => replaceNamed("/claims"));
   };
 
   const sendFailed = (values: Record<string, unknown>) => (error: unknown) => {
