@@ -11,6 +11,8 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCentres } from './claims/repo.ts';
+import { claimRoutes } from './routes/claims.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
@@ -220,6 +222,7 @@ export async function buildApp(
   const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
+  await seedCentres(db, new Date(config.now()).toISOString());
   const objects = config.objects ? await ObjectStore.open(config.objects) : null;
   const uploads = new UploadStore(config.dataDir, objects);
   await uploads.init();
@@ -379,6 +382,7 @@ export async function buildApp(
       await api.register(accountRoutes, { ctx });
       await api.register(otpRoutes, { ctx });
       await api.register(productRoutes, { ctx });
+      await api.register(claimRoutes, { ctx });
     },
     { prefix: API },
   );

@@ -29,6 +29,9 @@ export interface Limits {
   phoneCheckValidMs: number;
   maxFiles: number;
   maxFileBytes: number;
+  // A service request's photos and short videos of the fault.
+  claimMaxFiles: number;
+  claimMaxFileBytes: number;
   requestsPerMinute: number;
 }
 
@@ -72,6 +75,8 @@ export const defaultLimits: Limits = {
   phoneCheckValidMs: 15 * 60_000,
   maxFiles: 10,
   maxFileBytes: 10 * 1024 * 1024,
+  claimMaxFiles: 5,
+  claimMaxFileBytes: 30 * 1024 * 1024,
   requestsPerMinute: 30,
 };
 
@@ -160,6 +165,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.loginFailuresPerUserPerHour,
       ),
       loginSlowdownMs: intSetting(env, 'LOGIN_SLOWDOWN_MS', defaultLimits.loginSlowdownMs),
+      claimMaxFileBytes: intSetting(env, 'CLAIM_MAX_FILE_BYTES', defaultLimits.claimMaxFileBytes),
       loginFailuresPerClient: intSetting(
         env,
         'LOGIN_FAILURES_PER_CLIENT',

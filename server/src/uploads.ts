@@ -57,9 +57,23 @@ export function sniff(head: Buffer): Kind | null {
     const brand = head.subarray(8, 12).toString('latin1');
     if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand))
       return { mime: 'image/heic', ext: 'heic' };
+    if (brand === 'qt  ') return { mime: 'video/quicktime', ext: 'mov' };
+    if (
+      ['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'mmp4', 'dash'].includes(brand)
+    )
+      return { mime: 'video/mp4', ext: 'mp4' };
   }
   return null;
 }
+
+// What a registration may carry; other routes name their own kinds.
+export const DOCUMENT_KINDS: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'application/pdf',
+];
 
 export interface ReceivedFile {
   tmpPath: string;
@@ -81,6 +95,9 @@ export interface ReceiveOptions {
   maxFiles: number;
   maxFileBytes: number;
   maxFieldBytes: number;
+  // The file types taken (by their first bytes), and the refusal of any other; registrations' by default.
+  accept?: readonly string[];
+  typeRefusal?: string;
 }
 
 function isMissingObject(err: unknown): boolean {
@@ -177,7 +194,8 @@ export class UploadStore {
         if (part.file.truncated) throw new Refusal(413, T.fileTooLarge);
         if (entry.size === 0) throw new Refusal(400, T.fileEmpty);
         const kind = sniff(head);
-        if (!kind) throw new Refusal(415, T.fileType);
+        if (!kind || !(options.accept ?? DOCUMENT_KINDS).includes(kind.mime))
+          throw new Refusal(415, options.typeRefusal ?? T.fileType);
         entry.mime = kind.mime;
         entry.storedName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       }
@@ -267,7 +285,10 @@ export class UploadStore {
     const others = await this.othersRunning();
     await this.init();
     const known = new Set(
-      (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
+      [
+        ...(await db.selectFrom('attachments').select('stored_name').execute()),
+        ...(await db.selectFrom('claim_attachments').select('stored_name').execute()),
+      ].map((r) => r.stored_name),
     );
     let removed = 0;
     if (this.objects) {

@@ -35,6 +35,8 @@ import {
   staffView,
   totpStep,
 } from './auth.ts';
+import { claimsDashboard } from '../claims/read.ts';
+import { claimConsoleRoutes } from './claims.ts';
 import { toCsv } from './csv.ts';
 import { addDays, dashboard, dayStart } from './dashboard_repo.ts';
 import { customerById, listAudit, listCustomers, listMessages, messageById } from './people_repo.ts';
@@ -56,6 +58,7 @@ import {
   updateStaff,
   type Role,
 } from './staff_repo.ts';
+import { centreConsoleRoutes } from './service_centres.ts';
 import { C } from './texts.ts';
 
 export const CONSOLE_API = '/api/console';
@@ -347,7 +350,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   api.get(
     '/dashboard',
     { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard, ...S.reads } } },
-    async () => dashboard(db, dialect, timeZone, ctx.config.now()),
+    async () => ({
+      ...(await dashboard(db, dialect, timeZone, ctx.config.now())),
+      claims: await claimsDashboard(db, ctx.config.now()),
+    }),
   );
 
   // Registrations
@@ -743,4 +749,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       );
     },
   );
+
+  await claimConsoleRoutes(app, ctx);
+  await centreConsoleRoutes(app, ctx);
 }

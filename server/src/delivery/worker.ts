@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.ts';
-import type { PushService, Receipt, Ticket } from './push.ts';
+import { pushData, type PushService, type Receipt, type Ticket } from './push.ts';
 import type { DeliverySettings } from './settings.ts';
 
 interface Claimed {
@@ -10,6 +10,7 @@ interface Claimed {
   title: string;
   body: string;
   attempts: number;
+  data: string | null;
 }
 
 const ACTIVE = ['queued', 'sending'];
@@ -141,7 +142,7 @@ export class DeliveryWorker {
           .limit(batch);
         return this.dialect === 'pg' ? due.forUpdate().skipLocked() : due;
       })
-      .returning(['id', 'token', 'title', 'body', 'attempts'])
+      .returning(['id', 'token', 'title', 'body', 'attempts', 'data'])
       .execute();
     return rows
       .map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }))
@@ -151,7 +152,9 @@ export class DeliveryWorker {
   private async sendChunk(chunk: Claimed[]): Promise<void> {
     let tickets: Ticket[];
     try {
-      tickets = await this.service.send(chunk.map((c) => ({ to: c.token, title: c.title, body: c.body })));
+      tickets = await this.service.send(
+        chunk.map((c) => ({ to: c.token, title: c.title, body: c.body, data: pushData(c.data) })),
+      );
       if (tickets.length !== chunk.length) throw new Error(`${tickets.length} tickets for ${chunk.length}`);
     } catch (err) {
       this.log.warn({ err, count: chunk.length }, 'push service failed; will retry');

@@ -10,6 +10,7 @@ import { keyHeader } from './products.ts';
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Instant = Type.String({ description: 'ISO 8601 instant, UTC' });
 const Id = Type.Integer();
+const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,10})?$';
 const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
 export const ClaimState = Type.Union(claimStates.map((s) => Type.Literal(s)));
@@ -101,9 +102,7 @@ export const ClaimDetail = Type.Object(
 );
 
 // What the product detail and the product list carry of a product's open request.
-export const OpenClaim = Nullable(
-  Type.Object({ id: Id, number: Type.String(), state: ClaimState }, { additionalProperties: false }),
-);
+export { OpenClaim } from './products.ts';
 
 const Refusal = Type.Object(
   { message: Type.String(), claim_id: Type.Optional(Id) },
@@ -118,8 +117,8 @@ export const centres = {
   summary: 'Active service centres, nearest first when a position is given, else by province',
   querystring: Type.Object(
     {
-      lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-      lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+      lat: Type.Optional(Type.String({ pattern: DECIMAL, description: 'degrees, -90..90' })),
+      lng: Type.Optional(Type.String({ pattern: DECIMAL, description: 'degrees, -180..180' })),
       province: Type.Optional(Type.String({ maxLength: 100 })),
     },
     { additionalProperties: false },
@@ -329,7 +328,7 @@ export const Targets = Type.Object(
   {
     targets: Type.Object(
       Object.fromEntries(
-        OPEN_TARGET_STATES.map((s) => [s, Type.Number({ exclusiveMinimum: 0, maximum: 8760 })]),
+        OPEN_TARGET_STATES.map((s) => [s, Type.Number({ minimum: 0.1, maximum: 8760 })]),
       ) as Record<(typeof OPEN_TARGET_STATES)[number], ReturnType<typeof Type.Number>>,
       { additionalProperties: false },
     ),
@@ -407,6 +406,15 @@ export const ClaimsDashboard = Type.Object(
       ),
       { description: 'over the last 30 days' },
     ),
+  },
+  { additionalProperties: false },
+);
+
+// A centre's name already taken.
+export const ClaimFieldRefusal = Type.Object(
+  {
+    message: Type.String(),
+    errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
   },
   { additionalProperties: false },
 );

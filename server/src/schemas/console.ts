@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ClaimsDashboard } from './claims.ts';
 import { Invalid, Message as Refused } from './common.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -216,6 +217,7 @@ export const Dashboard = Type.Object({
       customer_name: Type.String(),
     }),
   ),
+  claims: ClaimsDashboard,
 });
 
 // Lookup and repairs
