@@ -15,10 +15,7 @@ export function ClaimEntry({ product }: { product: Record<string, unknown> }) {
   if (open) {
     return (
       <View style={styles.box} testID="open-claim">
-        <OutlinedButton
-          onPress={() => pushNamed("/claim", { id: open.id })}
-          label={`คำขอซ่อม ${open.number} ${claimStateLabel(open.state)}`}
-        >
+        <OutlinedButton onPress={() => pushNamed("/claim", { id: open.id })}>
           <Text style={styles.openText}>
             คำขอซ่อม {open.number} · {claimStateLabel(open.state)}
           </Text>

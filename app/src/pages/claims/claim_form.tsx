@@ -108,13 +108,16 @@ function Choice({
   half?: boolean;
   selected: boolean;
   onPress: () => void;
-  label: string;
+  /** Given when the texts inside would not name it (they do for a centre's row). */
+  label?: string;
   children: ReactNode;
 }) {
   return (
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ checked: selected }}
+      // The browser build reads the state from aria-checked alone.
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.choice, half && styles.half, selected && styles.choiceSelected]}
@@ -176,12 +179,7 @@ function CentreList({
     list = <Text style={styles.text}>ไม่พบศูนย์บริการ</Text>;
   } else {
     list = shown.map((centre) => (
-      <Choice
-        key={centre.id}
-        selected={chosen?.id === centre.id}
-        onPress={() => onChoose(centre)}
-        label={`${centre.name} ${centre.province}${centre.distance_km !== undefined ? ` ${centre.distance_km} กม.` : ""}`}
-      >
+      <Choice key={centre.id} selected={chosen?.id === centre.id} onPress={() => onChoose(centre)}>
         <Text style={styles.centreName}>{centre.name}</Text>
         <Text style={styles.small}>
           {centre.province}

@@ -53,7 +53,7 @@ function ClaimCard({ claim }: { claim: Claim }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${claim.number} ${product}`}
+      // Named by the texts it shows.
       onPress={() => pushNamed("/claim", { id: claim.id })}
       style={styles.card}
       testID="claim-card"

@@ -115,6 +115,7 @@ function Stars({ value, onChange }: { value: number; onChange?: (stars: number) 
             key={n}
             accessibilityRole="radio"
             accessibilityState={{ checked: n === value }}
+            aria-checked={n === value}
             accessibilityLabel={`${n} ดาว`}
             onPress={() => onChange(n)}
             style={styles.star}

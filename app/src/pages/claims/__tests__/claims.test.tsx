@@ -216,7 +216,7 @@ describe("the request form", () => {
 });
 
 describe("a request sent without a connection", () => {
-  it("is kept with its photo, shown as waiting, and sent once under the same key when the connection returns", async () => {
+  it("is kept with its photo, shown as waiting, and sent once when the connection returns", async () => {
     backend.on("GET", "/claims", () => ({
       json: { items: claimPosts().length > 0 ? [claimReply()] : [] },
     }));
@@ -370,7 +370,7 @@ describe("the product's detail", () => {
     [
       "with an open request",
       { open_claim: { id: 41, number: "SR-2027-000041", state: "diagnosing" } },
-      "คำขอซ่อม SR-2027-000041 กำลังตรวจสอบ",
+      "คำขอซ่อม SR-2027-000041 · กำลังตรวจสอบ",
       { name: "/claim", params: { id: 41 } },
     ],
   ])("%s", async (_, over, entry, opens) => {
@@ -383,7 +383,7 @@ describe("the product's detail", () => {
       expect(screen.queryByLabelText("แจ้งซ่อม")).toBeNull();
       return;
     }
-    press(entry);
+    fireEvent.press(screen.getByText(entry));
     await settle();
     expect(stackNow().at(-1)).toEqual(opens);
   });
