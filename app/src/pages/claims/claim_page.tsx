@@ -105,7 +105,12 @@ async function callCentre(phone: string): Promise<void> {
 
 function Stars({ value, onChange }: { value: number; onChange?: (stars: number) => void }) {
   return (
-    <View style={styles.stars} role={onChange ? "radiogroup" : undefined} aria-label="คะแนน">
+    // A rating given reads as one picture of its stars; one to give is a choice of five.
+    <View
+      style={styles.stars}
+      role={onChange ? "radiogroup" : "img"}
+      aria-label={onChange ? "คะแนน" : `คะแนน ${value} จาก 5 ดาว`}
+    >
       {[1, 2, 3, 4, 5].map((n) => {
         const icon = (
           <MaterialIcons name={n <= value ? "star" : "star-border"} size={36} color={starGold} />
@@ -240,7 +245,8 @@ export function ClaimPage() {
       .filter(Boolean)
       .join("  ");
     body = (
-      <ScrollView contentContainerStyle={styles.content}>
+      // A request with nothing left to do is text alone: the region takes the focus to scroll.
+      <ScrollView contentContainerStyle={styles.content} focusable>
         <View style={styles.titleBox}>
           <Text style={styles.title} role="heading">
             {claim.number}
