@@ -181,6 +181,7 @@ describe("a customer's service request", () => {
         .getByTestId("message-entry")
         .filter({ visible: true, hasText: number });
       await lines.first().waitFor();
+      await phone.look("claim-messages");
       assert.equal(await lines.count(), moves.length + 1, "a message per change");
       await phone.tap("ย้อนกลับ");
       await phone.screen(screens.home);

@@ -304,10 +304,7 @@ export function ClaimFormPage() {
       notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
       return;
     }
-    notices.show({
-      ...infoNotice("รอส่ง", "ยังไม่มีการเชื่อมต่อ คำขอถูกเก็บไว้ในเครื่อง และจะส่งเมื่อกลับมาออนไลน์"),
-      duration: 3000,
-    });
+    // The list it opens says "รอส่ง" on it, and that it goes by itself.
     submission.moveOn(() => replaceNamed("/claims"));
   };
 
@@ -418,6 +415,7 @@ export function ClaimFormPage() {
           value={detail}
           onChangeText={setDetail}
           multiline
+          inputStyle={styles.longText}
           checks={detailChecks}
         />
         <Text style={styles.counter}>{detail.length.toLocaleString("en-US")}/1,000</Text>
@@ -464,6 +462,7 @@ export function ClaimFormPage() {
             value={address}
             onChangeText={setAddress}
             multiline
+            inputStyle={styles.longText}
             checks={addressChecks}
           />
         )}
@@ -507,6 +506,7 @@ const styles = StyleSheet.create({
   text: { fontSize: fontSizes.body, fontFamily, color: colors.black87 },
   refused: { textAlign: "center", padding: 20 },
   small: { fontSize: 15, fontFamily, color: colors.black54 },
+  longText: { fontSize: 20 },
   counter: { alignSelf: "flex-end", fontSize: 14, fontFamily, color: colors.black54 },
   error: { color: errorColor, fontSize: fontSizes.small, marginTop: 4, fontFamily },
   handover: { flexDirection: "row", gap: 8, marginVertical: 8 },

@@ -32,7 +32,11 @@ function KeptClaimCard({ kept }: { kept: KeptRegistration }) {
           </Badge>
         </View>
         <Text style={styles.small}>เก็บไว้เมื่อ {shownTime(new Date(kept.keptAt).toISOString())}</Text>
-        {kept.reason ? <Text style={styles.reason}>{kept.reason}</Text> : null}
+        {kept.reason ? (
+          <Text style={styles.reason}>{kept.reason}</Text>
+        ) : (
+          <Text style={styles.small}>จะส่งให้เองเมื่อมีการเชื่อมต่อ Internet</Text>
+        )}
       </View>
       <Pressable
         accessibilityRole="button"

@@ -262,6 +262,39 @@ export function ClaimPage() {
             เหตุผลที่ปฏิเสธ: {claim.refusal_reason}
           </Text>
         ) : null}
+        {/* Once it is closed, what the customer may still do comes first. */}
+        {claim.rating ? (
+          <Section title="คะแนนของคุณ">
+            <Stars value={claim.rating.stars} />
+            {claim.rating.comment ? <Text style={styles.small}>{claim.rating.comment}</Text> : null}
+          </Section>
+        ) : claim.can_rate ? (
+          <Section title="ให้คะแนนงานซ่อม">
+            <Stars value={stars} onChange={setStars} />
+            {starsError && stars === 0 ? (
+              <Text style={styles.fieldError}>กรุณาเลือกคะแนน</Text>
+            ) : null}
+            <TextField
+              form={form}
+              name="comment"
+              label="ความคิดเห็น"
+              value={comment}
+              onChangeText={setComment}
+              multiline
+              inputStyle={styles.longText}
+              checks={[maxLength(1000, "ความคิดเห็นต้องไม่เกิน 1,000 ตัวอักษร")]}
+            />
+            <View style={formStyles.gap10} />
+            <FilledButton
+              onPress={submitRating}
+              label="ส่งคะแนน"
+              disabled={submission.busy}
+              busy={submission.busy}
+            >
+              <Text style={formStyles.filledText}>ส่งคะแนน</Text>
+            </FilledButton>
+          </Section>
+        ) : null}
         <Section title="อาการเสีย">
           <Text style={styles.text}>{claim.symptom}</Text>
           {claim.detail ? <Text style={styles.small}>{claim.detail}</Text> : null}
@@ -281,37 +314,6 @@ export function ClaimPage() {
               <Text style={styles.cancelText}>ยกเลิกคำขอ</Text>
             </OutlinedButton>
           </View>
-        ) : null}
-        {claim.rating ? (
-          <Section title="คะแนนของคุณ">
-            <Stars value={claim.rating.stars} />
-            {claim.rating.comment ? <Text style={styles.small}>{claim.rating.comment}</Text> : null}
-          </Section>
-        ) : claim.can_rate ? (
-          <Section title="ให้คะแนนงานซ่อม">
-            <Stars value={stars} onChange={setStars} />
-            {starsError && stars === 0 ? (
-              <Text style={styles.fieldError}>กรุณาเลือกคะแนน</Text>
-            ) : null}
-            <TextField
-              form={form}
-              name="comment"
-              label="ความคิดเห็น"
-              value={comment}
-              onChangeText={setComment}
-              multiline
-              checks={[maxLength(1000, "ความคิดเห็นต้องไม่เกิน 1,000 ตัวอักษร")]}
-            />
-            <View style={formStyles.gap10} />
-            <FilledButton
-              onPress={submitRating}
-              label="ส่งคะแนน"
-              disabled={submission.busy}
-              busy={submission.busy}
-            >
-              <Text style={formStyles.filledText}>ส่งคะแนน</Text>
-            </FilledButton>
-          </Section>
         ) : null}
       </ScrollView>
     );
@@ -395,5 +397,6 @@ const styles = StyleSheet.create({
   cancelText: { color: textColors.red, fontSize: 20, fontFamily },
   stars: { flexDirection: "row", marginVertical: 4 },
   star: { padding: 2 },
+  longText: { fontSize: 20 },
   fieldError: { color: "#D32F2F", fontSize: 15, fontFamily },
 });
