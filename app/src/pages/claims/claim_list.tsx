@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { pushNamed } from "../../navigation";
 import { claimOf, listClaims, shownTime, type Claim } from "../../services/claims";
-import { keptQueue, type KeptRegistration } from "../../services/kept";
+import { keptQueue, keptTitle, type KeptRecord } from "../../services/kept";
+import { claimKind } from "../../services/kept_claims";
 import { log } from "../../services/log";
 import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, textColors } from "../../services/style";
@@ -11,7 +12,6 @@ import { AppBar } from "../../widgets/app_bar";
 import { ClaimStateBadge } from "../../widgets/claim_state";
 import { PageSpinner } from "../../widgets/form_page";
 import { FontAwesome5 } from "../../widgets/icons";
-import { useKeptRegistrations } from "../../widgets/kept_list";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
 import { Badge } from "../../widgets/status_label";
@@ -19,9 +19,32 @@ import { Badge } from "../../widgets/status_label";
 const blue = "#0069FE";
 const waitingGrey = "#455A64";
 
+/** The signed-in user's requests kept on the phone, kept current as they are kept, sent or removed. */
+function useKeptClaims(): KeptRecord[] {
+  const [kept, setKept] = useState<KeptRecord[]>([]);
+  useEffect(() => {
+    let shown = true;
+    const read = () => {
+      keptQueue.mine(claimKind.name).then(
+        (list) => {
+          if (shown) setKept([...list]);
+        },
+        (error: unknown) => log("kept requests unreadable", String(error)),
+      );
+    };
+    read();
+    const stop = keptQueue.subscribe(read);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+  return kept;
+}
+
 /** A request kept on the phone: "รอส่ง" until the backend takes it, or its reason if refused. */
-function KeptClaimCard({ kept }: { kept: KeptRegistration }) {
-  const title = kept.title ?? "";
+function KeptClaimCard({ kept }: { kept: KeptRecord }) {
+  const title = keptTitle(kept);
   return (
     <View style={[styles.card, styles.row]} testID="kept-claim">
       <View style={styles.texts}>
@@ -77,7 +100,7 @@ export function ClaimListPage() {
   const loader = useLoad();
   const { loading, failed, run, setLoading, fail, notices } = loader;
   const [claims, setClaims] = useState<Claim[]>([]);
-  const kept = useKeptRegistrations("claims");
+  const kept = useKeptClaims();
 
   const _loadData = useCallback(
     () =>
