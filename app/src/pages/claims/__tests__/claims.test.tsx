@@ -18,6 +18,9 @@ import {
 } from "../../../testing/harness";
 
 const picker = jest.requireMock<{ launchImageLibraryAsync: jest.Mock }>("expo-image-picker");
+const location = jest.requireMock<{
+  __position: { at: { latitude: number; longitude: number } | null };
+}>("expo-location");
 const openURL = Linking.openURL as jest.Mock;
 
 let backend: FakeBackend;
@@ -37,6 +40,7 @@ beforeEach(async () => {
   backend.on("GET", "/service-centres", { json: { items: centres } });
 });
 afterEach(async () => {
+  location.__position.at = null;
   keptQueue.stop();
   for (const row of await keptStore.readAll()) await keptQueue.remove(row.id);
   jest.useRealTimers();
@@ -142,6 +146,24 @@ describe("the request form", () => {
     await settle();
     expect(screen.getByText("รายละเอียดต้องไม่เกิน 1,000 ตัวอักษร")).toBeTruthy();
     expect(claimPosts()).toHaveLength(0);
+  });
+
+  it("asks for the centres nearest the phone when it shares its place, else by province", async () => {
+    await openForm();
+    expect(backend.requests.find((r) => r.path.startsWith("/service-centres"))?.path).toBe(
+      "/service-centres",
+    );
+    expect(screen.queryByText("เรียงจากศูนย์ที่ใกล้ที่สุด")).toBeNull();
+
+    backend.reset();
+    backend.on("GET", "/app/5", { json: drill });
+    backend.on("GET", "/service-centres?lat=13.75000&lng=100.50000", {
+      json: { items: [{ ...centres[0], distance_km: 12.3 }] },
+    });
+    location.__position.at = { latitude: 13.75, longitude: 100.5 };
+    await openForm();
+    expect(screen.getByText("เรียงจากศูนย์ที่ใกล้ที่สุด")).toBeTruthy();
+    expect(screen.getByText(/12\.3 กม\./)).toBeTruthy();
   });
 
   it("sends the photo as multipart under its key, with the profile's phone, and opens the request", async () => {
