@@ -1,4 +1,4 @@
-import type { ClaimState } from 'catalogue/service';
+import { openClaimStates, type ClaimState } from 'catalogue/service';
 import { sql, type Kysely } from 'kysely';
 import { todayIn } from '../dates.ts';
 import type { Database } from '../db.ts';
@@ -8,6 +8,9 @@ type Q = Kysely<Database>;
 
 // What the app and the console read of service requests. Every list is one query for its page plus
 // one per kind of child row (attachments, ratings, centres), never one query per request.
+
+// Phones are kept and looked up without the spaces and dashes people type between digit groups.
+export const phoneKey = (phone: string) => phone.trim().replace(/[\s-]/g, '');
 
 export type Sla = 'on_time' | 'at_risk' | 'breached';
 
@@ -207,10 +210,18 @@ export function queueWhere(db: Q, f: QueueFilter, now: number) {
   const text = f.q?.trim();
   if (text) {
     const upper = text.toUpperCase();
+    const phone = phoneKey(text);
     q = q.where((eb) =>
       eb.or([
         eb('c.number', '=', upper),
-        eb('c.phone', '=', text),
+        eb('c.phone', '=', phone),
+        eb.exists(
+          eb
+            .selectFrom('users as uq')
+            .select('uq.id')
+            .whereRef('uq.id', '=', 'c.user_id')
+            .where('uq.phone', '=', phone),
+        ),
         eb.exists(
           eb
             .selectFrom('products as ps')
@@ -414,7 +425,10 @@ export async function claimsDashboard(db: Q, now: number) {
     perCentre.set(c, entry);
   }
   return {
-    by_state: Object.fromEntries(byState.map((r) => [r.state, Number(r.n)])),
+    by_state: {
+      ...Object.fromEntries(openClaimStates.map((st) => [st, 0])),
+      ...Object.fromEntries(byState.map((r) => [r.state, Number(r.n)])),
+    },
     at_risk: Number(late.at_risk ?? 0),
     breached: Number(late.breached ?? 0),
     centres: centres.map((c) => {

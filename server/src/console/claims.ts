@@ -177,6 +177,31 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
     },
   );
 
+  // Whom a request can be assigned to: the service team's active accounts. The staff list itself is
+  // admins' only, so the service role reads this one.
+  api.get(
+    '/claim-assignees',
+    {
+      config: { roles: READ },
+      schema: {
+        tags: ['console'],
+        summary: 'Active service and admin accounts a request can be assigned to',
+        response: { 200: S.Assignees, ...reads },
+      },
+    },
+    async () => ({
+      items: (
+        await db
+          .selectFrom('staff')
+          .select(['id', 'email'])
+          .where('role', 'in', ['service', 'admin'])
+          .where('disabled', '=', 0)
+          .orderBy('email')
+          .execute()
+      ).map((r) => ({ id: Number(r.id), email: r.email })),
+    }),
+  );
+
   const targetsOf = async () => {
     const all = await readTargets(db);
     return {

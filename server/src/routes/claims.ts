@@ -2,7 +2,7 @@ import { symptomsFor } from 'catalogue/service';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { activeCentres, changeClaim, insertClaim, MoveRefused, rateClaim } from '../claims/repo.ts';
-import { claimOfUser, claimsOfUser } from '../claims/read.ts';
+import { claimOfUser, claimsOfUser, phoneKey } from '../claims/read.ts';
 import { CT } from '../claims/texts.ts';
 import { todayIn } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
@@ -138,8 +138,8 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
         if (!address) throw bad(CT.addressRequired);
         if (address.length > ADDRESS_MAX) throw bad(CT.addressTooLong);
       }
-      const phone = b.phone.trim();
-      if (!PHONE.test(phone)) throw bad(CT.phoneInvalid);
+      if (!PHONE.test(b.phone.trim())) throw bad(CT.phoneInvalid);
+      const phone = phoneKey(b.phone);
       if (Number(product.status) !== 1) return reply.code(409).send({ message: CT.notClaimable });
       const open = async () =>
         ctx.db

@@ -4,8 +4,28 @@ import { Invalid, Message, signedIn } from './common.ts';
 import { keyHeader } from './products.ts';
 
 // Service requests ("claims"): the app's requests under /api/v2 and the service team's under
-// /api/console. The shapes are the ones the app and the console were built against; where the server
-// answers differently from that agreement, it says so beside the member concerned.
+// /api/console. The shapes are the ones the app and the console were built against. Where the server
+// answers more precisely than that agreement:
+// - Files: GET /api/v2/claim-attachments/{id} (bearer token, owner only) and
+//   GET /api/console/claim-attachments/{id} (staff) serve them; `attachments[].url` names the one of
+//   the side that reads it. More than 5 files → 413, a file of another type → 415 (as registrations).
+// - A missing or mistyped multipart field (not the Thai checks below) → 400 {message, errors}.
+// - POST /api/v2/claims/{id}/rating before closing → 409 {message:"ให้คะแนนได้เมื่อปิดงานแล้วเท่านั้น"}.
+// - GET /api/console/claims without `state` lists the open requests; `state=open` says the same; a
+//   named state (closed, refused, cancelled too) lists those. `total` counts the filtered requests.
+// - PATCH /api/console/claims/{id}: send `state` only to move. The state it already has → 409 (so a
+//   second of two staff making the same move is refused, not taken twice). A `note_customer` without a
+//   move is a timeline entry and also sends the customer a message and a push; a `note_internal` alone
+//   is a timeline entry only. `refused` without a `note_customer` → 400 {message, errors}. An unknown
+//   centre or an assignee who is not an active service or admin account → 400.
+// - Added: GET /api/console/claim-assignees → {items:[{id, email}]}, the active service and admin
+//   accounts (for `assignee_id`; the staff list is admins' only).
+// - Console detail: `customer.email` too; `product.warranty_state` is pending | active | ended | refused.
+// - GET /api/console/claim-targets is readable by every staff role (the queue shows the chips); PUT is
+//   admins' only. A target is 0.1–8760 hours.
+// - Dashboard `claims.by_state` names every open state (0 included).
+// - Centres: a name is unique (POST/PATCH with a taken name → 409); an imported row whose name exists
+//   updates that centre; a blank `active` cell counts as active.
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Instant = Type.String({ description: 'ISO 8601 instant, UTC' });
@@ -234,6 +254,13 @@ const consoleMembers = {
   ),
   parts: Nullable(Type.String()),
 };
+
+export const Assignees = Type.Object(
+  {
+    items: Type.Array(Type.Object({ id: Id, email: Type.String() }, { additionalProperties: false })),
+  },
+  { additionalProperties: false },
+);
 
 export const ConsoleClaim = Type.Object(consoleMembers, { additionalProperties: false });
 export const ConsoleClaimPage = Type.Object(
