@@ -10,11 +10,10 @@ import {
   claimOf,
   listCentres,
   mediaType,
-  refusalMessage,
   sendClaim,
   type Centre,
 } from "../../services/claims";
-import { keepClaim } from "../../services/kept_claims";
+import { judgeClaim, keepClaim } from "../../services/kept_claims";
 import { endpoint, get, SocketError, StatusError, type MultipartPart } from "../../services/http";
 import { log } from "../../services/log";
 import { newRegistrationKey } from "../../services/registration";
@@ -308,28 +307,23 @@ export function ClaimFormPage() {
     submission.moveOn(() => replaceNamed("/claims"));
   };
 
+  // The form reads a failed send as the queue reads a kept one's.
   const sendFailed = (values: Record<string, unknown>) => (error: unknown) => {
-    if (error instanceof StatusError) {
-      const status = error.reply.status;
-      log(error.reply.text());
-      if (status === 401) {
-        void endRefusedSession();
-        return;
-      }
-      if (status >= 400 && status < 500) {
-        // Refused, nothing stored: what the customer changes next goes as a request of its own.
-        key.current = newRegistrationKey();
-        notices.error("ERROR", refusalMessage(error.reply) ?? "กรุณาตรวจสอบข้อมูลอีกครั้ง");
-        return;
-      }
-      notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
-    } else if (error instanceof SocketError) {
+    if (error instanceof StatusError) log(error.reply.text());
+    else if (!(error instanceof SocketError)) log("claim failed", String(error));
+    const outcome = judgeClaim(error);
+    if (outcome.kind === "signedOut") {
+      void endRefusedSession();
+      return;
+    }
+    if (outcome.kind === "unreachable" && outcome.noReply) {
       // No reply: the backend may have it or not; kept under the same key, it goes once.
       void _keep(values);
-    } else {
-      log("claim failed", String(error));
-      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+      return;
     }
+    // Refused, nothing stored: what the customer changes next goes as a request of its own.
+    if (outcome.kind === "refused") key.current = newRegistrationKey();
+    notices.error(outcome.notice.title, outcome.notice.message);
   };
 
   const send = () => {
