@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
@@ -33,6 +34,9 @@ export interface UsersTable {
   mkt_consent_email: number;
   client_detail: string | null;
   created_at: string;
+  // 1 once the phone was proven by an SMS code (a phone sign-up); an e-mail sign-up's or an edited
+  // phone is 0 until then, and gives way to someone who proves it.
+  phone_verified: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -133,6 +137,9 @@ export interface DeliveriesTable {
   sent_at: string | null;
   // The push's custom data as JSON (the screen a tap opens); null opens the message list.
   data: OptionalText;
+  // When its last request to the push service began: a lapsed lease on a row handed over but never
+  // answered means the service may have it already.
+  handed_at: Generated<string | null>;
 }
 
 // A warranty-end reminder already sent, so that a product gets each one once.
@@ -372,6 +379,18 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'zul.sqlite');
 }
 
+// The database is made (empty, which SQLite takes for a new database) readable by its owner alone
+// before SQLite opens it, and one made earlier is narrowed to that; SQLite gives its -wal and -shm
+// files the database's own mode.
+function ownerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+}
+
 export interface Opened {
   db: Db;
   dialect: 'sqlite' | 'pg';
@@ -418,6 +437,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
   const file = sqliteFile(dataDir);
+  ownerOnly(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
@@ -964,6 +984,23 @@ function signInReservations(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
+// A phone account's phone is its user name, proven by its sign-up's code; every other phone was typed.
+const phoneVerified: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update users set phone_verified = 1 where phone = username`.execute(db);
+  },
+};
+
+const pushHanded: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('deliveries').addColumn('handed_at', 'text').execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -980,6 +1017,8 @@ export class InlineProvider implements MigrationProvider {
       '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
       '0060_claims': claims(this.dialect),
       '0070_sign_in_reservations': signInReservations(this.dialect),
+      '0075_phone_verified': phoneVerified,
+      '0076_push_handed': pushHanded,
     };
   }
 }

@@ -309,9 +309,10 @@ export const StaffAddBody = Type.Object(
 );
 export type StaffAddBody = Static<typeof StaffAddBody>;
 export const StaffAddReply = Type.Object({ staff: StaffItem, password: Type.String() });
+// A patch that changes nothing is refused: it names at least one member.
 export const StaffPatchBody = Type.Object(
   { role: Type.Optional(Role), disabled: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false },
+  { additionalProperties: false, minProperties: 1 },
 );
 export type StaffPatchBody = Static<typeof StaffPatchBody>;
 export const PasswordReply = Type.Object({ password: Type.String() });
