@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { pushNamed } from "../navigation";
-import type { RouteName } from "../routes";
+import { openClaimOf } from "../services/claims";
 import { colors, fontFamily, textColors, textScale } from "../services/style";
 import { MaterialIcons } from "./icons";
 
@@ -10,10 +10,6 @@ export const campaignActions: Record<string, string> = {
   stop_use: "กรุณาหยุดใช้งานสินค้าทันที และติดต่อศูนย์บริการ ZUL",
   free_check: "รับบริการตรวจเช็คสินค้าฟรีที่ศูนย์บริการ ZUL",
 };
-
-// The service-request form, whose route comes with the app's service-request screens: until they are
-// in the app, the navigator ignores the name and logs it.
-const CLAIM_FORM = "/claimform" as RouteName;
 
 interface Campaign {
   id: number;
@@ -32,7 +28,8 @@ export function campaignOf(product: Record<string, unknown>): Campaign | null {
 
 /**
  * A recall or service campaign over this product, shown until the unit is remedied (the server
- * stops sending it then), with a button that opens a service request for the product.
+ * stops sending it then), with a button that opens a service request for the product. While one is
+ * open the button gives way to the request's own entry on the page, as a second would be refused.
  */
 export function CampaignBanner({ product }: { product: Record<string, unknown> }) {
   const campaign = campaignOf(product);
@@ -48,14 +45,16 @@ export function CampaignBanner({ product }: { product: Record<string, unknown> }
       </View>
       <Text style={styles.body}>{campaign.body}</Text>
       {todo ? <Text style={styles.todo}>{todo}</Text> : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="แจ้งซ่อม"
-        onPress={() => pushNamed(CLAIM_FORM, { product: product.id } as never)}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>แจ้งซ่อม</Text>
-      </Pressable>
+      {openClaimOf(product) ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="แจ้งซ่อม"
+          onPress={() => pushNamed("/claimform", { product: product.id })}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>แจ้งซ่อม</Text>
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -1,5 +1,4 @@
 import { fireEvent, screen, within } from "@testing-library/react-native";
-import { isRouteName } from "../../../routes";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
   advance,
@@ -25,7 +24,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const product = (campaign: unknown) => ({
+const product = (campaign: unknown, openClaim: unknown = null) => ({
   id: 7,
   serial: "SN-7",
   model: "ZDR-13RE",
@@ -33,14 +32,14 @@ const product = (campaign: unknown) => ({
   warrantyexpire: "31/12/2027",
   regisdate: "2026-01-02",
   buyingdate: "2026-01-01",
-  open_claim: null,
+  open_claim: openClaim,
   campaign,
   product_detail: { image: null, spec: null, sparepart: "", complementarygoods: "" },
   timeline: [],
 });
 
-async function openDetail(campaign: unknown) {
-  backend.on("GET", "/app/7", { status: 200, json: product(campaign) });
+async function openDetail(campaign: unknown, openClaim: unknown = null) {
+  backend.on("GET", "/app/7", { status: 200, json: product(campaign, openClaim) });
   await renderRoute("/productdetailpage", { id: 7 });
   await advance(500);
   await settle();
@@ -55,11 +54,19 @@ describe("a campaign over the product", () => {
     expect(within(banner).getByText("กรุณาหยุดใช้งานสินค้าทันที และติดต่อศูนย์บริการ ZUL")).toBeTruthy();
     fireEvent.press(within(banner).getByRole("button", { name: "แจ้งซ่อม" }));
     await settle();
-    // The form opens for this product once the service-request screens are in the app; until then
-    // the navigator leaves the page where it is.
-    if (isRouteName("/claimform"))
-      expect(topRoute()).toMatchObject({ name: "/claimform", params: { product: 7 } });
-    else expect(stackNames()).toEqual(["/productdetailpage"]);
+    expect(stackNames()).toEqual(["/productdetailpage", "/claimform"]);
+    expect(topRoute()?.params).toEqual({ product: 7 });
+  });
+
+  it("leaves the way to service to the open request's entry while one is open", async () => {
+    await openDetail(
+      { id: 3, title: "เรียกคืนสายไฟ", body: "สายไฟอาจร้อนเกิน", action: "centre" },
+      { id: 12, number: "SR-2027-000012", state: "received" },
+    );
+    const banner = screen.getByTestId("campaign-banner");
+    expect(within(banner).getByText("เรียกคืนสายไฟ")).toBeTruthy();
+    expect(within(banner).queryByRole("button")).toBeNull();
+    expect(screen.getByTestId("open-claim")).toBeTruthy();
   });
 
   it.each([
