@@ -251,11 +251,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.otpSendsPerTargetPerDay,
       ),
       requestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', defaultLimits.requestsPerMinute),
-      recallChecksPerMinute: intSetting(
-        env,
-        'RECALL_CHECKS_PER_MINUTE',
-        defaultLimits.recallChecksPerMinute,
-      ),
+      recallChecksPerMinute: intSetting(env, 'RECALL_CHECKS_PER_MINUTE', defaultLimits.recallChecksPerMinute),
       otpSendsPerClientPerHour: intSetting(
         env,
         'OTP_SENDS_PER_CLIENT_PER_HOUR',

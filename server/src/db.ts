@@ -1065,7 +1065,9 @@ function campaigns(dialect: 'sqlite' | 'pg'): Migration {
       await db.schema.createIndex('campaigns_status').on('campaigns').columns(['status', 'id']).execute();
       await db.schema
         .createTable('campaign_serials')
-        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('campaigns.id').onDelete('cascade'))
+        .addColumn('campaign_id', 'integer', (c) =>
+          c.notNull().references('campaigns.id').onDelete('cascade'),
+        )
         .addColumn('serial_key', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('campaign_serials_key', ['campaign_id', 'serial_key'])
         .execute();
@@ -1076,7 +1078,9 @@ function campaigns(dialect: 'sqlite' | 'pg'): Migration {
         .execute();
       await db.schema
         .createTable('campaign_owners')
-        .addColumn('campaign_id', 'integer', (c) => c.notNull().references('campaigns.id').onDelete('cascade'))
+        .addColumn('campaign_id', 'integer', (c) =>
+          c.notNull().references('campaigns.id').onDelete('cascade'),
+        )
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('message_id', 'integer', (c) => c.references('messages.id').onDelete('set null'))
         .addColumn('reached_at', 'text', (c) => c.notNull())
