@@ -25,9 +25,11 @@ describe(`service request tables on a database already in use [${dbLabel}]`, () 
       await rm(dir, { recursive: true, force: true });
     });
     const all = await new InlineProvider(opened.dialect).getMigrations();
+    // The service requests' and those of later branches, some of which build on its tables, are
+    // still to run; the dated one that sorts after them all has run.
+    const later = (name: string) => name >= '0060_' && !name.startsWith('2026_');
     const before: MigrationProvider = {
-      getMigrations: async () =>
-        Object.fromEntries(Object.entries(all).filter(([name]) => !name.startsWith('0060_'))),
+      getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => !later(name))),
     };
     const { error } = await new Migrator({ db: opened.db, provider: before }).migrateToLatest();
     assert.equal(error, undefined);
