@@ -170,7 +170,12 @@ export type MultipartPart =
   { name: string; value: string } | { name: string; file: UploadFile; contentType: string };
 
 export interface MultipartOptions {
-  onRequest?: (uri: string, parts: MultipartPart[]) => void;
+  /** Called just before the request leaves, with what it carries: its parts and its headers. */
+  onRequest?: (
+    uri: string,
+    parts: MultipartPart[],
+    headers: Readonly<Record<string, string>>,
+  ) => void;
   /** Headers beside the bearer one. */
   extraHeaders?: Record<string, string>;
   /** Gives up after this long without a complete reply: a SocketError, like no connection. */
@@ -200,7 +205,7 @@ export async function postMultipart(
     }
   }
   const headers = { ...(await headersFor("multipartBearer")), ...options.extraHeaders };
-  options.onRequest?.(uri, parts);
+  options.onRequest?.(uri, parts, headers);
   const deadline = options.deadlineMs === undefined ? null : new AbortController();
   const timer = deadline ? setTimeout(() => deadline.abort(), options.deadlineMs) : null;
   let reply: Reply;
