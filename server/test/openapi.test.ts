@@ -66,6 +66,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           `${m} ${url} ${st} has no schema`,
         );
     }
+    // And the document names nothing else: no page of the app or of the console.
+    const strays = Object.keys(paths).filter((p) => !p.startsWith('/api/v2/') && !p.startsWith('/api/console/'));
+    assert.deepEqual(strays, []);
     // Everything else under /api is the documentation page itself.
     const others = s.routes.filter(
       (r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/v2/') && !r.url.startsWith('/api/console/'),
