@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
+import { dayToDisplay } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
@@ -210,7 +211,8 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .where('p.serial_key', '=', serialKey(request.query.sn))
         .orderBy('r.id', 'asc')
         .execute();
-      return { data: rows };
+      // Written as the product list writes its dates; a date kept before days were checked stays as typed.
+      return { data: rows.map((r) => ({ ...r, date: dayToDisplay(r.date) ?? r.date })) };
     },
   );
 
