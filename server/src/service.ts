@@ -123,13 +123,18 @@ export function absolute(publicUrl: string, p: string | null): string | null {
 // only through the owner's token (GET /attachments/<id>), never by a public link.
 export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<number, AttachmentView[]>> {
   const out = new Map<number, AttachmentView[]>();
-  if (productIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('attachments')
-    .select(['id', 'product_id', 'mime'])
-    .where('product_id', 'in', productIds)
-    .orderBy('id')
-    .execute();
+  // A customer may have thousands of products: the ids go in slices, well under either database's limit
+  // of bound parameters.
+  const rows = [];
+  for (let i = 0; i < productIds.length; i += 500)
+    rows.push(
+      ...(await db
+        .selectFrom('attachments')
+        .select(['id', 'product_id', 'mime'])
+        .where('product_id', 'in', productIds.slice(i, i + 500))
+        .orderBy('id')
+        .execute()),
+    );
   for (const r of rows) {
     const list = out.get(Number(r.product_id)) ?? [];
     list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });

@@ -379,7 +379,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (request) => {
       realDays(request.query, ['bought_from', 'bought_to']);
-      return listRegistrations(db, dialect, request.query, page(request.query));
+      const { after, before, last } = request.query;
+      return listRegistrations(db, dialect, request.query, page(request.query), { after, before, last });
     },
   );
 

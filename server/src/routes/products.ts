@@ -119,19 +119,35 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const userId = userOf(request).userId;
+      const views = async (rows: Awaited<ReturnType<ReturnType<typeof productQuery>['execute']>>) => {
+        const files = await attachmentsOf(
+          ctx.db,
+          rows.map((r) => Number(r.id)),
+        );
+        return rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id))));
+      };
+      const { limit, cursor } = request.query;
+      if (limit !== undefined || cursor !== undefined) {
+        // Keyset paging on the id, newest first: a page deep in a long list costs what the first does.
+        const size = limit === undefined ? schema.LIST_PAGE_DEFAULT : Number(limit);
+        let q = productQuery(ctx.db, userId);
+        if (cursor !== undefined) q = q.where('p.id', '<', Number(cursor));
+        const rows = await q
+          .orderBy('p.id', 'desc')
+          .limit(size + 1)
+          .execute();
+        const page = rows.slice(0, size);
+        const last = page.at(-1);
+        return { data: await views(page), next: rows.length > size && last ? String(last.id) : null };
+      }
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
       const body = await cached(
         ctx,
         `products:${userId}`,
         async () => {
-          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-          const files = await attachmentsOf(
-            ctx.db,
-            rows.map((r) => Number(r.id)),
-          );
-          return reply.serialize({
-            data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
-          });
+          // Every product: the app's list shows them all, however many a customer has.
+          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').execute();
+          return reply.serialize({ data: await views(rows) });
         },
         request.cacheStamp,
       );
