@@ -141,7 +141,9 @@ describe("the server's reasons, in Thai, where they belong", () => {
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), slow);
     await user.click(screen.getByRole("button", { name: T.switches.save }));
-    await user.click(await screen.findByRole("button", { name: T.switches.confirm }));
+    // Enter confirms, as the click did.
+    await screen.findByRole("dialog");
+    await user.keyboard("{Enter}");
     await screen.findByText(T.switches.maintenanceOn, {}, slow);
     expect(puts).toEqual([
       { min_build: 40, maintenance: true },
@@ -380,4 +382,50 @@ describe("a message sent again", () => {
       expect(new Set(keys()).size).toBe(3);
     },
   );
+});
+
+describe("Enter confirms every dialog", () => {
+  it("in the dialogs without a field: a message to everyone, a staff password reset and the new password", async () => {
+    const user = userEvent.setup({ delay: null });
+    const member = {
+      id: 5,
+      email: "reviewer5@zul.test",
+      role: "reviewer",
+      disabled: false,
+      totp_enabled: false,
+      created_at: "2026-12-01T00:00:00Z",
+      last_seen_at: null,
+    };
+    server
+      .on("GET /session", { json: staff("admin") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => ({
+        status: 201,
+        json: { id: 1, created_at: "2026-12-20T00:00:00Z", sent_by: "a", ...(r.body as object) },
+      }))
+      .on("GET /staff", { json: { items: [member] } })
+      .on("POST /staff/:id/reset", { json: { password: "Nyx-Temp-Pass-77" } });
+
+    open("/messages/create");
+    await user.click(await screen.findByLabelText(T.messages.toAll, {}, slow));
+    await user.type(screen.getByLabelText(T.messages.heading), "ปิดปรับปรุงระบบ");
+    await user.type(screen.getByLabelText(T.messages.body), "คืนวันเสาร์");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByRole("dialog");
+    await user.keyboard("{Enter}");
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages")).toHaveLength(1);
+    cleanup();
+
+    open("/staff");
+    await user.click(await screen.findByRole("button", { name: T.staff.reset }, slow));
+    expect(await screen.findByRole("dialog")).toHaveTextContent(T.staff.confirmReset(member.email));
+    await user.keyboard("{Enter}");
+    expect(await screen.findByTestId("staff-password", {}, slow)).toHaveTextContent(
+      "Nyx-Temp-Pass-77",
+    );
+    expect(server.requests("POST /staff/:id/reset")).toHaveLength(1);
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), slow);
+  });
 });

@@ -34,6 +34,7 @@ import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
 import type { Customer, Message, Role } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
+import { confirmOnEnter } from "../components/dialogs";
 import { T } from "../texts";
 
 function ListActions() {
@@ -310,7 +311,13 @@ export function MessageCreate() {
           </Stack>
         </Stack>
       </form>
-      <Dialog open={confirmAll} onClose={() => setConfirmAll(false)}>
+      <Dialog
+        open={confirmAll}
+        onClose={() => setConfirmAll(false)}
+        onKeyDown={confirmOnEnter(() => {
+          if (!send.pending) void doSend();
+        })}
+      >
         <DialogTitle>{T.messages.toAll}</DialogTitle>
         <DialogContent>
           <Typography>{T.messages.confirmAll}</Typography>

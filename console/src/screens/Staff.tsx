@@ -27,6 +27,7 @@ import {
 import { useConsoleApi } from "../api/useConsoleApi";
 import type { Role, StaffItem } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
+import { confirmOnEnter } from "../components/dialogs";
 import { T } from "../texts";
 
 const roles: Role[] = ["reviewer", "service", "admin"];
@@ -41,7 +42,7 @@ function PasswordOnce({
   onClose: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose}>
+    <Dialog open onClose={onClose} onKeyDown={confirmOnEnter(onClose)}>
       <DialogTitle>{email}</DialogTitle>
       <DialogContent>
         <DialogContentText>{T.staff.password}</DialogContentText>
@@ -193,7 +194,11 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
           {(update.error ?? reset.error)!.message}
         </Alert>
       ) : null}
-      <Dialog open={ask !== null} onClose={() => setAsk(null)}>
+      <Dialog
+        open={ask !== null}
+        onClose={() => setAsk(null)}
+        onKeyDown={confirmOnEnter(() => void confirm())}
+      >
         <DialogTitle>{ask === "reset" ? T.staff.reset : T.staff.disable}</DialogTitle>
         <DialogContent>
           <DialogContentText>
