@@ -338,8 +338,9 @@ describe("console", () => {
         }
         await c.menu("สวิตช์แอป");
         await c.see("ปิดอยู่: ลูกค้าใช้งานได้ตามปกติ", "switches");
-        await save("ลูกค้าทุกคนที่เปิดแอปจะเห็นหน้าแจ้งว่าระบบปิดปรับปรุง", "confirm-maintenance-on");
-        await c.see("เปิดอยู่: ลูกค้าใช้งานแอปไม่ได้");
+        // The confirmation quotes the screen the phone then shows.
+        await save(`“${screens.update.text}”`, "confirm-maintenance-on");
+        await c.see("เปิดอยู่: ลูกค้าเห็นหน้าให้อัปเดตแอป");
 
         await phone.open();
         await phone.screen(screens.update);
