@@ -6,6 +6,7 @@ import { createDataProvider } from "../src/api/dataProvider";
 import type { Registration } from "../src/api/types";
 import { App } from "../src/App";
 import { queueKeyAction } from "../src/screens/queue/keys";
+import { formatDateTime } from "../src/components/format";
 import { T } from "../src/texts";
 import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
@@ -62,7 +63,8 @@ describe("working through the queue from the keyboard", () => {
           return {
             status: 409,
             json: {
-              message: "รายการนี้ถูกตัดสินไปแล้ว",
+              // As the server words it: its own form of the date, in the Common Era.
+              message: "รายการนี้ได้รับการอนุมัติไปแล้ว โดย other@zul.test เมื่อ 20/12/2026 09:00",
               decided_by: "other@zul.test",
               decided_at: "2026-12-20T02:00:00Z",
               status: 1,
@@ -128,7 +130,12 @@ describe("working through the queue from the keyboard", () => {
     await user.keyboard("a");
     await user.type(await screen.findByLabelText(T.decide.months), "{Enter}");
     const alert = await screen.findByText(/other@zul\.test/);
-    expect(alert).toHaveTextContent("รายการนี้ถูกตัดสินไปแล้ว");
+    // Who and when, once, in the console's Buddhist-era form.
+    expect(alert.textContent).toBe(
+      T.queue.decidedAlready(1, "other@zul.test", formatDateTime("2026-12-20T02:00:00Z")),
+    );
+    expect(alert.textContent).toMatch(/2569/);
+    expect(alert.textContent).not.toMatch(/2026/);
     await showing("SN-3");
 
     // P opens the photo, which zooms and turns from the keyboard too.

@@ -330,7 +330,7 @@ describe("console", () => {
         await c.signIn(admin.email, admin.password);
         for (const [item, mark, name] of [
           ["พนักงาน", admin.email, "staff"],
-          ["บันทึกการใช้งาน", "staff.totp_enable", "audit"],
+          ["บันทึกการใช้งาน", "เปิดการยืนยันตัวตนสองขั้นตอน", "audit"],
           ["ข้อความ", "เขียนข้อความ", "messages-admin"],
         ]) {
           await c.menu(item!);

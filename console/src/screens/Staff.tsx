@@ -16,7 +16,6 @@ import {
 import { useState, type FormEvent } from "react";
 import {
   Datagrid,
-  DateField,
   FunctionField,
   List,
   TopToolbar,
@@ -28,6 +27,7 @@ import { useConsoleApi } from "../api/useConsoleApi";
 import type { Role, StaffItem } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
 import { confirmOnEnter } from "../components/dialogs";
+import { WhenField } from "../components/WhenField";
 import { T } from "../texts";
 
 const roles: Role[] = ["reviewer", "service", "admin"];
@@ -250,15 +250,8 @@ export function StaffList() {
           label={T.staff.totp}
           render={(s) => (s.totp_enabled ? T.common.yes : T.common.no)}
         />
-        <DateField
-          source="last_seen_at"
-          label={T.staff.lastSeen}
-          showTime
-          locales="th-TH"
-          emptyText="—"
-          sortable={false}
-        />
-        <DateField source="created_at" label={T.staff.created} locales="th-TH" sortable={false} />
+        <WhenField source="last_seen_at" label={T.staff.lastSeen} sortable={false} />
+        <WhenField source="created_at" label={T.staff.created} sortable={false} />
         <FunctionField<StaffItem>
           label=""
           render={(s) => <RowActions staff={s} self={String(s.id) === String(identity?.id)} />}

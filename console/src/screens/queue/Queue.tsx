@@ -28,6 +28,7 @@ import { csvUrl } from "../../api/dataProvider";
 import type { ApiError } from "../../api/http";
 import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
 import { asApiError, ErrorLine } from "../../components/errors";
+import { DayField } from "../../components/DayField";
 import { age, formatDateTime, formatDay } from "../../components/format";
 import { PhotoViewer } from "../../components/PhotoViewer";
 import { RegistrationView } from "../../components/RegistrationView";
@@ -176,34 +177,32 @@ function Filters({
         onChange={(e) => setShop(e.target.value)}
       />
       <Stack direction="row" spacing={1}>
-        <TextField
+        <DayField
           size="small"
-          type="date"
           fullWidth
           label={T.queue.boughtFrom}
           value={filter.bought_from}
-          onChange={(e) => set("bought_from", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onChange={(day) => set("bought_from", day)}
         />
-        <TextField
+        <DayField
           size="small"
-          type="date"
           fullWidth
           label={T.queue.boughtTo}
           value={filter.bought_to}
-          onChange={(e) => set("bought_to", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onChange={(day) => set("bought_to", day)}
         />
       </Stack>
     </Stack>
   );
 }
 
+// Told once, in the console's own words and date form: the server's message says the same in
+// its own form of the date.
 function conflictText(error: ApiError): string {
   const d = error.data as Partial<DecidedAlready>;
+  if (typeof d.decided_at !== "string" || typeof d.status !== "number") return error.message;
   const who = typeof d.decided_by === "string" && d.decided_by ? d.decided_by : T.common.none;
-  const when = typeof d.decided_at === "string" ? formatDateTime(d.decided_at) : T.common.none;
-  return `${error.message} ${T.queue.decidedAlready(who, when)}`;
+  return T.queue.decidedAlready(d.status, who, formatDateTime(d.decided_at));
 }
 
 /** A decision being made, on the registration it was opened for. */
