@@ -5,6 +5,7 @@ import { createAuthProvider } from "../src/api/authProvider";
 import { createDataProvider } from "../src/api/dataProvider";
 import type { Repair, Role } from "../src/api/types";
 import { App } from "../src/App";
+import { formatDay, today } from "../src/components/format";
 import { T } from "../src/texts";
 import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
@@ -109,6 +110,11 @@ describe("the server's reasons, in Thai, where they belong", () => {
       await user.click(screen.getByRole("button", { name: T.lookup.save }));
       const table = await screen.findByRole("table", { name: T.queue.repairs }, slow);
       expect(table).toHaveTextContent("สาขา 1");
+      // The day sent as YYYY-MM-DD, shown as every date of the console is.
+      expect(server.requests("POST /products/:id/repairs").at(-1)!.body).toMatchObject({
+        date: today(),
+      });
+      expect(table).toHaveTextContent(formatDay(today()));
       expect(table).toHaveTextContent("เปลี่ยนใบมีด");
     },
   );
