@@ -226,8 +226,9 @@ describe("console", () => {
       await phone.tap("ประวัติการซ่อม");
       await phone.screen(screens.history);
       await phone.text(repair.description).waitFor();
-      // The app writes the centre after the date, on the entry's first line.
-      await phone.text(new RegExp(`^\\d{4}-\\d{2}-\\d{2} ${repair.store}$`)).waitFor();
+      // The app writes the centre after the date, on the entry's first line, the date written as
+      // the app writes its other dates.
+      await phone.text(new RegExp(`^\\d{2}/\\d{2}/\\d{4} ${repair.store}$`)).waitFor();
     },
   );
 
