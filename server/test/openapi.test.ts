@@ -67,7 +67,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
         );
     }
     // And the document names nothing else: no page of the app or of the console.
-    const strays = Object.keys(paths).filter((p) => !p.startsWith('/api/v2/') && !p.startsWith('/api/console/'));
+    const strays = Object.keys(paths).filter(
+      (p) => !p.startsWith('/api/v2/') && !p.startsWith('/api/console/'),
+    );
     assert.deepEqual(strays, []);
     // Everything else under /api is the documentation page itself.
     const others = s.routes.filter(
