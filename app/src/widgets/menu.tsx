@@ -44,6 +44,11 @@ const entries: { title: string; icon: ReactNode; action: () => void }[] = [
     action: () => pushNamed("/profile"),
   },
   {
+    title: "งานซ่อมของฉัน",
+    icon: <MaterialIcons name="build" size={24} color={iconColor} />,
+    action: () => pushNamed("/claims"),
+  },
+  {
     title: "ติดต่อเรา",
     icon: <MaterialIcons name="mail" size={24} color={iconColor} />,
     action: () => pushNamed("/contact"),
@@ -93,7 +98,10 @@ export function Menu({ onClose }: { onClose: () => void }) {
 
   const leave = async () => {
     setSigningOut(true);
-    await keptQueue.discardMine();
+    // A store that cannot be read must not keep the user signed in: sign-out always ends.
+    await keptQueue
+      .discardMine()
+      .catch((error: unknown) => log("kept records not discarded", String(error)));
     await new ApiServices().logout();
     onClose();
     replaceNamed("/", { noAnimation: true });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.ts';
+import type { PushData } from './push.ts';
 import type { Notice, ProductName } from './texts.ts';
 
 // The push service accepts only its own tokens; anything else (a web client's null, a stale test value)
@@ -31,6 +32,7 @@ export async function notify(
   to: { userId: string | null },
   notice: Notice,
   now: string = new Date().toISOString(),
+  data?: PushData,
   sentBy: string | null = null,
 ): Promise<Queued> {
   if (!trx.isTransaction) throw new Error('notify must run inside the transaction of its event');
@@ -46,7 +48,7 @@ export async function notify(
     .returning('id')
     .executeTakeFirstOrThrow();
   const messageId = Number(message.id);
-  return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now) };
+  return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now, data) };
 }
 
 // The news about one registration, for its owner.
@@ -61,7 +63,7 @@ export async function notifyOwner(
     .select(['user_id', 'serial', 'model'])
     .where('id', '=', productId)
     .executeTakeFirstOrThrow();
-  return notify(trx, { userId: product.user_id }, notice(product), by.at, by.name);
+  return notify(trx, { userId: product.user_id }, notice(product), by.at, undefined, by.name);
 }
 
 // The pushes of a message already written (in the same transaction): one per device, returned as a
@@ -72,6 +74,7 @@ export async function queuePushes(
   to: { userId: string | null },
   notice: Notice,
   now: string = new Date().toISOString(),
+  data?: PushData,
 ): Promise<number> {
   if (!trx.isTransaction) throw new Error('pushes must be queued inside the transaction of their message');
   let devices = trx
@@ -96,6 +99,7 @@ export async function queuePushes(
     attempts: 0,
     next_at: now,
     created_at: now,
+    data: data ? JSON.stringify(data) : null,
   }));
   for (let i = 0; i < rows.length; i += 500)
     await trx

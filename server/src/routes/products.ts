@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
+import { openClaimsOf } from '../claims/read.ts';
 import { dayToDisplay } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
@@ -120,11 +121,16 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const userId = userOf(request).userId;
       const views = async (rows: Awaited<ReturnType<ReturnType<typeof productQuery>['execute']>>) => {
-        const files = await attachmentsOf(
-          ctx.db,
-          rows.map((r) => Number(r.id)),
-        );
-        return rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id))));
+        const ids = rows.map((r) => Number(r.id));
+        const open: Awaited<ReturnType<typeof openClaimsOf>> = new Map();
+        // In slices, well under either database's limit of bound parameters, however long the list.
+        for (let i = 0; i < ids.length; i += 500)
+          for (const [k, v] of await openClaimsOf(ctx.db, ids.slice(i, i + 500))) open.set(k, v);
+        const files = await attachmentsOf(ctx.db, ids);
+        return rows.map((r) => ({
+          ...productView(r, publicUrl, timeZone, files.get(Number(r.id))),
+          open_claim: open.get(Number(r.id)) ?? null,
+        }));
       };
       const { limit, cursor } = request.query;
       if (limit !== undefined || cursor !== undefined) {
@@ -169,9 +175,10 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .executeTakeFirst();
       // Someone else's product answers exactly like a missing one.
       if (!row) return reply.code(404).send({ message: T.notFound });
-      const files = await attachmentsOf(ctx.db, [id]);
+      const [files, open] = await Promise.all([attachmentsOf(ctx.db, [id]), openClaimsOf(ctx.db, [id])]);
       return {
         ...productView(row, publicUrl, timeZone, files.get(id)),
+        open_claim: open.get(id) ?? null,
         product_detail: {
           image: absolute(publicUrl, row.m_image),
           spec: absolute(publicUrl, row.m_spec),
