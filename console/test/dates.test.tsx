@@ -11,6 +11,7 @@ import {
   today,
   typedDay,
 } from "../src/components/format";
+import { claimStateLabels } from "../src/screens/claims/states";
 import { T } from "../src/texts";
 import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
@@ -108,8 +109,18 @@ describe("dates on the console's screens", () => {
             after: { maintenance: true },
             address: null,
           },
+          {
+            id: 3,
+            at: "2026-12-22T03:00:00.000Z",
+            actor: "service@zul.test",
+            action: "claim.closed",
+            record: "claim:3",
+            before: null,
+            after: null,
+            address: "127.0.0.1",
+          },
         ],
-        total: 2,
+        total: 3,
       },
     });
     open("/audit");
@@ -124,11 +135,13 @@ describe("dates on the console's screens", () => {
       `${T.audit.members.status}: ${T.status[1]}`,
       `${T.audit.members.warranty_expire}: ${formatDay("2027-12-01")}`,
       `${T.audit.members.maintenance}: ${T.common.yes}`,
+      T.audit.claimMoved(claimStateLabels.closed),
+      `${T.audit.records.claim} #3`,
     ])
       expect(text).toContain(shown);
     // No raw ids, no ISO stamps, no Common Era years.
     expect(text).not.toMatch(
-      /registration\.approve|settings\.update|product:12|T\d{2}:\d{2}|2026|2027/,
+      /registration\.approve|settings\.update|claim\.closed|product:12|claim:3|T\d{2}:\d{2}|2026|2027/,
     );
     // Its day filters are typed the same way as the queue's.
     expect(screen.getByLabelText(T.audit.from)).toHaveAttribute("placeholder", T.dates.placeholder);

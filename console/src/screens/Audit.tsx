@@ -1,9 +1,10 @@
 import { Box, Typography } from "@mui/material";
 import { Datagrid, FunctionField, List, TextField, TextInput, useInput } from "react-admin";
-import type { AuditEntry, Role } from "../api/types";
+import type { AuditEntry, ClaimState, Role } from "../api/types";
 import { DayField } from "../components/DayField";
 import { formatDateTime, formatDay } from "../components/format";
 import { WhenField } from "../components/WhenField";
+import { claimStateLabels } from "./claims/states";
 import { T } from "../texts";
 
 /** The audit filter's days, typed as every day of the console is. */
@@ -29,7 +30,13 @@ const filters = [
 
 /** What was done, in words: the server's id when the console has none for it. */
 export function actionText(action: string): string {
-  return T.audit.actions[action] ?? action;
+  const named = T.audit.actions[action];
+  if (named) return named;
+  // A service request moved to a state: "claim.<state>".
+  const [kind, state] = action.split(".");
+  if (kind === "claim" && state && state in claimStateLabels)
+    return T.audit.claimMoved(claimStateLabels[state as ClaimState]);
+  return action;
 }
 
 /** The record an entry names ("product:12"), in words. */
@@ -38,7 +45,7 @@ export function recordText(record: string | null): string {
   const [kind, id] = record.split(":");
   const name = kind ? T.audit.records[kind] : undefined;
   if (!name) return record;
-  return kind === "settings" ? name : `${name} #${id}`;
+  return id === undefined || kind === "settings" ? name : `${name} #${id}`;
 }
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
