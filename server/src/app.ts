@@ -24,6 +24,7 @@ import { opsRoutes } from './ops.ts';
 import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
+import { transferRoutes } from './routes/transfers.ts';
 import { openApi } from './schemas/docs.ts';
 import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -380,6 +381,7 @@ export async function buildApp(
       await api.register(accountRoutes, { ctx });
       await api.register(otpRoutes, { ctx });
       await api.register(productRoutes, { ctx });
+      await api.register(transferRoutes, { ctx });
     },
     { prefix: API },
   );

@@ -35,6 +35,11 @@ export interface Limits {
   maxFiles: number;
   maxFileBytes: number;
   requestsPerMinute: number;
+  // Transfer codes: how long one stays usable, and the wrong ones allowed per account and per address.
+  transferCodeTtlMs: number;
+  transferCodeFailuresPerUser: number;
+  transferCodeFailuresPerClient: number;
+  transferCodeWindowMs: number;
 }
 
 export interface Config {
@@ -81,6 +86,10 @@ export const defaultLimits: Limits = {
   maxFiles: 10,
   maxFileBytes: 10 * 1024 * 1024,
   requestsPerMinute: 30,
+  transferCodeTtlMs: 24 * 60 * 60_000,
+  transferCodeFailuresPerUser: 10,
+  transferCodeFailuresPerClient: 10,
+  transferCodeWindowMs: 60 * 60_000,
 };
 
 type Env = Record<string, string | undefined>;

@@ -59,6 +59,7 @@ import {
   type Role,
 } from './staff_repo.ts';
 import { C } from './texts.ts';
+import { transferConsoleRoutes } from './transfers.ts';
 
 export const CONSOLE_API = '/api/console';
 
@@ -759,4 +760,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       );
     },
   );
+
+  await transferConsoleRoutes(app, ctx);
 }
