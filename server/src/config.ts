@@ -64,6 +64,8 @@ export interface Config {
   metricsToken: string | undefined;
   // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
   objects: ObjectSettings | null;
+  // The warranty certificate: the folder of the TLWG fonts it embeds (CERTIFICATE_FONT_DIR) and the logo.
+  certificate: { fontDir: string; logo: string };
   now: () => number;
 }
 
@@ -201,6 +203,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     metricsToken: env.METRICS_TOKEN || undefined,
     objects: objectSettings(env),
+    certificate: {
+      fontDir: env.CERTIFICATE_FONT_DIR || '/usr/share/fonts/truetype/tlwg',
+      logo: path.join(serverDir, 'assets', 'zul_logo.png'),
+    },
     now: Date.now,
     ...overrides,
   };

@@ -47,9 +47,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           .filter((m) => m !== 'HEAD' && r.url.startsWith(prefix))
           .map((m) => ({ m, url: r.url })),
       );
-    // The 17 requests of the app, a registration's files, the 4 of transfers and this document; the
-    // console's 27 and the 2 of ownership.
-    assert.equal(under('/api/v2/').length, 23);
+    // The 17 requests of the app, a registration's files, the 4 of transfers, the certificate and this
+    // document; the console's 27 and the 2 of ownership.
+    assert.equal(under('/api/v2/').length, 24);
     assert.equal(under('/api/console/').length, 29);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
