@@ -48,9 +48,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           .map((m) => ({ m, url: r.url })),
       );
     // The 17 requests of the app, a registration's files, the 4 of transfers, the certificate and this
-    // document; the console's 27 and the 2 of ownership.
+    // document; the console's 27 and the 3 of ownership and replacement.
     assert.equal(under('/api/v2/').length, 24);
-    assert.equal(under('/api/console/').length, 29);
+    assert.equal(under('/api/console/').length, 30);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);

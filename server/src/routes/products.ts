@@ -7,6 +7,7 @@ import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../i
 import type { Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/products.ts';
 import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
+import { replacementLinks } from '../replacements.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 
@@ -162,6 +163,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
           complementarygoods: row.m_complementarygoods ?? '',
         },
         timeline: await timelineOf(ctx.db, { ...row, id }, timeZone),
+        ...(await replacementLinks(ctx.db, id)),
       };
     },
   );

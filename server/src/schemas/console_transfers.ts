@@ -56,3 +56,36 @@ export const move = {
     409: Conflict,
   },
 } as const;
+
+export const replace = {
+  tags: ['console'],
+  summary: 'Record a replacement unit for an approved product (rest of its warranty, or a fresh term)',
+  params: IdParams,
+  body: Type.Object(
+    {
+      serial: Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
+      months: Type.Optional(
+        Type.Integer({
+          minimum: 1,
+          maximum: 120,
+          description: 'a fresh term from today; left out, the rest of the old one',
+        }),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  response: {
+    201: Type.Object(
+      {
+        id: Type.Integer({ description: 'the new unit' }),
+        serial: Type.String(),
+        warranty_expire: Type.String({ description: 'YYYY-MM-DD' }),
+        replaces: Type.Integer(),
+      },
+      { additionalProperties: false },
+    ),
+    ...changeOne,
+    404: MessageReply,
+    409: Conflict,
+  },
+} as const;
