@@ -4,6 +4,7 @@ import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.t
 import type { Limits } from './config.ts';
 import { isUniqueViolation, type Database, type Db } from './db.ts';
 import { notices, notify } from './delivery/index.ts';
+import { phoneKey } from './claims/read.ts';
 import { keyedHash } from './secrets.ts';
 
 // No 0/O, 1/I/L: a code read aloud or copied from a screen has one spelling. 31^8 ≈ 8.5e11 codes.
@@ -281,11 +282,7 @@ export async function moveProduct(
     .where('product_id', '=', input.productId)
     .where('ended_at', 'is', null)
     .execute();
-  await moveServiceRequests(trx, {
-    productId: input.productId,
-    fromUser: owner.user_id,
-    toUser: input.toUser,
-  });
+  await moveServiceRequests(trx, { productId: input.productId, toUser: input.toUser, at: input.at });
   const product = await trx
     .selectFrom('products')
     .select(['serial', 'model', 'warranty_expire'])
@@ -309,15 +306,37 @@ export async function moveProduct(
   return { from: owner.user_id, to: input.toUser };
 }
 
-// The service requests of a product that changes hands. The service-request tables are being added on
-// another branch; until they are in this one there is nothing to move. When they land, the product's
-// open request goes to the new owner here, in the transfer's transaction.
+// The product's open service request follows it to the new owner, who is now the one to call: the
+// request takes their phone, and the previous owner's address and files are kept from them (the files
+// stay in the console's record). Closed requests stay in the previous owner's own list.
 export async function moveServiceRequests(
   trx: Transaction<Database>,
-  move: { productId: number; fromUser: string; toUser: string },
+  move: { productId: number; toUser: string; at: string },
 ): Promise<void> {
-  void trx;
-  void move;
+  const open = await trx
+    .selectFrom('claims')
+    .select('id')
+    .where('product_id', '=', move.productId)
+    .where('is_open', '=', 1)
+    .execute();
+  if (open.length === 0) return;
+  const ids = open.map((c) => Number(c.id));
+  const receiver = await trx
+    .selectFrom('users')
+    .select('phone')
+    .where('id', '=', move.toUser)
+    .executeTakeFirst();
+  await trx
+    .updateTable('claims')
+    .set({ user_id: move.toUser, phone: phoneKey(receiver?.phone ?? ''), address: null, updated_at: move.at })
+    .where('id', 'in', ids)
+    .execute();
+  await trx
+    .updateTable('claim_attachments')
+    .set({ owner_until: move.at })
+    .where('claim_id', 'in', ids)
+    .where('owner_until', 'is', null)
+    .execute();
 }
 
 // The receiver takes the product. The code is taken by a conditional update, so of two receivers at

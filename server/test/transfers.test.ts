@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { auditOf, body, consoleCall, seedProduct, staffMember, type Staff } from './console_helpers.ts';
+import { claimFields, fileClaim } from './claims_helpers.ts';
 
 let s: TestServer;
 let reviewer: Staff;
@@ -199,6 +200,41 @@ describe(`transfer to another customer [${dbLabel}]`, () => {
     const c = await signUpByEmail(s);
     assert.equal((await accept(c, await codeFor(b, id))).status, 200);
     assert.equal((await ownerNow(id)).user, c.uuid);
+  });
+
+  it('takes the open service request along, without the sender’s phone, address or files', async () => {
+    const a = await signUpByEmail(s);
+    const b = await signUpByEmail(s);
+    const id = await approved(a, { type: 'กลุ่ม เครื่องมือไฟฟ้า' });
+    const filed = await fileClaim(
+      s,
+      a,
+      await claimFields(s, id, {
+        handover: 'pickup',
+        service_centre_id: undefined,
+        address: '99/1 ถนนสุขุมวิท',
+      }),
+    );
+    assert.equal(filed.status, 201, filed.text);
+    const claimId = Number(obj(filed).id);
+    const fileUrl = String((obj(filed).attachments as { url: string }[])[0]?.url);
+    assert.equal((await accept(b, await codeFor(a, id))).status, 200);
+
+    const claims = async (who: Account) =>
+      (obj(await call(s, 'GET', '/claims', { token: who.token })).items as Record<string, unknown>[]).filter(
+        (c) => c.id === claimId,
+      );
+    assert.deepEqual(await claims(a), []);
+    const [moved] = await claims(b);
+    assert.deepEqual(moved && [moved.phone, moved.address, moved.attachments], [b.phone, null, []]);
+    assert.equal((await call(s, 'GET', fileUrl, { token: b.token, raw: true })).status, 404);
+    // The staff's record keeps the file.
+    const files = await s.ctx.db
+      .selectFrom('claim_attachments')
+      .select('id')
+      .where('claim_id', '=', claimId)
+      .execute();
+    assert.equal(files.length, 1);
   });
 
   it('refuses each bad case in Thai and changes nothing', async () => {
