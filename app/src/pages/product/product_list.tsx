@@ -36,6 +36,7 @@ import { KeptList, useKeptRegistrations } from "../../widgets/kept_list";
 import { Menu } from "../../widgets/menu";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
+import { dialogName } from "../../widgets/web_roles";
 import { Badge, StatusLabel } from "../../widgets/status_label";
 
 export const blueStrip = "#0069FE";
@@ -121,7 +122,12 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
 
 function ExitDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => onAnswer(false)}
+      {...dialogName("Exit App")}
+    >
       <Pressable accessibilityLabel="ปิดหน้าต่าง" style={styles.scrim} onPress={() => onAnswer(false)}>
         <Pressable style={styles.dialog} onPress={() => undefined}>
           <Text style={styles.dialogTitle}>Exit App</Text>
