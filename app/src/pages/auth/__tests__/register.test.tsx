@@ -325,7 +325,7 @@ describe("the e-mail form's phone button", () => {
     phoneButton();
     await until(() => expect(screen.getByText(title)).toBeTruthy());
     expect(screen.getByText(message)).toBeTruthy();
-    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#F57C00");
+    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#B35400");
     expect(buttonBusy(screen, "สมัครสมาชิก")).toBe(false);
     expect(topRoute()?.name).toBe("/register");
   });
