@@ -4,7 +4,6 @@ import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
-  BackHandler,
   Modal,
   Platform,
   Pressable,
@@ -24,7 +23,11 @@ import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { keptQueue, startKeptSync } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
-import { addBackAtBottomListener, leaveApp } from "../../platform/system_back";
+import {
+  addBackAtBottomListener,
+  addSystemBackListener,
+  leaveApp,
+} from "../../platform/system_back";
 import { endRefusedSession } from "../../services/session_end";
 import { renderValue, shownValue } from "../../services/render";
 import { btnReferColor, colors, fontFamily, fontSizes, textColors } from "../../services/style";
@@ -225,8 +228,7 @@ export function ProductListPage() {
         return true;
       };
       if (Platform.OS === "web") return addBackAtBottomListener(ask);
-      const sub = BackHandler.addEventListener("hardwareBackPress", ask);
-      return () => sub.remove();
+      return addSystemBackListener(ask);
     }, []),
   );
 
