@@ -23,8 +23,7 @@ function remover(list: Listener[], listener: Listener): () => void {
 }
 
 function offer(...lists: Listener[][]): boolean {
-  for (const list of lists)
-    for (const listener of [...list].reverse()) if (listener()) return true;
+  for (const list of lists) for (const listener of [...list].reverse()) if (listener()) return true;
   return false;
 }
 

@@ -1,5 +1,5 @@
 import { endpoint, postMultipart, type MultipartPart, type Reply, type UploadFile } from "./http";
-import { registrationDeadlineMs } from "../settings";
+import { registrationStallMs } from "../settings";
 import { log } from "./log";
 import { isMapOfLists, noticeText } from "./render";
 
@@ -50,7 +50,7 @@ export function sendRegistration(
       ? (uri, sent) => requestLogLines(uri, sent).forEach((l) => log(l))
       : undefined,
     extraHeaders: { "Idempotency-Key": key },
-    deadlineMs: registrationDeadlineMs,
+    stallMs: registrationStallMs,
   });
 }
 

@@ -104,4 +104,3 @@ export const passwordRule =
     const fault = passwordFaults(text(value))[0];
     return fault ? messages[fault] : null;
   };
-

@@ -271,7 +271,9 @@ describe("both OTP screens while a request is under way", () => {
       "POST",
       path,
       () =>
-        new Promise((resolve) => (release = () => resolve({ status: 400, json: { message: "no" } }))),
+        new Promise(
+          (resolve) => (release = () => resolve({ status: 400, json: { message: "no" } })),
+        ),
     );
     await renderRoute(route, args);
     fireEvent.changeText(screen.getByLabelText(field), short);
@@ -295,4 +297,3 @@ describe("both OTP screens while a request is under way", () => {
     expect(screen.queryByTestId(/-held-room$/, { includeHiddenElements: true })).toBeNull();
   });
 });
-
