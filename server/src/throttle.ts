@@ -126,6 +126,34 @@ export class SignInThrottle {
     return true;
   }
 
+  // How long until an attempt refused by `admit` would be let through: for each count at its limit,
+  // until enough of its failures have left its window. The longest of them; at least a second.
+  async retryAfterMs(account: string, address: string): Promise<number> {
+    const keys = this.keys(account, address);
+    const at = this.now();
+    const { perPair, perAddress, perAccount, windowMs, accountWindowMs } = this.policy;
+    const counts = [
+      { key: keys.pair, limit: perPair, window: windowMs },
+      { key: keys.address, limit: perAddress, window: windowMs },
+      { key: keys.account, limit: perAccount, window: accountWindowMs },
+    ];
+    let wait = 1000;
+    for (const { key, limit, window } of counts) {
+      const times = await this.db
+        .selectFrom('login_failures')
+        .select('at')
+        .where('key', '=', key)
+        .where('at', '>', at - window)
+        .orderBy('at', 'desc')
+        .limit(limit)
+        .execute();
+      // At the limit, the attempt passes once the limit-th newest failure has left the window.
+      const leaving = times[limit - 1];
+      if (leaving) wait = Math.max(wait, Number(leaving.at) + window - at);
+    }
+    return wait;
+  }
+
   async fail(account: string, address: string): Promise<void> {
     const keys = this.keys(account, address);
     const at = this.now();

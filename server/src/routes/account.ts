@@ -88,8 +88,13 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const name = normalizeUsername(request.body.username);
       // request.ip is the socket's address unless TRUST_PROXY is set.
-      if (!(await throttle.admit(name, request.ip)))
-        return reply.code(429).send({ message: T.loginThrottled });
+      if (!(await throttle.admit(name, request.ip))) {
+        const waitMs = await throttle.retryAfterMs(name, request.ip);
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(waitMs / 1000)))
+          .send({ message: T.loginThrottled });
+      }
       const user = await findUser(request.body.username);
       const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
       if (!user || !matches) {
