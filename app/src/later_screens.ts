@@ -24,6 +24,7 @@ import { ProductListPage } from "./pages/product/product_list";
 import { ProductRegisPage } from "./pages/product/product_regis";
 import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { startOfflineSupport } from "./platform/offline_start";
 import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
@@ -58,3 +59,7 @@ export const pages = pageTable((name) => laterScreens[name]);
 
 export { AppNavigator } from "./app_navigator";
 export { NoticeHost } from "./widgets/notice_bar";
+
+// The offline start travels with the later piece, so the first download does not carry it.
+startOfflineSupport();
+

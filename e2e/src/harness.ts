@@ -13,6 +13,8 @@ import { TestServer } from "./server.ts";
 export interface WorldOptions {
   /** Text of a QR label the fake camera shows for the whole file. */
   cameraLabel?: string;
+  /** The web build the server serves, when not the app's own (a road that changes it). */
+  webDir?: string;
 }
 
 export interface Road {
@@ -56,7 +58,7 @@ export function world(fileName: string, options: WorldOptions = {}): World {
   let browser: Browser | undefined;
   const scratch = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-files-"));
   const w: World = {
-    server: new TestServer(),
+    server: new TestServer(options.webDir),
     get browser(): Browser {
       if (!browser) throw new Error("the browser is not running yet");
       return browser;
