@@ -15,13 +15,23 @@ const served = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-web-"));
 const w = world(import.meta.filename, { webDir: served });
 before(() => cpSync(webDir, served, { recursive: true }));
 
-/** Waits until this origin has an active service worker (it registers once the page is idle). */
-async function workerActive(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
+type WorkerState = "active" | "waiting";
+
+/** Waits until this origin's service worker is activated (it registers once the page is idle), or a newer one waits. */
+async function worker(page: Page, state: WorkerState): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const there =
+        wanted === "active"
+          ? registration?.active?.state === "activated"
+          : registration?.waiting?.state === "installed";
+      if (there) return;
+      if (Date.now() > deadline) throw new Error(`no ${wanted} service worker`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }, state);
 }
 
 const cacheNames = (page: Page) =>
@@ -38,7 +48,7 @@ describe("the web build's offline start", () => {
     "a reload without a connection opens the app, which says so; the API is never cached",
     async ({ phone, server }) => {
       await demoAtHome(phone, server);
-      await workerActive(phone.page);
+      await worker(phone.page, "active");
 
       // An installable web app: the manifest, with our icon.
       const manifest = await phone.page.evaluate(async () => {
@@ -95,7 +105,7 @@ describe("the web build's offline start", () => {
     async ({ phone, server }) => {
       await phone.open();
       await phone.screen(screens.signIn);
-      await workerActive(phone.page);
+      await worker(phone.page, "active");
       const [first] = await cacheNames(phone.page);
       assert.ok(first);
 
@@ -103,7 +113,10 @@ describe("the web build's offline start", () => {
       const index = path.join(served, "index.html");
       writeFileSync(
         index,
-        readFileSync(index, "utf8").replace("</head>", '<meta name="zul-build" content="2"></head>'),
+        readFileSync(index, "utf8").replace(
+          "</head>",
+          '<meta name="zul-build" content="2"></head>',
+        ),
       );
       for (const stale of ["index.html", "sw.js"])
         for (const ext of [".br", ".gz"]) rmSync(path.join(served, stale + ext), { force: true });
@@ -118,11 +131,7 @@ describe("the web build's offline start", () => {
       await phone.page.reload();
       await phone.screen(screens.signIn);
       assert.equal(await phone.page.locator('meta[name="zul-build"]').count(), 0);
-      await phone.page.waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-        undefined,
-        { timeout: 30_000, polling: 250 },
-      );
+      await worker(phone.page, "waiting");
 
       // Once no page of the old build is open, the next start is the new build.
       await phone.page.close();
