@@ -115,7 +115,11 @@ describe("the OTP entry", () => {
       const wrong = otp === "999999" ? "999998" : "999999";
       await phone.fill("OTP", wrong);
       await phone.tap("ยืนยัน OTP");
-      await phone.text("OTP ไม่ต่ำกว่า 5 หลัก").waitFor({ state: "hidden" });
+      // The message has gone for eyes and readers; its room stays while the check runs.
+      const room = phone.page.getByTestId("otp-held-room");
+      await room.waitFor();
+      assert.equal(await room.evaluate((e) => getComputedStyle(e).opacity), "0");
+      assert.equal(await room.getAttribute("aria-hidden"), "true");
       assert.deepEqual(await boxes(), before, "nothing moved under the finger");
       release();
 
