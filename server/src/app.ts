@@ -244,6 +244,7 @@ export async function buildApp(
     delivery,
     log: app.log,
     dummyHash: await bcrypt.hash('not a password of anyone', config.passwordCost),
+    checks: { totp: 0 },
   };
 
   app.addHook('onClose', async () => {

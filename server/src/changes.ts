@@ -21,7 +21,7 @@ export const CHANGES_SEQUENCE = 'zul_changes';
 const countChange = `select nextval('${CHANGES_SEQUENCE}')`;
 
 // Tables whose rows no cached reply is made from: writing them changes nothing a cache holds.
-const bookkeeping = new Set(['login_failures', 'rate_windows']);
+const bookkeeping = new Set(['sign_in_attempts', 'sign_in_locks', 'known_addresses', 'rate_windows']);
 
 function tableName(node: unknown): string | undefined {
   const n = node as { kind?: string; table?: unknown; node?: unknown; identifier?: { name?: string } };

@@ -21,9 +21,14 @@ export interface Limits {
   loginFailuresPerUserPerHour: number;
   loginUserWindowMs: number;
   loginSlowdownMs: number;
+  // How long an address an account signed in from stays one that may always ask for a code for it.
+  knownAddressMs: number;
   otpSendsPerPhonePerHour: number;
+  otpSendsPerTargetPerDay: number;
   otpSendsPerClientPerHour: number;
   otpCooldownMs: number;
+  // The cooldown doubles with each code sent to the same phone or account within a day, up to this.
+  otpMaxCooldownMs: number;
   otpTtlMs: number;
   otpMaxAttempts: number;
   phoneCheckValidMs: number;
@@ -64,9 +69,12 @@ export const defaultLimits: Limits = {
   loginFailuresPerUserPerHour: 100,
   loginUserWindowMs: 60 * 60_000,
   loginSlowdownMs: 1000,
+  knownAddressMs: 90 * 24 * 60 * 60_000,
   otpSendsPerPhonePerHour: 5,
+  otpSendsPerTargetPerDay: 10,
   otpSendsPerClientPerHour: 20,
   otpCooldownMs: 60_000,
+  otpMaxCooldownMs: 60 * 60_000,
   otpTtlMs: 5 * 60_000,
   otpMaxAttempts: 5,
   phoneCheckValidMs: 15 * 60_000,
@@ -169,6 +177,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         env,
         'OTP_SENDS_PER_PHONE_PER_HOUR',
         defaultLimits.otpSendsPerPhonePerHour,
+      ),
+      otpSendsPerTargetPerDay: intSetting(
+        env,
+        'OTP_SENDS_PER_TARGET_PER_DAY',
+        defaultLimits.otpSendsPerTargetPerDay,
       ),
       requestsPerMinute: intSetting(env, 'AUTH_REQUESTS_PER_MINUTE', defaultLimits.requestsPerMinute),
       otpSendsPerClientPerHour: intSetting(

@@ -19,6 +19,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   // Compared against when a user name is unknown, so that a miss costs as long as a wrong password.
   dummyHash: string;
+  // Second-factor codes checked by this process, for /metrics (password comparisons: bcrypt.compares).
+  checks: { totp: number };
 }
 
 export function nowIso(ctx: Ctx, offsetMs = 0): string {

@@ -173,8 +173,35 @@ export interface StaffIdempotencyKeysTable {
   created_at: string;
 }
 
-export interface LoginFailuresTable {
-  key: string;
+// One sign-in attempt, written before its password is compared: 'pending' while the comparison runs,
+// 'failed' after a wrong one; a right one removes its row. `trusted` marks an attempt that carried the
+// account's device token, which the account's own limit leaves out.
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  kind: string;
+  address: string;
+  account: string;
+  at: ColumnType<number | string, number, number>;
+  outcome: string;
+  trusted: number;
+}
+
+// Rows that a reservation locks, one per count it reads (scope 'pair', 'address' or 'account'; the
+// column a scope does not use holds ''), so reservations of one key take turns across processes. An OTP
+// request locks its target's and its address's the same way (kind 'otp').
+export interface SignInLocksTable {
+  kind: string;
+  scope: string;
+  address: string;
+  account: string;
+  at: ColumnType<number | string, number, number>;
+}
+
+// Addresses an account signed in from, with the last time.
+export interface KnownAddressesTable {
+  kind: string;
+  account: string;
+  address: string;
   at: ColumnType<number | string, number, number>;
 }
 
@@ -222,7 +249,9 @@ export interface AuditLogTable {
 }
 
 export interface Database {
-  login_failures: LoginFailuresTable;
+  sign_in_attempts: SignInAttemptsTable;
+  sign_in_locks: SignInLocksTable;
+  known_addresses: KnownAddressesTable;
   rate_windows: RateWindowsTable;
   users: UsersTable;
   sessions: SessionsTable;
@@ -656,6 +685,55 @@ const sharedLimits: Migration = {
   },
 };
 
+// Sign-in attempts reserved before their comparison, in columns of their own (no key to take apart).
+function signInReservations(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_failures').execute();
+      await db.schema
+        .createTable('sign_in_attempts')
+        .addColumn('id', dialect === 'pg' ? 'serial' : 'integer', (c) =>
+          dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('trusted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sign_in_attempts_account')
+        .on('sign_in_attempts')
+        .columns(['kind', 'account', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('sign_in_attempts_address')
+        .on('sign_in_attempts')
+        .columns(['kind', 'address', 'at'])
+        .execute();
+      await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
+      await db.schema
+        .createTable('sign_in_locks')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_locks_key', ['kind', 'scope', 'address', 'account'])
+        .execute();
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_addresses_key', ['kind', 'account', 'address'])
+        .execute();
+    },
+  };
+}
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -670,6 +748,7 @@ export class InlineProvider implements MigrationProvider {
       '0042_shared_limits': sharedLimits,
       '0050_idempotency_keys': idempotencyKeys,
       '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
+      '0070_sign_in_reservations': signInReservations(this.dialect),
     };
   }
 }
@@ -679,7 +758,13 @@ export class InlineProvider implements MigrationProvider {
 // and, trying again, finds the migration already recorded.
 export async function migrate(db: Db, dialect: 'sqlite' | 'pg'): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+    // Names sort by their prefix, and a later branch's may sort before one already run (0070_ after
+    // 2026_12_20_…): each runs once, in name order among those still to run.
+    const migrator = new Migrator({
+      db,
+      provider: new InlineProvider(dialect),
+      allowUnorderedMigrations: true,
+    });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;

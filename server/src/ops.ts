@@ -74,7 +74,12 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 async function gauges(ctx: Ctx, pool: pg.Pool | null): Promise<string[]> {
-  const out: string[] = [];
+  const out: string[] = [
+    '# HELP zul_credential_checks_total Passwords compared and second-factor codes checked by this process.',
+    '# TYPE zul_credential_checks_total counter',
+    `zul_credential_checks_total{factor="password"} ${ctx.bcrypt.compares}`,
+    `zul_credential_checks_total{factor="totp"} ${ctx.checks.totp}`,
+  ];
   if (pool) {
     out.push(
       '# HELP zul_db_pool_connections Connections of the PostgreSQL pool, by state.',

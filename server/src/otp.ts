@@ -1,3 +1,4 @@
+import type { Limits } from './config.ts';
 import { nowIso, type Ctx } from './context.ts';
 import { keyedHash, newOtp, sameHash } from './secrets.ts';
 
@@ -16,43 +17,73 @@ function codeHash(ctx: Ctx, target: string, purpose: Purpose, code: string): str
   return keyedHash(ctx.config.tokenSecret, `otp:${purpose}:${target}`, code);
 }
 
+// How long after the latest code the next one may be sent, when `sent` codes went to the target within
+// the day: the cooldown, doubled for each further code, up to its ceiling.
+export function cooldownAfter(limits: Limits, sent: number): number {
+  if (sent <= 0) return 0;
+  return Math.min(limits.otpCooldownMs * 2 ** Math.min(sent - 1, 30), limits.otpMaxCooldownMs);
+}
+
+// `familiar`: the request comes from the account's own device or from an address it signed in from;
+// such a request is never refused, however many codes strangers asked for.
 export async function issueOtp(
   ctx: Ctx,
   target: string,
   purpose: Purpose,
   client: string,
+  familiar: boolean,
   deliver: (code: string) => Promise<void>,
 ): Promise<IssueResult> {
   const { limits } = ctx.config;
-  const hourAgo = nowIso(ctx, -3_600_000);
-  const last = await ctx.db
-    .selectFrom('otps')
-    .select('created_at')
-    .where('target', '=', target)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (last && last.created_at > nowIso(ctx, -limits.otpCooldownMs)) return { kind: 'cooldown' };
-  const perTarget = await ctx.db
-    .selectFrom('otps')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('target', '=', target)
-    .where('purpose', '=', purpose)
-    .where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow();
-  if (Number(perTarget.n) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
-  const perClient = await ctx.db
-    .selectFrom('otps')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('client', '=', client)
-    .where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow();
-  if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
-
   const code = newOtp();
-  const rememberToken =
-    purpose === 'reset' ? await ctx.bcrypt.hash(code, ctx.config.rememberTokenCost) : null;
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  // The limits are read and the code recorded in one transaction that first locks the target's row and
+  // the address's (in that order), so requests arriving together take turns: one of them sends.
+  const issued = await ctx.db.transaction().execute(async (trx): Promise<IssueResult | number> => {
+    const at = ctx.config.now();
+    for (const lock of [
+      { scope: `otp:${purpose}`, address: '', account: target },
+      { scope: 'otp-client', address: client, account: '' },
+    ])
+      await trx
+        .insertInto('sign_in_locks')
+        .values({ kind: 'otp', ...lock, at })
+        .onConflict((oc) => oc.columns(['kind', 'scope', 'address', 'account']).doUpdateSet({ at }))
+        .execute();
+    if (!familiar) {
+      const hourAgo = nowIso(ctx, -3_600_000);
+      const dayAgo = nowIso(ctx, -24 * 3_600_000);
+      const sent = await trx
+        .selectFrom('otps')
+        .select((eb) => [
+          eb.fn.countAll().as('day'),
+          eb.fn.count(eb.case().when('created_at', '>', hourAgo).then(1).end()).as('hour'),
+        ])
+        .where('target', '=', target)
+        .where('purpose', '=', purpose)
+        .where('created_at', '>', dayAgo)
+        .executeTakeFirstOrThrow();
+      const last = await trx
+        .selectFrom('otps')
+        .select(['created_at', 'attempts'])
+        .where('target', '=', target)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      // A code voided by wrong guesses is no use to its owner, who may ask for the next one at once;
+      // the sends of the hour and the day still bound how often that can happen.
+      const voided = !!last && Number(last.attempts) >= limits.otpMaxAttempts;
+      const wait = cooldownAfter(limits, Number(sent.day));
+      if (last && !voided && last.created_at > nowIso(ctx, -wait)) return { kind: 'cooldown' };
+      if (Number(sent.hour) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
+      if (Number(sent.day) >= limits.otpSendsPerTargetPerDay) return { kind: 'limit' };
+      const perClient = await trx
+        .selectFrom('otps')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('client', '=', client)
+        .where('created_at', '>', hourAgo)
+        .executeTakeFirstOrThrow();
+      if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
+    }
     // A new code voids every earlier one for the same phone or account and purpose.
     await trx
       .updateTable('otps')
@@ -67,7 +98,7 @@ export async function issueOtp(
         target,
         purpose,
         code_hash: codeHash(ctx, target, purpose, code),
-        remember_token: rememberToken,
+        remember_token: null,
         client,
         created_at: nowIso(ctx),
         expires_at: nowIso(ctx, limits.otpTtlMs),
@@ -80,6 +111,15 @@ export async function issueOtp(
       .executeTakeFirstOrThrow();
     return Number(row.id);
   });
+  if (typeof issued !== 'number') return issued;
+  const id = issued;
+  // The remember token's slow hash is made outside the transaction, so it holds no lock meanwhile; until
+  // it is written the code cannot be used for a reset, which checks it.
+  let rememberToken: string | null = null;
+  if (purpose === 'reset') {
+    rememberToken = await ctx.bcrypt.hash(code, ctx.config.rememberTokenCost);
+    await ctx.db.updateTable('otps').set({ remember_token: rememberToken }).where('id', '=', id).execute();
+  }
   try {
     await deliver(code);
   } catch (err) {

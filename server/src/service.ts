@@ -418,6 +418,11 @@ export async function deleteUser(db: Db, uploads: UploadStore, userId: string): 
       .execute();
     await trx.deleteFrom('otps').where('target', '=', `user:${userId}`).execute();
     if (user.phone) await trx.deleteFrom('otps').where('target', '=', user.phone).execute();
+    await trx
+      .deleteFrom('known_addresses')
+      .where('kind', '=', 'customer')
+      .where('account', '=', userId)
+      .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return files.map((f) => f.stored_name);
   });

@@ -1,13 +1,14 @@
-import { isIP } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sql } from 'kysely';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
+import { keyedHash, newToken, sameHash } from './secrets.ts';
 
-// The rule for every password sign-in, the customers' and the staff's alike. Wrong passwords are
-// counted per account and address, per address over every account it tries, and per account from
-// everywhere over a longer window; the last has a ceiling high enough that one address, stopped at its
-// pair limit, can never reach it alone and lock the owner out, and it slows answers down first.
+// The rule for every password sign-in, the customers' and the staff's alike. Attempts are counted per
+// account and address, per address over every account it tries, and per account from everywhere over a
+// longer window. The last one slows answers down first and refuses only addresses that already failed
+// for the account, so a stranger cannot lock its owner out: a device that signed in to the account
+// before (its device token) is not held by it at all, and a new device on an address that has not
+// failed for it waits the slowdown and is let in.
 export interface SignInPolicy {
   perPair: number;
   perAddress: number;
@@ -16,6 +17,7 @@ export interface SignInPolicy {
   accountWindowMs: number;
   // Once an account has had a pair limit's worth of failures, each attempt on it waits this long.
   slowdownMs: number;
+  knownAddressMs: number;
 }
 
 export function signInPolicy(limits: Limits): SignInPolicy {
@@ -26,153 +28,259 @@ export function signInPolicy(limits: Limits): SignInPolicy {
     perAccount: limits.loginFailuresPerUserPerHour,
     accountWindowMs: limits.loginUserWindowMs,
     slowdownMs: limits.loginSlowdownMs,
+    knownAddressMs: limits.knownAddressMs,
   };
 }
 
-// Whose sign-in is counted. Each kind has keys of its own, so a staff e-mail never shares a count with
-// a customer's user name, nor do the two sign-ins share an address's count. The customers' keys are
-// written as they always have been, without a prefix.
-const prefixes = { customer: '', staff: 'staff:' } as const;
-export type SignInKind = keyof typeof prefixes;
-
-function keysOf(prefix: string, account: string, address: string) {
-  return {
-    pair: `${prefix}uc:${address}:${account}`,
-    address: `${prefix}c:${address}`,
-    account: `${prefix}u:${account}`,
-  };
-}
+// Whose sign-in is counted: each kind has counts of its own, so a staff e-mail never shares a count with
+// a customer's user name, nor do the two sign-ins share an address's count.
+export type SignInKind = 'customer' | 'staff';
 
 // Forgets what was counted against one account, from every address: after an admin gives it a new
 // password or lets it in again, its owner signs in at once. Each address's own count stands, since it
 // guards against an address whichever accounts it tries.
 export async function forgetAccountFailures(db: Db, kind: SignInKind, account: string): Promise<void> {
-  const prefix = prefixes[kind];
-  const pairs = `${prefix}uc:`;
-  // A pair's key is the address, ":" and the account. Both may hold colons (IPv6, and an e-mail may),
-  // so the keys ending in the account are narrowed to those with an address before it.
-  const tail = `:${account}`;
-  // Lengths in characters, as both databases count them.
-  const [pairsLength, tailLength] = [[...pairs].length, [...tail].length];
-  const ending = await db
-    .selectFrom('login_failures')
-    .select('key')
-    .distinct()
-    .where(sql<string>`substr(key, 1, ${pairsLength})`, '=', pairs)
-    .where(sql<number>`length(key)`, '>', pairsLength + tailLength)
-    .where(sql<string>`substr(key, length(key) - ${tailLength - 1})`, '=', tail)
+  await db
+    .updateTable('sign_in_attempts')
+    .set({ outcome: 'forgotten' })
+    .where('kind', '=', kind)
+    .where('account', '=', account)
+    .where('outcome', 'in', ['failed', 'cleared'])
     .execute();
-  const keys = [
-    keysOf(prefix, account, '').account,
-    ...ending.map((r) => r.key).filter((key) => isIP(key.slice(pairs.length, -tail.length)) !== 0),
-  ];
-  await db.deleteFrom('login_failures').where('key', 'in', keys).execute();
 }
 
-// The counts live in the database (`login_failures`), so the rule holds however many processes answer
-// sign-ins. A refused attempt is not counted again, so a throttled stranger adds nothing to the
-// account's ceiling.
+// What an attempt's row still counts for. 'pending': under way; 'failed': a wrong password; 'cleared':
+// a failure of a pair that has signed in since, which counts for the address and the account only;
+// 'forgotten': one an admin forgave the account, which counts for its address only.
+const forPair = ['pending', 'failed'];
+const forAccount = ['pending', 'failed', 'cleared'];
+
+// A device token names one account and one device; it is signed with the server's secret, so it cannot
+// be made for another account, and the server keeps nothing of it.
+const DEVICE_TOKEN = /^([A-Za-z0-9_-]{43})\.([0-9a-f]{64})$/;
+
+export function newDeviceToken(secret: Buffer, kind: SignInKind, accountId: string): string {
+  const nonce = newToken();
+  return `${nonce}.${keyedHash(secret, `device:${kind}`, `${accountId}\0${nonce}`)}`;
+}
+
+export function isDeviceToken(
+  secret: Buffer,
+  kind: SignInKind,
+  accountId: string,
+  token: string | undefined,
+): boolean {
+  const m = token === undefined ? null : DEVICE_TOKEN.exec(token);
+  if (!m) return false;
+  return sameHash(m[2] ?? '', keyedHash(secret, `device:${kind}`, `${accountId}\0${m[1] ?? ''}`));
+}
+
+// The place an attempt took before its comparison. Exactly one of the three ends it.
+export interface Reservation {
+  // A wrong password (or second-factor code): the attempt stays counted as a failure.
+  fail(): Promise<void>;
+  // A right one: the attempt is not counted, the account's count from this address starts afresh (the
+  // address's and the account's stand) and the address becomes one the account signed in from.
+  succeed(accountId: string): Promise<void>;
+  // Neither (the comparison could not be made, or asked for more): as if the attempt never came.
+  release(): Promise<void>;
+}
+
+// The counts live in the database, and an attempt takes its place there before any comparison: in one
+// transaction it locks a row per count it reads, counts the attempts under way and the failures, and adds
+// itself if every count leaves room. Two attempts on one key therefore take turns, in one process or
+// many, and at most a limit's number of comparisons ever run within its window. The locks are taken in
+// one order (pair, address, account), so two reservations never wait for each other.
 export class SignInThrottle {
   private readonly policy: SignInPolicy;
-  private readonly prefix: string;
   private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Db,
     limits: Limits,
     private readonly now: () => number,
-    kind: SignInKind,
+    private readonly kind: SignInKind,
   ) {
     this.policy = signInPolicy(limits);
-    this.prefix = prefixes[kind];
   }
 
-  private keys(account: string, address: string) {
-    return keysOf(this.prefix, account, address);
-  }
-
-  // False when the attempt is refused; otherwise true, once any slowdown the account is under has passed.
-  async admit(account: string, address: string): Promise<boolean> {
-    const keys = this.keys(account, address);
+  // Null when the attempt is refused; otherwise its reservation, once any slowdown has passed.
+  // `trusted`: the attempt carries the account's device token.
+  async reserve(account: string, address: string, trusted: boolean): Promise<Reservation | null> {
+    const { kind } = this;
+    const { perPair, perAddress, perAccount, slowdownMs, windowMs, accountWindowMs } = this.policy;
     const at = this.now();
-    const recent = at - this.policy.windowMs;
-    const recentForAccount = at - this.policy.accountWindowMs;
-    // One statement for all three counts, each over its own key and window.
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((eb) => {
-        const counted = (key: string, since: number) =>
-          eb.fn.count(
-            eb
-              .case()
-              .when(eb.and([eb('key', '=', key), eb('at', '>', since)]))
-              .then(1)
-              .end(),
-          );
-        return [
-          counted(keys.pair, recent).as('pair'),
-          counted(keys.address, recent).as('address'),
-          counted(keys.account, recentForAccount).as('account'),
-        ];
-      })
-      .where('key', 'in', [keys.pair, keys.address, keys.account])
-      .where('at', '>', Math.min(recent, recentForAccount))
-      .executeTakeFirstOrThrow();
-    const { perPair, perAddress, perAccount, slowdownMs } = this.policy;
-    const againstAccount = Number(row.account);
-    if (Number(row.pair) >= perPair || Number(row.address) >= perAddress || againstAccount >= perAccount)
-      return false;
-    if (againstAccount >= perPair && slowdownMs > 0) await sleep(slowdownMs);
-    return true;
+    const recent = at - windowMs;
+    const recentForAccount = at - accountWindowMs;
+    const taken = await this.db.transaction().execute(async (trx) => {
+      for (const lock of [
+        { scope: 'pair', address, account },
+        { scope: 'address', address, account: '' },
+        { scope: 'account', address: '', account },
+      ])
+        await trx
+          .insertInto('sign_in_locks')
+          .values({ kind, ...lock, at })
+          .onConflict((oc) => oc.columns(['kind', 'scope', 'address', 'account']).doUpdateSet({ at }))
+          .execute();
+      const row = await trx
+        .selectFrom('sign_in_attempts')
+        .select((eb) => {
+          const counted = (...conditions: ReturnType<typeof eb>[]) =>
+            eb.fn.count(eb.case().when(eb.and(conditions)).then(1).end());
+          const ofAccount = eb('account', '=', account);
+          const ofAddress = eb('address', '=', address);
+          const pairRows = eb('outcome', 'in', forPair);
+          return [
+            counted(ofAccount, ofAddress, pairRows, eb('at', '>', recent)).as('pair'),
+            counted(ofAddress, eb('at', '>', recent)).as('address'),
+            counted(
+              ofAccount,
+              eb('outcome', 'in', forAccount),
+              eb('trusted', '=', 0),
+              eb('at', '>', recentForAccount),
+            ).as('account'),
+            counted(ofAccount, ofAddress, pairRows, eb('at', '>', recentForAccount)).as('pairForAccount'),
+          ];
+        })
+        .where('kind', '=', kind)
+        .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
+        .where('at', '>', Math.min(recent, recentForAccount))
+        .executeTakeFirstOrThrow();
+      const againstAccount = trusted ? 0 : Number(row.account);
+      if (Number(row.pair) >= perPair || Number(row.address) >= perAddress) return null;
+      // The account's ceiling holds back only the addresses that have tried it and failed.
+      if (againstAccount >= perAccount && Number(row.pairForAccount) > 0) return null;
+      const inserted = await trx
+        .insertInto('sign_in_attempts')
+        .values({ kind, address, account, at, outcome: 'pending', trusted: trusted ? 1 : 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(inserted.id), slowed: againstAccount >= perPair };
+    });
+    if (!taken) return null;
+    if (taken.slowed && slowdownMs > 0) await sleep(slowdownMs);
+    const { id } = taken;
+    const { db } = this;
+    return {
+      fail: async () => {
+        await db.updateTable('sign_in_attempts').set({ outcome: 'failed' }).where('id', '=', id).execute();
+        await this.sweep(at);
+      },
+      succeed: async (accountId) => {
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('sign_in_attempts').where('id', '=', id).execute();
+          await trx
+            .updateTable('sign_in_attempts')
+            .set({ outcome: 'cleared' })
+            .where('kind', '=', kind)
+            .where('account', '=', account)
+            .where('address', '=', address)
+            .where('outcome', '=', 'failed')
+            .execute();
+          const now = this.now();
+          await trx
+            .insertInto('known_addresses')
+            .values({ kind, account: accountId, address, at: now })
+            .onConflict((oc) => oc.columns(['kind', 'account', 'address']).doUpdateSet({ at: now }))
+            .execute();
+        });
+      },
+      release: async () => {
+        await db.deleteFrom('sign_in_attempts').where('id', '=', id).execute();
+      },
+    };
   }
 
-  // How long until an attempt refused by `admit` would be let through: for each count at its limit,
-  // until enough of its failures have left its window. The longest of them; at least a second.
-  async retryAfterMs(account: string, address: string): Promise<number> {
-    const keys = this.keys(account, address);
-    const at = this.now();
+  // How long until an attempt that `reserve` refused would be let through: for each count at its limit,
+  // until enough of what it counts has left its window; the longest of them, at least a second.
+  async retryAfterMs(account: string, address: string, trusted: boolean): Promise<number> {
+    const { kind } = this;
     const { perPair, perAddress, perAccount, windowMs, accountWindowMs } = this.policy;
+    const at = this.now();
+    const newest = (limit: number, since: number) =>
+      this.db
+        .selectFrom('sign_in_attempts')
+        .select('at')
+        .where('kind', '=', kind)
+        .where('at', '>', since)
+        .orderBy('at', 'desc')
+        .limit(limit);
     const counts = [
-      { key: keys.pair, limit: perPair, window: windowMs },
-      { key: keys.address, limit: perAddress, window: windowMs },
-      { key: keys.account, limit: perAccount, window: accountWindowMs },
+      {
+        window: windowMs,
+        rows: await newest(perPair, at - windowMs)
+          .where('account', '=', account)
+          .where('address', '=', address)
+          .where('outcome', 'in', forPair)
+          .execute(),
+        limit: perPair,
+      },
+      {
+        window: windowMs,
+        rows: await newest(perAddress, at - windowMs)
+          .where('address', '=', address)
+          .execute(),
+        limit: perAddress,
+      },
+      {
+        window: accountWindowMs,
+        // The account's ceiling holds back only an address that has failed for it.
+        rows:
+          trusted ||
+          !(await newest(1, at - accountWindowMs)
+            .where('account', '=', account)
+            .where('address', '=', address)
+            .where('outcome', 'in', forPair)
+            .executeTakeFirst())
+            ? []
+            : await newest(perAccount, at - accountWindowMs)
+                .where('account', '=', account)
+                .where('outcome', 'in', forAccount)
+                .where('trusted', '=', 0)
+                .execute(),
+        limit: perAccount,
+      },
     ];
     let wait = 1000;
-    for (const { key, limit, window } of counts) {
-      const times = await this.db
-        .selectFrom('login_failures')
-        .select('at')
-        .where('key', '=', key)
-        .where('at', '>', at - window)
-        .orderBy('at', 'desc')
-        .limit(limit)
-        .execute();
-      // At the limit, the attempt passes once the limit-th newest failure has left the window.
-      const leaving = times[limit - 1];
+    for (const { window, rows, limit } of counts) {
+      // At its limit, a count lets the attempt through once its limit-th newest row has left the window.
+      const leaving = rows.length >= limit ? rows[limit - 1] : undefined;
       if (leaving) wait = Math.max(wait, Number(leaving.at) + window - at);
     }
     return wait;
   }
 
-  async fail(account: string, address: string): Promise<void> {
-    const keys = this.keys(account, address);
-    const at = this.now();
+  // Now and then the rows that no window reaches any more are dropped: older than the longest one.
+  private async sweep(at: number): Promise<void> {
+    if (at - this.lastSweep < this.policy.windowMs) return;
+    this.lastSweep = at;
+    const before = at - Math.max(this.policy.windowMs, this.policy.accountWindowMs);
+    await this.db.deleteFrom('sign_in_attempts').where('at', '<=', before).execute();
+    await this.db.deleteFrom('sign_in_locks').where('at', '<=', before).execute();
     await this.db
-      .insertInto('login_failures')
-      .values([keys.pair, keys.address, keys.account].map((key) => ({ key, at })))
+      .deleteFrom('known_addresses')
+      .where('at', '<=', at - this.policy.knownAddressMs)
       .execute();
-    // Now and then the rows that no window reaches any more are dropped: older than the longest one.
-    if (at - this.lastSweep >= this.policy.windowMs) {
-      this.lastSweep = at;
-      await this.db
-        .deleteFrom('login_failures')
-        .where('at', '<=', at - Math.max(this.policy.windowMs, this.policy.accountWindowMs))
-        .execute();
-    }
   }
+}
 
-  // The account's count from this address starts afresh; the others stand.
-  async succeed(account: string, address: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', this.keys(account, address).pair).execute();
-  }
+// Whether the account signed in from this address within the time an address stays known.
+export async function isKnownAddress(
+  db: Db,
+  limits: Limits,
+  now: number,
+  kind: SignInKind,
+  accountId: string,
+  address: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_addresses')
+    .select('at')
+    .where('kind', '=', kind)
+    .where('account', '=', accountId)
+    .where('address', '=', address)
+    .where('at', '>', now - limits.knownAddressMs)
+    .executeTakeFirst();
+  return !!row;
 }

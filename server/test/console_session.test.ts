@@ -42,8 +42,23 @@ describe(`console sign-in [${dbLabel}]`, () => {
     const who = await makeStaff(s, 'reviewer');
     const r = await attempt(who.email.toUpperCase(), STAFF_PASSWORD, '127.0.0.1');
     assert.equal(r.status, 200);
-    const set = String(r.headers['set-cookie']);
-    assert.match(set, /^zul_console=[A-Za-z0-9_-]{43}; Path=\/api\/console; HttpOnly; SameSite=Strict$/);
+    const set = [r.headers['set-cookie'] ?? []].flat();
+    assert.equal(set.length, 2, String(set));
+    assert.ok(
+      set.some((c) =>
+        /^zul_console=[A-Za-z0-9_-]{43}; Path=\/api\/console; HttpOnly; SameSite=Strict$/.test(c),
+      ),
+      String(set),
+    );
+    // The device's cookie lasts beyond the session and goes only to the sign-in route.
+    assert.ok(
+      set.some((c) =>
+        /^zul_console_device=[A-Za-z0-9_-]{43}\.[0-9a-f]{64}; Max-Age=31536000; Path=\/api\/console\/session; HttpOnly; SameSite=Strict$/.test(
+          c,
+        ),
+      ),
+      String(set),
+    );
     const value = String(r.cookie).split('=')[1] ?? '';
     const rows = await s.ctx.db
       .selectFrom('staff_sessions')
@@ -81,13 +96,13 @@ describe(`console sign-in [${dbLabel}]`, () => {
     const other = await makeStaff(s, 'service');
     for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
       for (let i = 0; i < 3; i++) await attempt(other.email, 'wrong-guess', from);
-    assert.equal(
-      (await attempt(other.email, STAFF_PASSWORD, '127.0.0.1')).status,
-      429,
-      'failures from many addresses reach the account ceiling',
-    );
+    assert.equal((await attempt(other.email, 'wrong-guess', '127.0.0.13')).status, 401);
+    // Failures from many addresses reach the account ceiling, which holds back every address that
+    // failed for it, though its pair count would let it try again; a new address is let in.
+    assert.equal((await attempt(other.email, STAFF_PASSWORD, '127.0.0.13')).status, 429, 'the ceiling');
+    assert.equal((await attempt(other.email, STAFF_PASSWORD, '127.0.0.1')).status, 200, 'a new address');
     s.advance(s.ctx.config.limits.loginUserWindowMs);
-    assert.equal((await attempt(other.email, STAFF_PASSWORD, '127.0.0.1')).status, 200, 'the window passes');
+    assert.equal((await attempt(other.email, STAFF_PASSWORD, '127.0.0.13')).status, 200, 'the window passes');
   });
 
   it('answers an unknown e-mail, a wrong password and a disabled account alike', async () => {

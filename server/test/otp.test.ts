@@ -78,15 +78,47 @@ describe(`OTP request [${dbLabel}]`, () => {
     assert.equal((await getOtp(phone)).status, 200);
   });
 
-  it('limits the sends per phone', async () => {
+  it('the cooldown doubles with each code of the day, up to an hour; 5 codes an hour and 10 a day at most', async () => {
     const phone = uniquePhone();
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      statuses.push((await getOtp(phone)).status);
-      s.advance(61_000);
+    const refusal = async () => {
+      const r = await getOtp(phone);
+      return r.status === 200 ? 'sent' : obj(r).trigger === '1' ? 'cooldown' : `refused ${r.status}`;
+    };
+    // Minutes waited before each request, each one second short of the cooldown and then that second.
+    const seen: string[] = [await refusal()];
+    for (const minutes of [1, 2, 4, 8]) {
+      s.advance(minutes * 60_000 - 1000);
+      seen.push(await refusal());
+      s.advance(1000);
+      seen.push(await refusal());
     }
-    assert.deepEqual(statuses.slice(0, 5), [200, 200, 200, 200, 200]);
-    assert.equal(statuses[5], 429);
+    assert.deepEqual(seen, ['sent', ...Array.from({ length: 4 }, () => ['cooldown', 'sent']).flat()]);
+    // Sixteen minutes later: the fifth code of the hour was the last.
+    s.advance(16 * 60_000);
+    assert.equal(await refusal(), 'refused 429');
+    // The cooldown then reaches its ceiling of an hour; the tenth code of the day is the last.
+    const later: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.advance(60 * 60_000);
+      later.push(await refusal());
+    }
+    assert.deepEqual(later, ['sent', 'sent', 'sent', 'sent', 'sent', 'refused 429']);
+    s.advance(24 * 60 * 60_000);
+    assert.equal(await refusal(), 'sent', 'a day later');
+  });
+
+  it('thirty requests at once for one phone, and for one account, send one code each', async () => {
+    const phone = uniquePhone();
+    const a = await signUpByEmail(s);
+    for (const [to, send] of [
+      [phone, () => getOtp(phone)],
+      [a.email, () => call(s, 'POST', '/auth/forgot', { json: { username: a.email } })],
+    ] as const) {
+      const statuses = (await Promise.all(Array.from({ length: 30 }, send))).map((r) => r.status);
+      assert.deepEqual(statuses.sort(), [200, ...Array.from({ length: 29 }, () => 429)], to);
+      assert.equal((await s.outbox()).filter((e) => e.to === to).length, 1, to);
+    }
+    s.advance(24 * 60 * 60_000);
   });
 
   it('refuses malformed phones and unknown members', async () => {
@@ -133,6 +165,37 @@ describe(`OTP check [${dbLabel}]`, () => {
     for (let i = 0; i < 4; i++) await checkOtp(phone, wrong);
     const right = await checkOtp(phone, otp);
     assert.notEqual(right.status, 200, 'the right code no longer works after five misses');
+  });
+
+  it('a code voided by guesses from five addresses: its owner asks for the next one at once, and voiding codes over and over sends at most 10 a day', async () => {
+    const phone = uniquePhone();
+    const voidCode = async () => {
+      const otp = await s.lastOtp(phone);
+      const wrong = otp === '000000' ? '111111' : '000000';
+      for (let i = 1; i <= 5; i++)
+        await call(s, 'POST', '/otp/checkotp', { form: { phone, otp: wrong }, from: `127.0.6.${i}` });
+      assert.equal((await checkOtp(phone, otp)).status, 429, 'the code is void');
+    };
+    assert.equal((await getOtp(phone)).status, 200);
+    await voidCode();
+    const next = await getOtp(phone);
+    assert.equal(next.status, 200, 'at once, no cooldown after a voided code');
+    assert.equal((await checkOtp(phone, await s.lastOtp(phone))).status, 200, 'the new code works');
+
+    // A stranger voiding each code to get the next (once the used code's cooldown is over): the hour's
+    // and the day's sends bound it.
+    s.advance(2 * 60_000);
+    const sent: number[] = [];
+    for (let hour = 0; hour < 3; hour++) {
+      for (let i = 0; i < 5; i++) {
+        const r = await getOtp(phone);
+        sent.push(r.status);
+        if (r.status === 200) await voidCode();
+      }
+      s.advance(60 * 60_000);
+    }
+    assert.deepEqual(sent, [200, 200, 200, 429, 429, 200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    s.advance(24 * 60 * 60_000);
   });
 
   it('parallel guesses cannot get past the attempt limit', async () => {
@@ -252,6 +315,34 @@ describe(`password recovery [${dbLabel}]`, () => {
     const soon = await forgot(a.email);
     assert.equal(soon.status, 429);
     assert.ok(obj(soon).errors);
+  });
+
+  it("a stranger cannot use up the owner's codes: an address or device the account signed in from is never refused", async () => {
+    const a = await signUpByEmail(s);
+    const [home, stranger, away] = ['127.0.5.1', '127.0.5.2', '127.0.5.3'];
+    const signedIn = await call(s, 'POST', '/auth/login', {
+      json: { username: a.email, password: a.password },
+      from: home,
+    });
+    const device = String(obj(signedIn).device_token);
+    const ask = async (from: string, device_token?: string) =>
+      (await call(s, 'POST', '/auth/forgot', { json: { username: a.email, device_token }, from })).status;
+    // The stranger asks as often as the growing cooldown lets them, until the hour's limit.
+    const strangers: number[] = [];
+    for (const minutes of [0, 1, 2, 4, 8, 16]) {
+      s.advance(minutes * 60_000);
+      strangers.push(await ask(stranger));
+    }
+    assert.deepEqual(strangers, [200, 200, 200, 200, 200, 429]);
+    assert.equal(await ask(away), 429, 'a new address without the device is held too');
+    assert.deepEqual(
+      [await ask(home), await ask(home), await ask(away, device), await ask(away, device)],
+      [200, 200, 200, 200],
+      'the home address and the known device, at once and again',
+    );
+    const codes = (await s.outbox()).filter((e) => e.to === a.email);
+    assert.equal(codes.length, 9);
+    s.advance(24 * 60 * 60_000);
   });
 
   it('re-checks the OTP on the server: wrong, expired and reused codes are refused', async () => {

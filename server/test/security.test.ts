@@ -56,7 +56,7 @@ describe(`sign-in throttling [${dbLabel}]`, () => {
     assert.ok(retryAfter > 9 * 60 && retryAfter <= 10 * 60, String(retryAfter));
     s.advance(retryAfter * 1000 - 2000);
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 429);
-    s.advance(10 * 60_000 + 1000);
+    s.advance(3000);
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 200);
     nextWindow();
   });
@@ -106,10 +106,14 @@ describe(`sign-in throttling [${dbLabel}]`, () => {
     for (const from of addresses.slice(2))
       for (let i = 0; i < 2; i++) rest.push((await timed(from, 'Wrong-pass-2')).status);
     assert.deepEqual(rest, [401, 401, 401, 401]);
-    // Eight failures for the name within the hour: the ceiling holds for every address.
-    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.1')).status, 429);
+    // Eight failures for the name within the hour: the ceiling holds back every address that failed for
+    // it, though below its pair limit; an address that has not is only slowed down.
+    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.6')).status, 429);
+    const fresh = await timed('127.0.0.7', GOOD_PASSWORD);
+    assert.equal(fresh.status, 200);
+    assert.ok(fresh.ms >= slowdownMs, `answered after ${fresh.ms} ms`);
     nextWindow();
-    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.1')).status, 200);
+    assert.equal((await login(a.email, GOOD_PASSWORD, '127.0.0.6')).status, 200);
   });
 
   it('answers 429 to a client that sprays many user names', async () => {

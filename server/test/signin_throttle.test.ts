@@ -82,9 +82,11 @@ for (const [name, kind] of [
       // Five failures from home: the address limit, for any account.
       const other = await kind.account();
       assert.equal(await kind.signIn(other, kind.password, home), 429, 'the address count stood');
-      // A sixth failure from elsewhere reaches the account's ceiling, the success notwithstanding.
+      // A sixth failure from elsewhere reaches the account's ceiling, the success notwithstanding: it
+      // holds back an address that failed for the account, and lets a new one in.
       assert.equal(await kind.signIn(who, 'Wrong-pass-3', away), 401);
-      assert.equal(await kind.signIn(who, kind.password, third), 429, 'the account count stood');
+      assert.equal(await kind.signIn(who, kind.password, away), 429, 'the account count stood');
+      assert.equal(await kind.signIn(who, kind.password, third), 200, 'a new address');
       pastEveryWindow();
       assert.equal(await kind.signIn(who, kind.password, home), 200);
     });
@@ -94,8 +96,10 @@ for (const [name, kind] of [
       assert.deepEqual(await statuses(kind, who, 'Wrong-pass-1', address(), 3), [401, 401, 401]);
       // Past the pair and address window, the next failure also clears out rows no window needs.
       s.advance(s.ctx.config.limits.loginWindowMs + 1000);
-      assert.deepEqual(await statuses(kind, who, 'Wrong-pass-2', address(), 3), [401, 401, 401]);
-      assert.equal(await kind.signIn(who, kind.password, address()), 429);
+      const last = address();
+      assert.deepEqual(await statuses(kind, who, 'Wrong-pass-2', address(), 2), [401, 401]);
+      assert.equal(await kind.signIn(who, 'Wrong-pass-2', last), 401);
+      assert.equal(await kind.signIn(who, kind.password, last), 429, 'below its pair limit, at the ceiling');
       pastEveryWindow();
     });
   });
@@ -108,8 +112,10 @@ describe(`customer and staff counts [${dbLabel}]`, () => {
     const home = address();
     // The staff pair, then the staff account's ceiling, then the staff address limit.
     assert.deepEqual(await statuses(staff, email, 'Wrong-pass-1', home, perPair + 1), [401, 401, 401, 429]);
-    assert.deepEqual(await statuses(staff, email, 'Wrong-pass-2', address(), perPair), [401, 401, 401]);
-    assert.equal(await staff.signIn(email, STAFF_PASSWORD, address()), 429, 'the staff ceiling');
+    const away = address();
+    assert.deepEqual(await statuses(staff, email, 'Wrong-pass-2', address(), perPair - 1), [401, 401]);
+    assert.equal(await staff.signIn(email, 'Wrong-pass-2', away), 401);
+    assert.equal(await staff.signIn(email, STAFF_PASSWORD, away), 429, 'the staff ceiling');
     const colleague = await staff.account();
     assert.deepEqual(await statuses(staff, colleague, 'Wrong-pass-3', home, 3), [401, 401, 429]);
 
@@ -123,7 +129,9 @@ describe(`customer and staff counts [${dbLabel}]`, () => {
     pastEveryWindow();
     for (let i = 0; i < perAccount / perPair; i++)
       assert.deepEqual(await statuses(customer, email, 'Wrong-pass-5', address(), perPair), [401, 401, 401]);
-    assert.equal(await customer.signIn(email, GOOD_PASSWORD, address()), 429, 'the customer ceiling');
+    const last = address();
+    assert.equal(await customer.signIn(email, 'Wrong-pass-6', last), 401);
+    assert.equal(await customer.signIn(email, GOOD_PASSWORD, last), 429, 'the customer ceiling');
     assert.equal(await staff.signIn(email, STAFF_PASSWORD, home), 200);
     pastEveryWindow();
   });
@@ -172,6 +180,7 @@ describe(`an admin letting a throttled member back in [${dbLabel}]`, () => {
       assert.deepEqual(await statuses(staff, member.email, 'Wrong-pass-2', away, perPair), [401, 401, 401]);
       assert.deepEqual(await statuses(staff, neighbour.email, 'Wrong-pass-3', home, 3), [401, 401, 429]);
       assert.deepEqual(await statuses(staff, neighbour.email, 'Wrong-pass-4', next, 3), [401, 401, 401]);
+      assert.equal(await staff.signIn(member.email, 'Wrong-pass-5', third), 401);
       assert.equal(await staff.signIn(member.email, STAFF_PASSWORD, third), 429, 'throttled before');
 
       const password = await letIn(member);

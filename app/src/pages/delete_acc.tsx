@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
+import { forgetDevice } from "../services/device_tokens";
 import { endpoint, get } from "../services/http";
 import { JwtService } from "../services/jwt";
 import { keptQueue } from "../services/kept";
@@ -52,6 +53,7 @@ export function DeleteAccPage() {
       });
       void prefs.clear();
       for (const k of kept) void keptQueue.remove(k.id);
+      void forgetDevice(uuid).catch(() => undefined);
       void jwt.clearAll();
       push.disablePush(true);
       // The device has forgotten the account: wherever the user went, only sign-in is left.

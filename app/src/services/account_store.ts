@@ -1,5 +1,6 @@
 import { Preferences } from "../platform/preferences";
 import { ReplyError } from "./http";
+import { rememberDevice } from "./device_tokens";
 import { JwtService } from "./jwt";
 
 const profileKeys = ["username", "name", "email", "phone", "profileImage"] as const;
@@ -12,6 +13,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
  * without a text token or uuid stores nothing at all, so no token ever sits
  * beside a sign-in that was reported as failed; a missing profile text is
  * stored as "".
+ * The reply's device token, if any, is kept last (device_tokens.ts).
  */
 export async function storeAccount(
   reply: Record<string, unknown>,
@@ -33,4 +35,6 @@ export async function storeAccount(
     await jwt.storeKey("uuid", null);
     throw error;
   }
+  // The session stands without it: a device token only spares a later sign-in a stranger's limit.
+  await rememberDevice(reply).catch(() => undefined);
 }

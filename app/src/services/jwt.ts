@@ -10,6 +10,13 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/**
+ * The device tokens of the accounts that signed in here (device_tokens.ts):
+ * they belong to the device, not to a session, so clearing the credentials
+ * leaves them.
+ */
+export const DEVICE_TOKENS_KEY = "devicetokens";
+
 /** The signed-in user's token and id, in the device's protected storage. */
 export class JwtService {
   storeKey(key: string, value: string | null | undefined): Promise<void> {
@@ -26,10 +33,14 @@ export class JwtService {
     return enqueue(() => secureStore.read(key));
   }
 
-  /** Orders every entry deleted; resolves at once, before the deletion is done. */
+  /**
+   * Orders every entry but the device tokens deleted; resolves at once,
+   * before the deletion is done.
+   */
   clearAll(): Promise<void> {
     void enqueue(async () => {
-      for (const key of await secureStore.keys()) await secureStore.remove(key);
+      for (const key of await secureStore.keys())
+        if (key !== DEVICE_TOKENS_KEY) await secureStore.remove(key);
     });
     return Promise.resolve();
   }

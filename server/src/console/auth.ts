@@ -96,6 +96,27 @@ export function clearCookie(request: FastifyRequest, reply: FastifyReply): void 
   });
 }
 
+// The browser's device token (see throttle.ts): a cookie of its own that outlives the session, so that a
+// browser where the account signed in before is not held by the account's limit. It goes only to the
+// sign-in route's path and is never readable by the page.
+export const DEVICE_COOKIE = 'zul_console_device';
+const DEVICE_PATH = `${COOKIE_PATH}/session`;
+const DEVICE_LIFE_S = 365 * 24 * 60 * 60;
+
+export function deviceOf(request: FastifyRequest): string | undefined {
+  return request.cookies[DEVICE_COOKIE];
+}
+
+export function rememberDevice(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(DEVICE_COOKIE, token, {
+    path: DEVICE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_LIFE_S,
+  });
+}
+
 // The session behind the request's cookie; only this cookie counts, never an Authorization header.
 export async function loadSession(ctx: Ctx, request: FastifyRequest): Promise<StaffSession> {
   const token = request.cookies[COOKIE];
@@ -184,6 +205,7 @@ export async function totpStep(
   after: number | null,
 ): Promise<number | null> {
   if (!/^[0-9]{6}$/.test(code)) return null;
+  ctx.checks.totp++;
   const result = await verify({
     secret: unseal(ctx.config.tokenSecret, sealed),
     token: code,

@@ -23,13 +23,15 @@ import {
   sendMessage,
   setSwitches,
 } from '../service.ts';
-import { SignInThrottle } from '../throttle.ts';
+import { isDeviceToken, newDeviceToken, SignInThrottle } from '../throttle.ts';
 import {
   actorOf,
   clearCookie,
+  deviceOf,
   loadSession,
   newTotpSecret,
   openSession,
+  rememberDevice,
   sameOrigin,
   sessionOf,
   staffView,
@@ -218,21 +220,25 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = request.ip;
-      if (!(await throttle.admit(email, address))) return reply.code(429).send({ message: C.throttled });
       const staff = await db
         .selectFrom('staff')
         .select(['id', 'password_hash', 'disabled', 'totp_enabled', 'totp_secret', 'totp_last_step'])
         .where('email', '=', email)
         .executeTakeFirst();
-      const matches = await ctx.bcrypt.compare(request.body.password, staff?.password_hash ?? ctx.dummyHash);
-      if (!staff || !matches || Number(staff.disabled) === 1) {
-        await throttle.fail(email, address);
-        return reply.code(401).send({ message: C.signInFailed });
-      }
-      if (Number(staff.totp_enabled) === 1 && staff.totp_secret) {
+      const trusted =
+        !!staff && isDeviceToken(ctx.config.tokenSecret, 'staff', String(staff.id), deviceOf(request));
+      const attempt = await throttle.reserve(email, address, trusted);
+      if (!attempt) return reply.code(429).send({ message: C.throttled });
+      // Both the password and the second factor are compared inside the attempt's place.
+      const outcome = await (async () => {
+        const matches = await ctx.bcrypt.compare(
+          request.body.password,
+          staff?.password_hash ?? ctx.dummyHash,
+        );
+        if (!staff || !matches || Number(staff.disabled) === 1) return 'wrong-password' as const;
+        if (Number(staff.totp_enabled) !== 1 || !staff.totp_secret) return 'ok' as const;
         const code = request.body.totp;
-        if (code === undefined || code === '')
-          return reply.code(401).send({ message: C.totpRequired, totp_required: true });
+        if (code === undefined || code === '') return 'code-needed' as const;
         const step = await totpStep(ctx, staff.totp_secret, code, staff.totp_last_step);
         // Taking the step is conditional, so a code seen by someone else is not accepted a second time.
         const taken =
@@ -247,12 +253,22 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
                 .executeTakeFirst()
             ).numUpdatedRows,
           ) === 1;
-        if (!taken) {
-          await throttle.fail(email, address);
-          return reply.code(401).send({ message: C.totpWrong, totp_required: true });
-        }
+        return taken ? ('ok' as const) : ('wrong-code' as const);
+      })().catch(async (err: unknown) => {
+        await attempt.release();
+        throw err;
+      });
+      if (outcome === 'wrong-password' || outcome === 'wrong-code') await attempt.fail();
+      if (outcome === 'wrong-password') return reply.code(401).send({ message: C.signInFailed });
+      if (outcome === 'wrong-code')
+        return reply.code(401).send({ message: C.totpWrong, totp_required: true });
+      if (outcome === 'code-needed') {
+        await attempt.release();
+        return reply.code(401).send({ message: C.totpRequired, totp_required: true });
       }
-      await throttle.succeed(email, address);
+      if (!staff) throw new Error('unreachable: a right password without an account');
+      await attempt.succeed(String(staff.id));
+      rememberDevice(request, reply, newDeviceToken(ctx.config.tokenSecret, 'staff', String(staff.id)));
       await openSession(ctx, request, reply, Number(staff.id));
       return self(Number(staff.id));
     },

@@ -11,7 +11,7 @@ import { isUniqueViolation } from '../db.ts';
 import * as schema from '../schemas/account.ts';
 import type { Routes } from '../schemas/common.ts';
 import { PHONE_PATTERN } from '../schemas/otp.ts';
-import { SignInThrottle } from '../throttle.ts';
+import { isDeviceToken, isKnownAddress, newDeviceToken, SignInThrottle } from '../throttle.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
@@ -51,6 +51,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       phone: user.phone ?? '',
       profileImage,
       message,
+      device_token: newDeviceToken(ctx.config.tokenSecret, 'customer', user.id),
     };
   }
 
@@ -86,22 +87,32 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       schema: schema.login,
     },
     async (request, reply) => {
-      const name = normalizeUsername(request.body.username);
+      const user = await findUser(request.body.username);
+      // Counted against the account whichever of its names is typed; an unknown name by itself.
+      const account = user?.id ?? normalizeUsername(request.body.username);
+      const trusted =
+        !!user && isDeviceToken(ctx.config.tokenSecret, 'customer', user.id, request.body.device_token);
       // request.ip is the socket's address unless TRUST_PROXY is set.
-      if (!(await throttle.admit(name, request.ip))) {
-        const waitMs = await throttle.retryAfterMs(name, request.ip);
+      const attempt = await throttle.reserve(account, request.ip, trusted);
+      if (!attempt) {
+        const waitMs = await throttle.retryAfterMs(account, request.ip, trusted);
         return reply
           .code(429)
           .header('retry-after', String(Math.ceil(waitMs / 1000)))
           .send({ message: T.loginThrottled });
       }
-      const user = await findUser(request.body.username);
-      const matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
+      let matches: boolean;
+      try {
+        matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);
+      } catch (err) {
+        await attempt.release();
+        throw err;
+      }
       if (!user || !matches) {
-        await throttle.fail(name, request.ip);
+        await attempt.fail();
         return reply.code(401).send({ message: T.loginFailed });
       }
-      await throttle.succeed(name, request.ip);
+      await attempt.succeed(user.id);
       if (request.body.clientdetail !== undefined)
         await ctx.db
           .updateTable('users')
@@ -213,7 +224,11 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       const user = await findUser(request.body.username);
       if (!user) return reply.code(422).send({ errors: { username: [T.userNotFound] } });
       const byEmail = !!user.email && user.email === normalizeUsername(request.body.username);
-      const result = await issueOtp(ctx, `user:${user.id}`, 'reset', request.ip, (code) =>
+      // The account's own device, or an address it signed in from, is never refused a code.
+      const familiar =
+        isDeviceToken(ctx.config.tokenSecret, 'customer', user.id, request.body.device_token) ||
+        (await isKnownAddress(ctx.db, limits, ctx.config.now(), 'customer', user.id, request.ip));
+      const result = await issueOtp(ctx, `user:${user.id}`, 'reset', request.ip, familiar, (code) =>
         byEmail && user.email
           ? ctx.sender.send({ channel: 'email', to: user.email, text: T.otpMailReset(code), otp: code })
           : ctx.sender.send({

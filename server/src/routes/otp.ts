@@ -23,7 +23,7 @@ export const otpRoutes: Routes = async (app, { ctx }) => {
         .where((eb) => eb.or([eb('phone', '=', number), eb('username', '=', number)]))
         .executeTakeFirst();
       if (taken) throw new Refusal(409, { message: T.phoneAlreadyRegistered });
-      const result = await issueOtp(ctx, number, 'register', request.ip, (code) =>
+      const result = await issueOtp(ctx, number, 'register', request.ip, false, (code) =>
         ctx.sender.send({ channel: 'sms', to: number, text: T.otpSms(code), otp: code }),
       );
       // Inside the cooldown the earlier code is still valid, so the app is sent on to the code entry.

@@ -18,6 +18,12 @@ import { PHONE_PATTERN } from './otp.ts';
 
 const ClientDetail = text(500, { description: 'the device description: compact JSON of "os" and "version"' });
 
+// Kept by the device and sent back with later sign-ins (and recovery requests) of the same account.
+const DeviceToken = Type.String({
+  maxLength: 200,
+  description: 'the device token this device was given when the account last signed in on it',
+});
+
 const Profile = Type.Object(
   {
     token: Type.String(),
@@ -28,6 +34,11 @@ const Profile = Type.Object(
     phone: Type.String(),
     profileImage: Type.String(),
     message: Type.String(),
+    device_token: Type.String({
+      description:
+        'a signed token for this device and account: a later sign-in that carries it is not held by the ' +
+        "account's own limit",
+    }),
   },
   { additionalProperties: false },
 );
@@ -57,6 +68,7 @@ export const login = {
       username: text(254),
       password: text(200),
       clientdetail: Type.Optional(ClientDetail),
+      device_token: Type.Optional(DeviceToken),
     },
     { additionalProperties: false },
   ),
@@ -88,7 +100,11 @@ export const forgot = {
   tags: ['account'],
   summary: "Send a recovery OTP to the account's e-mail or phone",
   body: Type.Object(
-    { username: text(254), clientdetail: Type.Optional(ClientDetail) },
+    {
+      username: text(254),
+      clientdetail: Type.Optional(ClientDetail),
+      device_token: Type.Optional(DeviceToken),
+    },
     { additionalProperties: false },
   ),
   response: {

@@ -7,6 +7,7 @@ import { Preferences } from "../../platform/preferences";
 import type { RouteName } from "../../routes";
 import { openNotification, push } from "../../platform/push";
 import { ApiServices } from "../../services/api_services";
+import { deviceTokenFor, rememberDevice } from "../../services/device_tokens";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../testing/backend";
 import {
   renderStack,
@@ -236,6 +237,23 @@ describe("account deletion", () => {
     await advance(10);
     expect(stackNow()).toEqual([{ name: "/login", params: { username: null } }]);
     expect(screen.getByLabelText("อีเมล / หมายเลขโทรศัพท์").props.value).toBe("");
+  });
+
+  it("forgets the deleted account's device token and keeps the others'", async () => {
+    backend.on("GET", "/auth/delete", { status: 200, json: {} });
+    await signedIn();
+    for (const [uuid, email] of [
+      ["u-2", "other@example.com"],
+      ["u-1", "somchai@example.com"],
+    ])
+      await rememberDevice({ uuid, email, device_token: `dev-${uuid}` });
+    await openDelete();
+    fireEvent.press(screen.getByText("ยืนยันการลบบัญชี"));
+    await until(() => expect(screen.getByText("Complete")).toBeTruthy());
+    await settle();
+    expect(await deviceTokenFor("somchai@example.com")).toBeUndefined();
+    expect(await deviceTokenFor("other@example.com")).toBe("dev-u-2");
+    expect(Object.keys(secureEntries())).toEqual(["devicetokens"]);
   });
 
   it("going back during the 2.5 s does not leave the user on the forgotten account's profile", async () => {

@@ -2,6 +2,7 @@ import { useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { clientDetail } from "../../services/client_detail";
+import { deviceTokenFor } from "../../services/device_tokens";
 import { endpoint, postJson } from "../../services/http";
 import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
@@ -23,9 +24,12 @@ export function ForgotPage() {
   const detail = useRef(clientDetail());
 
   const _forgot = async (values: Values) => {
+    // The account's own device is never refused a code, whatever strangers asked for.
+    const device = await deviceTokenFor(values.username).catch(() => undefined);
     const reply = await postJson(endpoint("/auth/forgot"), {
       username: values.username,
       clientdetail: detail.current,
+      ...(device === undefined ? {} : { device_token: device }),
     });
     if (reply.status === 200 || reply.status === 201) {
       const body = reply.object();

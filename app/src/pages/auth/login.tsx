@@ -5,6 +5,7 @@ import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
 import { push } from "../../platform/push";
 import type { RouteParams } from "../../routes";
 import { storeAccount } from "../../services/account_store";
+import { deviceTokenFor } from "../../services/device_tokens";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson, type Reply } from "../../services/http";
 import { JwtService } from "../../services/jwt";
@@ -64,10 +65,12 @@ export function LoginPage() {
       .getDeviceState()
       .then(() => push.disablePush(false))
       .catch((error: unknown) => log("push re-enable failed", String(error)));
+    const device = await deviceTokenFor(values.username).catch(() => undefined);
     const reply = await postJson(endpoint("/auth/login"), {
       username: values.username,
       password: values.password,
       clientdetail: detail.current,
+      ...(device === undefined ? {} : { device_token: device }),
     });
     if (reply.status === 200) {
       const body = reply.object();

@@ -4,6 +4,7 @@ import * as Application from "expo-application";
 import * as Notifications from "expo-notifications";
 import * as SecureStore from "expo-secure-store";
 import { openNotification, push } from "../../../platform/push";
+import { ApiServices } from "../../../services/api_services";
 import { Preferences } from "../../../platform/preferences";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
@@ -143,6 +144,31 @@ describe("sign-in screen", () => {
       ),
     );
     expect(lastSecure).toBeLessThan(firstPref);
+  });
+
+  it("keeps the reply's device token through sign-out and sends it with that account's next sign-in, by any of its names", async () => {
+    backend.on("POST", "/auth/login", {
+      status: 200,
+      json: { ...goodReply, device_token: "dev-1" },
+    });
+    await renderRoute("/login");
+    await signIn("somchai@example.com", "secret1");
+    await until(() => expect(topRoute()?.name).toBe("/"));
+    backend.on("POST", "/auth/logout", { status: 200, json: {} });
+    await new ApiServices().logout();
+    await settle();
+    expect(Object.keys(secureEntries())).toEqual(["devicetokens"]);
+
+    const sent: unknown[] = [];
+    for (const name of [" SomChai@Example.com ", "0812345678", "somebody@example.com"]) {
+      backend.reset();
+      backend.on("POST", "/auth/login", { status: 401, json: { message: "no" } });
+      await renderRoute("/login");
+      await signIn(name, "secret1");
+      await until(() => expect(backend.requests).toHaveLength(1));
+      sent.push(JSON.parse(backend.requests[0].text).device_token);
+    }
+    expect(sent).toEqual(["dev-1", "dev-1", undefined]);
   });
 
   it("stores a missing profile text as empty", async () => {
