@@ -56,24 +56,27 @@ describe("sign-in", () => {
 });
 
 describe("what the server says reaches the person", () => {
-  w.road("too many wrong passwords: the server's own text and when to try again", async ({ phone }) => {
-    const stranger = newUser();
-    await phone.open();
-    await phone.screen(screens.signIn);
-    await phone.fill("อีเมล / หมายเลขโทรศัพท์", stranger.email ?? "");
-    for (let i = 0; i < 5; i++) {
-      await phone.fill("รหัสผ่าน", `Wrong-${i}-pass`);
+  w.road(
+    "too many wrong passwords: the server's own text and when to try again",
+    async ({ phone }) => {
+      const stranger = newUser();
+      await phone.open();
+      await phone.screen(screens.signIn);
+      await phone.fill("อีเมล / หมายเลขโทรศัพท์", stranger.email ?? "");
+      for (let i = 0; i < 5; i++) {
+        await phone.fill("รหัสผ่าน", `Wrong-${i}-pass`);
+        await phone.tap("เข้าสู่ระบบ");
+        await phone.seeNotice("ERROR", "กรุณาตรวจสอบอีเมลหรือรหัสผ่าน");
+        await phone.notice("ERROR").waitFor({ state: "hidden" });
+      }
+      await phone.fill("รหัสผ่าน", "Wrong-5-pass");
       await phone.tap("เข้าสู่ระบบ");
-      await phone.seeNotice("ERROR", "กรุณาตรวจสอบอีเมลหรือรหัสผ่าน");
-      await phone.notice("ERROR").waitFor({ state: "hidden" });
-    }
-    await phone.fill("รหัสผ่าน", "Wrong-5-pass");
-    await phone.tap("เข้าสู่ระบบ");
-    const throttled = "เข้าสู่ระบบผิดหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง";
-    await phone.notice(throttled, "ลองใหม่ได้อีกครั้งในอีก 15 นาที").waitFor();
-    await phone.look("notice-throttled");
-    assert.equal(await phone.notice("ระบบมีปัญหา").count(), 0);
-  });
+      const throttled = "เข้าสู่ระบบผิดหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง";
+      await phone.notice(throttled, "ลองใหม่ได้อีกครั้งในอีก 15 นาที").waitFor();
+      await phone.look("notice-throttled");
+      assert.equal(await phone.notice("ระบบมีปัญหา").count(), 0);
+    },
+  );
 });
 
 describe("the OTP entry", () => {
