@@ -12,7 +12,14 @@
 // - A page's address (an extension-less path, as the server answers with index.html) opens
 //   the cached index.html, online or not, so a start is always the one build's.
 import { createHash } from "node:crypto";
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -56,7 +63,11 @@ writeFileSync(path.join(dist, "manifest.webmanifest"), `${JSON.stringify(manifes
 
 const files = filesUnder(dist);
 const hash = createHash("sha256");
-for (const file of files) hash.update(file).update("\0").update(readFileSync(path.join(dist, file)));
+for (const file of files)
+  hash
+    .update(file)
+    .update("\0")
+    .update(readFileSync(path.join(dist, file)));
 const build = hash.digest("hex").slice(0, 16);
 const urls = files.map((file) => `/${file}`);
 
