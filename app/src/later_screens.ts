@@ -62,4 +62,3 @@ export { NoticeHost } from "./widgets/notice_bar";
 
 // The offline start travels with the later piece, so the first download does not carry it.
 startOfflineSupport();
-
