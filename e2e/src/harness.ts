@@ -27,7 +27,10 @@ export interface Road {
 
 export interface RoadOptions {
   timeout?: number;
-  /** Serve the app's files from disk, as on a phone, so it starts with the server down. */
+  /**
+   * Serve the app's files from disk, as on a phone, so it starts with the server down (and
+   * without the web build's service worker, which a phone does not have).
+   */
   installed?: boolean;
 }
 
@@ -67,7 +70,10 @@ export function world(fileName: string, options: WorldOptions = {}): World {
     road(name, body, roadOptions = {}) {
       test(name, { timeout: roadOptions.timeout ?? 60_000 }, async (t) => {
         const roadSlug = slug(name);
-        const context = await newPhoneContext(w.browser);
+        // An app installed on the phone serves its own files: no service worker of the web build.
+        const context = await newPhoneContext(w.browser, {
+          serviceWorkers: roadOptions.installed ? "block" : "allow",
+        });
         if (w.cameraVideo) await context.grantPermissions(["camera"], { origin: w.server.url });
         await context.tracing.start({ screenshots: true, snapshots: true, title: name });
         const page = await context.newPage();
