@@ -24,6 +24,9 @@ case "$data_dir" in
   /*) ;;
   *) data_dir="$caller_dir/$data_dir" ;;
 esac
+# Everything made in the data folder from here on (the folder, the seed mark, the server's files) is
+# for the owner alone.
+umask 077
 mkdir -p "$data_dir"
 export DATA_DIR="$(cd "$data_dir" && pwd)"
 

@@ -14,6 +14,12 @@ import { palette, typography } from "./theme";
 function screen<M>(load: () => Promise<M>, name: keyof M) {
   return lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
 }
+const CentreCreate = screen(() => import("./screens/ServiceCentres"), "CentreCreate");
+const CentreEdit = screen(() => import("./screens/ServiceCentres"), "CentreEdit");
+const CentreList = screen(() => import("./screens/ServiceCentres"), "CentreList");
+const ClaimList = screen(() => import("./screens/claims/ClaimList"), "ClaimList");
+const ClaimShow = screen(() => import("./screens/claims/ClaimShow"), "ClaimShow");
+const ClaimTargets = screen(() => import("./screens/ClaimTargets"), "ClaimTargets");
 const AuditList = screen(() => import("./screens/Audit"), "AuditList");
 const CustomerList = screen(() => import("./screens/Customers"), "CustomerList");
 const CustomerShow = screen(() => import("./screens/Customers"), "CustomerShow");
@@ -68,6 +74,12 @@ export function App({
         {(role: string | undefined) => (
           <>
             <Resource
+              name="claims"
+              list={ClaimList}
+              show={ClaimShow}
+              options={{ label: T.menu.claims }}
+            />
+            <Resource
               name="customers"
               list={CustomerList}
               show={CustomerShow}
@@ -83,13 +95,25 @@ export function App({
               <>
                 <Resource name="staff" list={StaffList} options={{ label: T.menu.staff }} />
                 <Resource name="audit" list={AuditList} options={{ label: T.menu.audit }} />
+                <Resource
+                  name="service-centres"
+                  list={CentreList}
+                  create={CentreCreate}
+                  edit={CentreEdit}
+                  options={{ label: T.menu.centres }}
+                />
               </>
             ) : null}
             <CustomRoutes>
               <Route path="/queue" element={<Queue />} />
               <Route path="/lookup" element={<Lookup />} />
               <Route path="/totp" element={<TotpSetup />} />
-              {role === "admin" ? <Route path="/switches" element={<Switches />} /> : null}
+              {role === "admin" ? (
+                <>
+                  <Route path="/switches" element={<Switches />} />
+                  <Route path="/claim-targets" element={<ClaimTargets />} />
+                </>
+              ) : null}
             </CustomRoutes>
           </>
         )}

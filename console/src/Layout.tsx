@@ -1,9 +1,12 @@
 import AssignmentIcon from "@mui/icons-material/Assignment";
+import BuildIcon from "@mui/icons-material/Build";
 import CampaignIcon from "@mui/icons-material/Campaign";
 import GroupIcon from "@mui/icons-material/Group";
 import HistoryIcon from "@mui/icons-material/History";
 import KeyIcon from "@mui/icons-material/Key";
 import PeopleIcon from "@mui/icons-material/People";
+import StoreIcon from "@mui/icons-material/Store";
+import TimerIcon from "@mui/icons-material/Timer";
 import SearchIcon from "@mui/icons-material/Search";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import TodayIcon from "@mui/icons-material/Today";
@@ -34,11 +37,18 @@ function ConsoleMenu() {
     <Menu>
       <Menu.Item to="/" primaryText={T.menu.today} leftIcon={<TodayIcon />} />
       <Menu.Item to="/queue" primaryText={T.menu.queue} leftIcon={<AssignmentIcon />} />
+      <Menu.Item to="/claims" primaryText={T.menu.claims} leftIcon={<BuildIcon />} />
       <Menu.Item to="/lookup" primaryText={T.menu.lookup} leftIcon={<SearchIcon />} />
       <Menu.Item to="/customers" primaryText={T.menu.customers} leftIcon={<PeopleIcon />} />
       <Menu.Item to="/messages" primaryText={T.menu.messages} leftIcon={<CampaignIcon />} />
       {can(permissions, "switches") ? (
         <Menu.Item to="/switches" primaryText={T.menu.switches} leftIcon={<ToggleOnIcon />} />
+      ) : null}
+      {can(permissions, "centres") ? (
+        <Menu.Item to="/service-centres" primaryText={T.menu.centres} leftIcon={<StoreIcon />} />
+      ) : null}
+      {can(permissions, "centres") ? (
+        <Menu.Item to="/claim-targets" primaryText={T.menu.targets} leftIcon={<TimerIcon />} />
       ) : null}
       {can(permissions, "staff") ? (
         <Menu.Item to="/staff" primaryText={T.menu.staff} leftIcon={<GroupIcon />} />

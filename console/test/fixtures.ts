@@ -1,4 +1,10 @@
-import type { Registration, RegistrationDetail, Role } from "../src/api/types";
+import type {
+  ClaimDetail,
+  ConsoleClaim,
+  Registration,
+  RegistrationDetail,
+  Role,
+} from "../src/api/types";
 
 export function staff(role: Role) {
   return {
@@ -53,6 +59,63 @@ export function detail(
     customer: { ...r.customer, email: null, phone: "0812345678" },
     other_products: [],
     repairs: [],
+    ...over,
+  };
+}
+
+export function claim(n: number, over: Partial<ConsoleClaim> = {}): ConsoleClaim {
+  return {
+    id: n,
+    number: `SR-2027-${String(n).padStart(6, "0")}`,
+    state: "submitted",
+    product: { id: 50 + n, model: "ZGT-430", type: "เครื่องตัดหญ้า", serial: `SN-${n}` },
+    symptom: "สตาร์ทไม่ติด",
+    detail: "ดึงสตาร์ทแล้วไม่ติดเลย",
+    handover: "centre",
+    service_centre: null,
+    address: null,
+    phone: "0812345678",
+    out_of_warranty: false,
+    refusal_reason: null,
+    attachments: [],
+    sla: "on_time",
+    sla_due_at: "2027-01-02T03:00:00Z",
+    assignee: null,
+    customer: { id: String(100 + n), name: `ลูกค้า ${n}`, username: `c${n}`, phone: "0812345678" },
+    parts: null,
+    created_at: "2027-01-01T01:00:00Z",
+    updated_at: "2027-01-01T01:00:00Z",
+    ...over,
+  };
+}
+
+export function claimDetail(c: ConsoleClaim, over: Partial<ClaimDetail> = {}): ClaimDetail {
+  return {
+    ...c,
+    attachments: [
+      { id: 1, url: "/api/console/claim-attachments/1", content_type: "image/jpeg" },
+      { id: 2, url: "/api/console/claim-attachments/2", content_type: "video/mp4" },
+    ],
+    timeline: [
+      {
+        state: "submitted",
+        at: c.created_at,
+        note_customer: null,
+        note_internal: null,
+        staff: null,
+      },
+    ],
+    product: {
+      ...c.product,
+      buying_date: "2026-11-01",
+      shop: "ร้านทดสอบ",
+      status: 1,
+      warranty_expire: "2028-11-01",
+      warranty_state: "active",
+      created_at: "2026-11-02T00:00:00Z",
+      repairs: [],
+    },
+    customer: { ...c.customer, email: "c@zul.test" },
     ...over,
   };
 }

@@ -320,64 +320,59 @@ describe("the message form opened from a customer's page", () => {
 });
 
 describe("a message sent again", () => {
-  // Under a loaded machine one step of this road now and then misses its text (a different step
-  // each time); until that is found, a failed run is tried again, and a broken key rule still
-  // fails every try.
-  it(
-    "keeps its draft's key through a failed send and a reload; a changed draft the server already has gets a new one",
-    { retry: 2 },
-    async () => {
-      sessionStorage.clear();
-      const user = userEvent.setup({ delay: null });
-      const replies = [
-        { status: 503, json: { message: "ระบบขัดข้อง" } },
-        { status: 201, json: { id: 1, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
-      ];
-      server
-        .on("GET /session", { json: staff("service") })
-        .on("GET /messages", { json: { items: [], total: 0 } })
-        .on("POST /messages", (r) => {
-          const next = replies.shift()!;
-          return next.status === 201
-            ? { ...next, json: { ...next.json, ...(r.body as object) } }
-            : next;
-        });
-      const form = "/messages/create?user_id=7&name=Somchai&username=c7";
-      open(form);
-      await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
-      await user.type(screen.getByLabelText(T.messages.body), "เสร็จแล้ว");
-      await user.click(screen.getByRole("button", { name: T.messages.send }));
-      await screen.findByText("ระบบขัดข้อง", {}, slow);
+  // Each step redraws whole react-admin screens in jsdom: at a load of 30 one step took 5.6 s,
+  // past the old 5 s wait, which was why a different step missed its text now and then.
+  it("keeps its draft's key through a failed send and a reload; a changed draft the server already has gets a new one", async () => {
+    sessionStorage.clear();
+    const user = userEvent.setup({ delay: null });
+    const replies = [
+      { status: 503, json: { message: "ระบบขัดข้อง" } },
+      { status: 201, json: { id: 1, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
+    ];
+    server
+      .on("GET /session", { json: staff("service") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => {
+        const next = replies.shift()!;
+        return next.status === 201
+          ? { ...next, json: { ...next.json, ...(r.body as object) } }
+          : next;
+      });
+    const form = "/messages/create?user_id=7&name=Somchai&username=c7";
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "เรื่องซ่อม");
+    await user.type(screen.getByLabelText(T.messages.body), "เสร็จแล้ว");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText("ระบบขัดข้อง", {}, slow);
 
-      cleanup();
-      open(form);
-      await waitFor(
-        () => expect(screen.getByLabelText(T.messages.body)).toHaveValue("เสร็จแล้ว"),
-        slow,
-      );
-      await user.click(screen.getByRole("button", { name: T.messages.send }));
-      await screen.findByText(T.messages.sent, {}, slow);
-      const keys = () => server.requests("POST /messages").map((r) => r.headers["idempotency-key"]);
-      expect(keys()[0]).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      );
-      expect(keys()).toEqual([keys()[0], keys()[0]]);
+    cleanup();
+    open(form);
+    await waitFor(
+      () => expect(screen.getByLabelText(T.messages.body)).toHaveValue("เสร็จแล้ว"),
+      slow,
+    );
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    const keys = () => server.requests("POST /messages").map((r) => r.headers["idempotency-key"]);
+    expect(keys()[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(keys()).toEqual([keys()[0], keys()[0]]);
 
-      // The next draft is a message of its own; after the server answers that an earlier version
-      // was stored under its key, sending again goes under a new key.
-      cleanup();
-      replies.push(
-        { status: 422, json: { message: "ฉบับก่อนส่งแล้ว" } },
-        { status: 201, json: { id: 2, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
-      );
-      open(form);
-      await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "นัดรับเครื่อง");
-      await user.type(screen.getByLabelText(T.messages.body), "พรุ่งนี้");
-      await user.click(screen.getByRole("button", { name: T.messages.send }));
-      await screen.findByText("ฉบับก่อนส่งแล้ว", {}, slow);
-      await user.click(screen.getByRole("button", { name: T.messages.send }));
-      await screen.findByText(T.messages.sent, {}, slow);
-      expect(new Set(keys()).size).toBe(3);
-    },
-  );
+    // The next draft is a message of its own; after the server answers that an earlier version
+    // was stored under its key, sending again goes under a new key.
+    cleanup();
+    replies.push(
+      { status: 422, json: { message: "ฉบับก่อนส่งแล้ว" } },
+      { status: 201, json: { id: 2, created_at: "2026-12-20T00:00:00Z", sent_by: "x" } },
+    );
+    open(form);
+    await user.type(await screen.findByLabelText(T.messages.heading, {}, slow), "นัดรับเครื่อง");
+    await user.type(screen.getByLabelText(T.messages.body), "พรุ่งนี้");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText("ฉบับก่อนส่งแล้ว", {}, slow);
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(new Set(keys()).size).toBe(3);
+  });
 });

@@ -40,7 +40,7 @@ async function refuseRegistrations(phone: Phone) {
   return { keys, letThrough };
 }
 
-/** Waits until the phone's kept registrations (IndexedDB) hold `text`, as a draft is written. */
+/** Waits until the phone's registration records (IndexedDB) hold `text`, as a draft is written. */
 async function draftHolds(phone: Phone, text: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   const holds = () =>
@@ -238,13 +238,8 @@ describe("a new registration's draft", () => {
       await phone.fill("Serial (หมายเลขเครื่อง)", serial);
       await phone.fill("รุ่นสินค้า", "ZWP-250");
       await phone.fill("ร้านค้าที่ซื้อ", "ร้านทดสอบ สาขาเจ็ด");
-      await phone.page.waitForFunction(
-        (wanted) =>
-          Object.keys(localStorage).some(
-            (k) => k.startsWith("zul.prefs.registrationDraft") && localStorage[k].includes(wanted),
-          ),
-        "ร้านทดสอบ สาขาเจ็ด",
-      );
+      // The new registration's record, on the phone from the first change.
+      await draftHolds(phone, "ร้านทดสอบ สาขาเจ็ด");
 
       await phone.page.reload();
       await phone.screen(screens.registration);

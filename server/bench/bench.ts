@@ -3,7 +3,8 @@
 //   GET /app on PostgreSQL with 10k users and 100k products against the same with 100 users;
 //   sign-in against the bare hash-verify rate of the same library on every core;
 //   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
-//   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts).
+//   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts);
+//   the service team's queue among 100,000 service requests on both (claims_queue.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { repoRoot, serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
+import { claimsFigures } from './claims_queue.ts';
 import { consoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -22,9 +24,9 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // that run owns bench-results.json, so nothing is written there.
 const json = process.argv.includes('--json');
 // Step names run those steps only (`npm run bench -w server -- signin`): api (GET /app and GET /message
-// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console. None: every step.
+// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims. None: every step.
 const steps = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const known = ['api', 'signin', 'console'];
+const known = ['api', 'signin', 'console', 'claims'];
 for (const step of steps)
   if (!known.includes(step)) throw new Error(`unknown step ${step}: ${known.join(', ')}`);
 const want = (step: string) => steps.length === 0 || steps.includes(step);
@@ -487,7 +489,31 @@ try {
     }
   }
 
+  // A page of 50 open service requests with their time-target state, among 100,000.
+  if (want('claims')) {
+    say('service request queue among 100,000 requests (SQLite, then PostgreSQL)...');
+    const claimsSqlite = await claimsFigures();
+    Object.assign(results, {
+      claims_queue_ms: claimsSqlite.queue_ms,
+      claims_breached_ms: claimsSqlite.breached_ms,
+    });
+    const claimsCluster = startCluster();
+    if (claimsCluster) {
+      try {
+        const claimsPg = await claimsFigures(claimsCluster.url);
+        Object.assign(results, {
+          claims_queue_ms_pg: claimsPg.queue_ms,
+          claims_breached_ms_pg: claimsPg.breached_ms,
+        });
+      } finally {
+        execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', claimsCluster.dir]);
+      }
+    }
+  }
+
   const targets: Record<string, [string, number]> = {
+    claims_queue_ms: ['<=', 50],
+    claims_queue_ms_pg: ['<=', 50],
     console_queue_ms: ['<=', 50],
     console_queue_ms_pg: ['<=', 50],
     api_ratio: ['>=', 0.5],

@@ -103,7 +103,12 @@ export async function consoleFigures(databaseUrl?: string): Promise<ConsoleFigur
       headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${address.port}` },
       body: JSON.stringify({ email: 'bench@zul.example', password }),
     });
-    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0] ?? '';
+    // The session's cookie; the browser's device cookie comes beside it.
+    const cookie =
+      signIn.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('zul_console='))
+        ?.split(';')[0] ?? '';
 
     const time = async (make: (i: number) => string): Promise<number> => {
       const samples: number[] = [];

@@ -3,8 +3,8 @@ import { parseArgs } from 'node:util';
 import { seedCatalogue } from './catalogue.ts';
 import { loadConfig } from './config.ts';
 import { addMonths, todayIn } from './dates.ts';
-import { backupSqlite } from './backup.ts';
-import { migrate, openDatabase, sqliteFile, type Db } from './db.ts';
+import { backupSet } from './backup.ts';
+import { migrate, openDatabase, type Db } from './db.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
 import { commandActor } from './audit.ts';
@@ -43,7 +43,8 @@ const usage = `usage: npm run admin -- <command> [--json]
   min-build <n>                             lowest app build allowed
   maintenance on|off
   seed-demo                                 demo user (DEMO_USERNAME / DEMO_PASSWORD) with sample data
-  backup <file>                             consistent copy of the SQLite database, safe while the server runs
+  backup <dir>                              consistent copy of the SQLite database, the attached files and the
+                                            token secret in a new folder, safe while the server runs
   staff add <email> --role reviewer|service|admin
                                             console account; password from standard input when it is
                                             not a terminal, else generated and printed once
@@ -422,16 +423,23 @@ async function run(
       };
     }
     case 'backup': {
-      if (!arg) throw new AdminError('backup takes the file to write');
+      if (!arg) throw new AdminError('backup takes the folder to write');
       const config = loadConfig();
       if (config.databaseUrl)
         throw new AdminError(
           'the database is PostgreSQL: back it up with pg_dump (see README, Running at scale)',
         );
-      const copy = await backupSqlite(sqliteFile(config.dataDir), arg).catch((err: unknown) => {
+      const copy = await backupSet({
+        dataDir: config.dataDir,
+        target: arg,
+        localFiles: !config.objects,
+      }).catch((err: unknown) => {
         throw new AdminError(err instanceof Error ? err.message : String(err));
       });
-      return { text: `backup written to ${copy.file} (${copy.pages} pages)`, data: copy };
+      return {
+        text: `backup written to ${copy.dir}: the database (${copy.pages} pages), ${copy.attachments} attached files (${copy.files})`,
+        data: copy,
+      };
     }
     case 'staff':
       return staffCommand(db, arg, positionals[2], values.role);

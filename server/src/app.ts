@@ -9,8 +9,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Socket } from 'node:net';
 import type { DestinationStream } from 'pino';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCentres } from './claims/repo.ts';
+import { claimRoutes } from './routes/claims.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
@@ -25,7 +28,7 @@ import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { openApi } from './schemas/docs.ts';
-import { formats, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
+import { formats, Message, PlainText, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
 import { serveBuild } from './static_site.ts';
 import { T } from './texts.ts';
@@ -172,6 +175,46 @@ function send(
   return reply.code(status).send(errors ? { message, errors } : { message });
 }
 
+// A connection quiet for the idle time is one of three things: a body that stopped arriving (answered
+// 408 and closed), a request the server is still working on (left alone), or a kept-alive connection
+// between requests (left to Node's keep-alive and header timeouts, so a proxy's idle connections are
+// not closed under it). Measured as inactivity, a slow upload that keeps moving is never cut.
+function stalledBodies(app: FastifyInstance): void {
+  const inFlight = new WeakMap<Socket, { request: FastifyRequest; reply: FastifyReply }>();
+  // Any request that carries a body can be answered so; the document says so beside its other replies.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    const response = route.schema?.response as Record<string, unknown> | undefined;
+    if (!response || '408' in response || !methods.some((m) => ['POST', 'PUT', 'PATCH'].includes(m))) return;
+    route.schema = {
+      ...route.schema,
+      response: { ...response, 408: route.config?.replyKind === 'text' ? PlainText : Message },
+    };
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    inFlight.set(request.raw.socket, { request, reply });
+  });
+  app.addHook('onResponse', async (request) => {
+    if (inFlight.get(request.raw.socket)?.request === request) inFlight.delete(request.raw.socket);
+  });
+  app.server.on('timeout', (socket: Socket) => {
+    const current = inFlight.get(socket);
+    if (!current) return;
+    const { request, reply } = current;
+    if (request.raw.complete || reply.sent) return;
+    inFlight.delete(socket);
+    request.log.info('request body stalled; answered 408');
+    // Once answered, the request is no longer the connection's, so closing the connection alone would
+    // leave its body reader waiting for ever: it is ended too, and its files go with it.
+    reply.raw.once('finish', () => {
+      request.raw.destroy();
+      socket.destroy();
+    });
+    reply.header('connection', 'close');
+    send(reply, 408, request.routeOptions.config.replyKind ?? 'json', T.bodyStalled);
+  });
+}
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -189,11 +232,18 @@ export async function buildApp(
         removeAdditional: false,
         coerceTypes: false,
         allErrors: true,
+        // A JSON number past the double's range parses as Infinity; it is refused, never stored.
+        strictNumbers: true,
         formats: formats(config),
         keywords: [REFUSAL],
       },
     },
     return503OnClosing: true,
+    // Node's ceiling for the whole request (headers and body); a stalled body is answered much sooner
+    // by the idle check below, so this only bounds an upload that keeps trickling.
+    requestTimeout: config.requestTimeoutMs,
+    // Inactivity of the connection: a body that stops moving is found by this (see stalledBodies).
+    connectionTimeout: config.bodyIdleTimeoutMs,
     // Node refuses a request it cannot parse (a bad header, a body shorter than its length) before
     // Fastify sees it; it gets the shape of every other refusal, when the socket can still take it.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
@@ -216,15 +266,18 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   options.instrument?.(app);
+  stalledBodies(app);
 
   const { db, dialect, cache, pool } = openDatabase(config.databaseUrl, config.dataDir);
   await migrate(db, dialect);
   await seedCatalogue(db);
+  await seedCentres(db, new Date(config.now()).toISOString());
   const objects = config.objects ? await ObjectStore.open(config.objects) : null;
   const uploads = new UploadStore(config.dataDir, objects);
   await uploads.init();
   const swept = await uploads.sweep(db);
   if (swept) app.log.warn({ swept }, 'removed upload files that no registration refers to');
+  uploads.keepSweeping(db, app.log);
 
   const bcrypt = new BcryptPool();
   const sender =
@@ -380,6 +433,7 @@ export async function buildApp(
       await api.register(accountRoutes, { ctx });
       await api.register(otpRoutes, { ctx });
       await api.register(productRoutes, { ctx });
+      await api.register(claimRoutes, { ctx });
     },
     { prefix: API },
   );

@@ -34,6 +34,9 @@ export interface Limits {
   phoneCheckValidMs: number;
   maxFiles: number;
   maxFileBytes: number;
+  // A service request's photos and short videos of the fault.
+  claimMaxFiles: number;
+  claimMaxFileBytes: number;
   requestsPerMinute: number;
 }
 
@@ -46,12 +49,19 @@ export interface Config {
   consoleDir: string;
   publicDir: string;
   publicUrl: string;
+  // PUBLIC_ORIGIN: the origins whose pages may send the console's changes; empty for the listening
+  // address (see allowedOrigins).
+  publicOrigins: string[];
   tokenSecret: Buffer;
   gatewayUrl: string | undefined;
   gatewayKey: string | undefined;
   logLevel: string;
   timeZone: string;
   trustProxy: boolean;
+  // A request whose body has sent nothing for this long is answered 408 and closed.
+  bodyIdleTimeoutMs: number;
+  // The most a whole request may take to arrive, however steadily it moves.
+  requestTimeoutMs: number;
   passwordCost: number;
   rememberTokenCost: number;
   limits: Limits;
@@ -80,6 +90,8 @@ export const defaultLimits: Limits = {
   phoneCheckValidMs: 15 * 60_000,
   maxFiles: 10,
   maxFileBytes: 10 * 1024 * 1024,
+  claimMaxFiles: 5,
+  claimMaxFileBytes: 30 * 1024 * 1024,
   requestsPerMinute: 30,
 };
 
@@ -124,11 +136,59 @@ function loadTokenSecret(env: Env, dataDir: string): Buffer {
   return Buffer.from(secret, 'utf8');
 }
 
+// Each comma-separated entry must be an origin alone (scheme, host, port), written as browsers send it.
+function originsSetting(raw: string | undefined): string[] {
+  if (!raw?.trim()) return [];
+  return raw.split(',').map((entry) => {
+    const text = entry.trim().replace(/\/+$/, '');
+    let origin: string;
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (origin === 'null' || origin !== text)
+      throw new Error(
+        `PUBLIC_ORIGIN entries must be origins such as https://warranty.example, got "${entry}"`,
+      );
+    return origin;
+  });
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::', '']);
+
+// The origins a page of this server has: those configured, else the address it listens on (a loopback
+// or every-interface address under each of the names a browser on this machine reaches it by) and the
+// origin of PUBLIC_URL. Never the request's own Host, which the sender chooses.
+export function allowedOrigins(
+  config: Pick<Config, 'publicOrigins' | 'publicUrl'>,
+  listening: { address: string; port: number } | null,
+): string[] {
+  if (config.publicOrigins.length) return config.publicOrigins;
+  const origins = new Set<string>();
+  try {
+    origins.add(new URL(config.publicUrl).origin);
+  } catch {
+    // An unusable PUBLIC_URL names no origin.
+  }
+  if (listening) {
+    const { address, port } = listening;
+    const local = LOOPBACK.has(address) || EVERY_INTERFACE.has(address);
+    const hosts = local
+      ? ['127.0.0.1', 'localhost', '[::1]']
+      : [address.includes(':') ? `[${address}]` : address];
+    for (const h of hosts) origins.add(`http://${h}:${port}`);
+  }
+  return [...origins];
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = intSetting(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = overrides.dataDir ?? resolveFromCaller(env, env.DATA_DIR || 'data');
-  mkdirSync(dataDir, { recursive: true });
+  // Database, secrets, messages and uploads: for the owner's eyes alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const webDir = env.WEB_DIR ? resolveFromCaller(env, env.WEB_DIR) : path.join(repoRoot, 'app', 'dist');
   const consoleDir = env.CONSOLE_DIR
     ? resolveFromCaller(env, env.CONSOLE_DIR)
@@ -147,12 +207,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     consoleDir,
     publicDir: path.join(serverDir, 'public'),
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicOrigins: originsSetting(env.PUBLIC_ORIGIN),
     tokenSecret: loadTokenSecret(env, dataDir),
     gatewayUrl: env.GATEWAY_URL || undefined,
     gatewayKey: env.GATEWAY_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     timeZone: env.TIME_ZONE || 'Asia/Bangkok',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    bodyIdleTimeoutMs: intSetting(env, 'BODY_IDLE_TIMEOUT_MS', 30_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30 * 60_000),
     passwordCost,
     rememberTokenCost,
     limits: {
@@ -168,6 +231,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.loginFailuresPerUserPerHour,
       ),
       loginSlowdownMs: intSetting(env, 'LOGIN_SLOWDOWN_MS', defaultLimits.loginSlowdownMs),
+      claimMaxFileBytes: intSetting(env, 'CLAIM_MAX_FILE_BYTES', defaultLimits.claimMaxFileBytes),
       loginFailuresPerClient: intSetting(
         env,
         'LOGIN_FAILURES_PER_CLIENT',

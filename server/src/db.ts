@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
@@ -33,6 +34,9 @@ export interface UsersTable {
   mkt_consent_email: number;
   client_detail: string | null;
   created_at: string;
+  // 1 once the phone was proven by an SMS code (a phone sign-up); an e-mail sign-up's or an edited
+  // phone is 0 until then, and gives way to someone who proves it.
+  phone_verified: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -99,6 +103,8 @@ export interface RepairsTable {
   store: string;
   description: string;
   created_at: string;
+  // The service request whose closing wrote this repair; unique, so a request writes at most one.
+  claim_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MessagesTable {
@@ -129,6 +135,11 @@ export interface DeliveriesTable {
   error: string | null;
   created_at: string;
   sent_at: string | null;
+  // The push's custom data as JSON (the screen a tap opens); null opens the message list.
+  data: OptionalText;
+  // When its last request to the push service began: a lapsed lease on a row handed over but never
+  // answered means the service may have it already.
+  handed_at: Generated<string | null>;
 }
 
 // A warranty-end reminder already sent, so that a product gets each one once.
@@ -248,7 +259,94 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+// Service requests ("claims"). A request remembers when it entered its state and, for an open state,
+// the instants (epoch ms) at which it passes 75 % and 100 % of that state's target, so the queue filters
+// and orders by time target inside the database; changing a target rewrites them for its state.
+export interface ServiceCentresTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  province: string;
+  phone: string;
+  opening_hours: string;
+  lat: number;
+  lng: number;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ClaimsTable {
+  id: Generated<number>;
+  number: string;
+  user_id: string;
+  product_id: number;
+  state: string;
+  // 1 while the state is one the service still works in: the queue's indexes start with it.
+  is_open: number;
+  symptom: string;
+  detail: string;
+  handover: string;
+  service_centre_id: number | null;
+  address: string | null;
+  phone: string;
+  out_of_warranty: number;
+  refusal_reason: string | null;
+  assignee_id: number | null;
+  parts: string | null;
+  state_at: string;
+  state_ms: ColumnType<number | string, number, number>;
+  risk_ms: ColumnType<number | string | null, number | null, number | null>;
+  due_ms: ColumnType<number | string | null, number | null, number | null>;
+  created_at: string;
+  updated_at: string;
+}
+
+// A year's last request number, taken and raised in the transaction that creates a request.
+export interface ClaimNumbersTable {
+  year: number;
+  last: number;
+}
+
+export interface ClaimEventsTable {
+  id: Generated<number>;
+  claim_id: number;
+  state: string;
+  at: string;
+  note_customer: string | null;
+  note_internal: string | null;
+  staff_id: number | null;
+}
+
+export interface ClaimAttachmentsTable {
+  id: Generated<number>;
+  claim_id: number;
+  stored_name: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export interface ClaimRatingsTable {
+  claim_id: number;
+  stars: number;
+  comment: string;
+  at: string;
+}
+
+export interface ClaimTargetsTable {
+  state: string;
+  hours: number;
+}
+
 export interface Database {
+  service_centres: ServiceCentresTable;
+  claims: ClaimsTable;
+  claim_numbers: ClaimNumbersTable;
+  claim_events: ClaimEventsTable;
+  claim_attachments: ClaimAttachmentsTable;
+  claim_ratings: ClaimRatingsTable;
+  claim_targets: ClaimTargetsTable;
   sign_in_attempts: SignInAttemptsTable;
   sign_in_locks: SignInLocksTable;
   known_addresses: KnownAddressesTable;
@@ -279,6 +377,18 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'zul.sqlite');
+}
+
+// The database is made (empty, which SQLite takes for a new database) readable by its owner alone
+// before SQLite opens it, and one made earlier is narrowed to that; SQLite gives its -wal and -shm
+// files the database's own mode.
+function ownerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
 }
 
 export interface Opened {
@@ -327,6 +437,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   if (databaseUrl)
     throw new Error('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file');
   const file = sqliteFile(dataDir);
+  ownerOnly(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
@@ -685,6 +796,145 @@ const sharedLimits: Migration = {
   },
 };
 
+// The hours a request may stay in each open state before it is late.
+export const DEFAULT_CLAIM_TARGETS: Readonly<Record<string, number>> = {
+  submitted: 24,
+  received: 24,
+  diagnosing: 48,
+  awaiting_parts: 168,
+  repaired: 24,
+  ready: 72,
+};
+
+function claims(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const withId = (name: string) =>
+        db.schema
+          .createTable(name)
+          .addColumn('id', dialect === 'pg' ? 'serial' : 'integer', (c) =>
+            dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          );
+      await withId('service_centres')
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('opening_hours', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('service_centres_province')
+        .on('service_centres')
+        .columns(['active', 'province', 'name'])
+        .execute();
+
+      await withId('claims')
+        .addColumn('number', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('is_open', 'integer', (c) => c.notNull())
+        .addColumn('symptom', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('handover', 'text', (c) => c.notNull())
+        .addColumn('service_centre_id', 'integer', (c) => c.references('service_centres.id'))
+        .addColumn('address', 'text')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('out_of_warranty', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refusal_reason', 'text')
+        .addColumn('assignee_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('parts', 'text')
+        .addColumn('state_at', 'text', (c) => c.notNull())
+        .addColumn('state_ms', 'bigint', (c) => c.notNull())
+        .addColumn('risk_ms', 'bigint')
+        .addColumn('due_ms', 'bigint')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // One open request per product, held by the database itself so two sent at once cannot both pass.
+      await sql`create unique index claims_one_open on claims (product_id) where is_open = 1`.execute(db);
+      await db.schema.createIndex('claims_user').on('claims').columns(['user_id', 'id']).execute();
+      // The queue: open requests oldest first, and the same narrowed by state, time target or centre.
+      await db.schema.createIndex('claims_queue').on('claims').columns(['is_open', 'id']).execute();
+      await db.schema.createIndex('claims_state').on('claims').columns(['state', 'id']).execute();
+      await db.schema.createIndex('claims_due').on('claims').columns(['is_open', 'due_ms']).execute();
+      await db.schema.createIndex('claims_risk').on('claims').columns(['is_open', 'risk_ms']).execute();
+      await db.schema
+        .createIndex('claims_centre')
+        .on('claims')
+        .columns(['service_centre_id', 'is_open', 'id'])
+        .execute();
+      await db.schema.createIndex('claims_phone').on('claims').column('phone').execute();
+      await db.schema.createIndex('claims_product').on('claims').columns(['product_id', 'id']).execute();
+
+      await db.schema
+        .createTable('claim_numbers')
+        .addColumn('year', 'integer', (c) => c.primaryKey())
+        .addColumn('last', 'integer', (c) => c.notNull())
+        .execute();
+
+      await withId('claim_events')
+        .addColumn('claim_id', 'integer', (c) => c.notNull().references('claims.id').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('note_customer', 'text')
+        .addColumn('note_internal', 'text')
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .execute();
+      await db.schema
+        .createIndex('claim_events_claim')
+        .on('claim_events')
+        .columns(['claim_id', 'id'])
+        .execute();
+      // The dashboard's times to `ready`, over the last 30 days.
+      await db.schema.createIndex('claim_events_state').on('claim_events').columns(['state', 'at']).execute();
+
+      await withId('claim_attachments')
+        .addColumn('claim_id', 'integer', (c) => c.notNull().references('claims.id').onDelete('cascade'))
+        .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('claim_attachments_claim')
+        .on('claim_attachments')
+        .column('claim_id')
+        .execute();
+
+      await db.schema
+        .createTable('claim_ratings')
+        .addColumn('claim_id', 'integer', (c) => c.primaryKey().references('claims.id').onDelete('cascade'))
+        .addColumn('stars', 'integer', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('claim_targets')
+        .addColumn('state', 'text', (c) => c.primaryKey())
+        .addColumn('hours', 'double precision', (c) => c.notNull())
+        .execute();
+      for (const [state, hours] of Object.entries(DEFAULT_CLAIM_TARGETS))
+        await sql`insert into claim_targets (state, hours) values (${state}, ${hours})`.execute(db);
+
+      await db.schema
+        .alterTable('repairs')
+        .addColumn('claim_id', 'integer', (c) => c.references('claims.id').onDelete('set null'))
+        .execute();
+      await sql`create unique index repairs_claim on repairs (claim_id) where claim_id is not null`.execute(
+        db,
+      );
+      await db.schema.alterTable('deliveries').addColumn('data', 'text').execute();
+    },
+  };
+}
+
 // Sign-in attempts reserved before their comparison, in columns of their own (no key to take apart).
 function signInReservations(dialect: 'sqlite' | 'pg'): Migration {
   return {
@@ -734,6 +984,23 @@ function signInReservations(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
+// A phone account's phone is its user name, proven by its sign-up's code; every other phone was typed.
+const phoneVerified: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update users set phone_verified = 1 where phone = username`.execute(db);
+  },
+};
+
+const pushHanded: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('deliveries').addColumn('handed_at', 'text').execute();
+  },
+};
+
 export class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: 'sqlite' | 'pg') {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -748,7 +1015,10 @@ export class InlineProvider implements MigrationProvider {
       '0042_shared_limits': sharedLimits,
       '0050_idempotency_keys': idempotencyKeys,
       '2026_12_20_consoleqa2_staff_idempotency_keys': staffIdempotencyKeys,
+      '0060_claims': claims(this.dialect),
       '0070_sign_in_reservations': signInReservations(this.dialect),
+      '0075_phone_verified': phoneVerified,
+      '0076_push_handed': pushHanded,
     };
   }
 }

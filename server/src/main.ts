@@ -46,4 +46,9 @@ app.log.info(
   'warranty service ready',
 );
 
+if (!config.publicOrigins.length && ['0.0.0.0', '::'].includes(config.host))
+  app.log.warn(
+    'listening on every interface without PUBLIC_ORIGIN: the console takes changes only from pages opened at localhost or 127.0.0.1',
+  );
+
 if (banner) process.stdout.write(banner);

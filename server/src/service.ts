@@ -416,6 +416,12 @@ export async function deleteUser(db: Db, uploads: UploadStore, userId: string): 
       .select('a.stored_name')
       .where('p.user_id', '=', userId)
       .execute();
+    const claimFiles = await trx
+      .selectFrom('claim_attachments as a')
+      .innerJoin('claims as c', 'c.id', 'a.claim_id')
+      .select('a.stored_name')
+      .where('c.user_id', '=', userId)
+      .execute();
     await trx.deleteFrom('otps').where('target', '=', `user:${userId}`).execute();
     if (user.phone) await trx.deleteFrom('otps').where('target', '=', user.phone).execute();
     await trx
@@ -424,7 +430,7 @@ export async function deleteUser(db: Db, uploads: UploadStore, userId: string): 
       .where('account', '=', userId)
       .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-    return files.map((f) => f.stored_name);
+    return [...files, ...claimFiles].map((f) => f.stored_name);
   });
   if (!names) return 0;
   await uploads.remove(names);

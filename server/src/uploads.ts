@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -30,13 +31,40 @@ function fromParser(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
 }
 
-function alive(pid: number): boolean {
+// How often a process renews the lease on its incoming folder, and how old a lease is when its holder
+// is taken for dead. A folder is its own lease: its modification time, renewed while the process runs.
+export const LEASE_RENEW_MS = 10_000;
+export const LEASE_STALE_MS = 60_000;
+// A placed file is named by its row a moment later; one without a row this old was left by a crash.
+export const ORPHAN_AGE_MS = 10 * 60_000;
+// A process keeps looking for folders that dead processes left, and for orphans now and then.
+const ORPHAN_SWEEP_MS = 60 * 60_000;
+
+const HOST = encodeURIComponent(os.hostname());
+
+// A process that can still write files: not gone, and not a zombie (killed, not yet reaped, which
+// signal 0 cannot tell from a live one).
+function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
+}
+
+// Folders are named host~pid~random: the pid can be checked only on its own host, and a pid reused
+// later (or by a process on another host) never names the same folder.
+function holderOf(name: string): { host: string; pid: number; leased: boolean } | null {
+  const parts = /^(.+)~(\d+)~[0-9a-f]+$/.exec(name);
+  if (parts) return { host: parts[1] ?? '', pid: Number(parts[2]), leased: true };
+  // A folder of an earlier release, named by its pid alone, which never renews a lease.
+  return /^\d+$/.test(name) ? { host: HOST, pid: Number(name), leased: false } : null;
 }
 
 export interface Kind {
@@ -57,9 +85,23 @@ export function sniff(head: Buffer): Kind | null {
     const brand = head.subarray(8, 12).toString('latin1');
     if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'].includes(brand))
       return { mime: 'image/heic', ext: 'heic' };
+    if (brand === 'qt  ') return { mime: 'video/quicktime', ext: 'mov' };
+    if (
+      ['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'mmp4', 'dash'].includes(brand)
+    )
+      return { mime: 'video/mp4', ext: 'mp4' };
   }
   return null;
 }
+
+// What a registration may carry; other routes name their own kinds.
+export const DOCUMENT_KINDS: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'application/pdf',
+];
 
 export interface ReceivedFile {
   tmpPath: string;
@@ -81,6 +123,9 @@ export interface ReceiveOptions {
   maxFiles: number;
   maxFileBytes: number;
   maxFieldBytes: number;
+  // The file types taken (by their first bytes), and the refusal of any other; registrations' by default.
+  accept?: readonly string[];
+  typeRefusal?: string;
 }
 
 function isMissingObject(err: unknown): boolean {
@@ -98,33 +143,78 @@ export class UploadStore {
     readonly objects: ObjectStore | null = null,
   ) {
     this.dir = path.join(dataDir, 'uploads');
-    // One incoming folder per process, named by its id: processes sharing DATA_DIR then tell their own
-    // files in flight from those a dead process left behind.
+    // One incoming folder per process, named by its host and id: processes sharing DATA_DIR then tell
+    // their own files in flight from those a dead process left behind.
     this.incomingRoot = path.join(this.dir, '.incoming');
-    this.incoming = path.join(this.incomingRoot, String(process.pid));
+    this.incoming = path.join(this.incomingRoot, `${HOST}~${process.pid}~${randomBytes(6).toString('hex')}`);
   }
 
   private readonly incomingRoot: string;
+  private lease: NodeJS.Timeout | undefined;
+  private watch: NodeJS.Timeout | undefined;
 
   async init(): Promise<void> {
     await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+    this.lease ??= setInterval(() => void this.renew(), LEASE_RENEW_MS).unref();
+  }
+
+  // A folder removed by a process that took this one for dead is made again, so later uploads work.
+  private async renew(): Promise<void> {
+    const now = new Date();
+    await utimes(this.incoming, now, now).catch(() =>
+      mkdir(this.incoming, { recursive: true, mode: 0o700 }).catch(() => undefined),
+    );
   }
 
   async close(): Promise<void> {
+    clearInterval(this.lease);
+    clearInterval(this.watch);
+    this.lease = this.watch = undefined;
     await rm(this.incoming, { recursive: true, force: true });
   }
 
-  // The other processes with an incoming folder here that are still running; the folders of those
-  // that are not are removed.
-  private async othersRunning(): Promise<number> {
-    let running = 0;
+  // The other processes whose incoming folder here is held (its lease fresh and, on this host, its
+  // process running); the folders that are not held are removed, with the files in flight in them.
+  private async othersHolding(): Promise<{ holding: number; removed: number }> {
+    let holding = 0;
+    let removed = 0;
+    const own = path.basename(this.incoming);
     for (const name of await readdir(this.incomingRoot).catch(() => [] as string[])) {
-      const pid = Number(name);
-      if (pid === process.pid) continue;
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) running++;
-      else await rm(path.join(this.incomingRoot, name), { recursive: true, force: true });
+      if (name === own) continue;
+      const dir = path.join(this.incomingRoot, name);
+      const renewed = await stat(dir).then(
+        (st) => st.mtimeMs,
+        () => null,
+      );
+      if (renewed === null) continue;
+      const holder = holderOf(name);
+      const fresh = Date.now() - renewed < LEASE_STALE_MS || holder?.leased === false;
+      const held = fresh && !!holder && (holder.host !== HOST || running(holder.pid));
+      if (held) holding++;
+      else {
+        await rm(dir, { recursive: true, force: true });
+        removed++;
+      }
     }
-    return running;
+    return { holding, removed };
+  }
+
+  // While the process runs: folders of processes that died since are swept when their lease runs out,
+  // and the orphans they may have left once they are old enough.
+  keepSweeping(db: Db, log: { warn: (o: object, m: string) => void }): void {
+    let lastOrphans = Date.now();
+    const tick = async () => {
+      const { holding, removed } = await this.othersHolding();
+      if (removed === 0 && Date.now() - lastOrphans < ORPHAN_SWEEP_MS) return;
+      lastOrphans = Date.now();
+      // Running itself, this process may be placing a file: only old orphans go.
+      const swept = await this.sweepOrphans(db, holding + 1);
+      if (swept) log.warn({ swept }, 'removed upload files that no registration refers to');
+    };
+    this.watch ??= setInterval(
+      () => void tick().catch((err: unknown) => log.warn({ err }, 'upload sweep failed')),
+      LEASE_STALE_MS / 2,
+    ).unref();
   }
 
   pathOf(storedName: string): string {
@@ -177,7 +267,8 @@ export class UploadStore {
         if (part.file.truncated) throw new Refusal(413, T.fileTooLarge);
         if (entry.size === 0) throw new Refusal(400, T.fileEmpty);
         const kind = sniff(head);
-        if (!kind) throw new Refusal(415, T.fileType);
+        if (!kind || !(options.accept ?? DOCUMENT_KINDS).includes(kind.mime))
+          throw new Refusal(415, options.typeRefusal ?? T.fileType);
         entry.mime = kind.mime;
         entry.storedName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       }
@@ -263,11 +354,19 @@ export class UploadStore {
   }
 
   async sweep(db: Db): Promise<number> {
-    await rm(this.incoming, { recursive: true, force: true });
-    const others = await this.othersRunning();
+    const { holding } = await this.othersHolding();
     await this.init();
+    return this.sweepOrphans(db, holding);
+  }
+
+  // With other processes at work, a file without a row may be one whose row is being committed there,
+  // so only old ones go; with none, every one goes.
+  private async sweepOrphans(db: Db, others: number): Promise<number> {
     const known = new Set(
-      (await db.selectFrom('attachments').select('stored_name').execute()).map((r) => r.stored_name),
+      [
+        ...(await db.selectFrom('attachments').select('stored_name').execute()),
+        ...(await db.selectFrom('claim_attachments').select('stored_name').execute()),
+      ].map((r) => r.stored_name),
     );
     let removed = 0;
     if (this.objects) {
@@ -280,11 +379,15 @@ export class UploadStore {
       await this.objects.remove(orphans);
       return orphans.length;
     }
-    // Another process on this folder may have placed a file whose row it is about to commit.
-    if (others > 0) return 0;
+    const before = Date.now() - ORPHAN_AGE_MS;
     for (const name of await readdir(this.dir)) {
       if (name === '.incoming' || known.has(name)) continue;
-      await rm(path.join(this.dir, name), { force: true });
+      const file = path.join(this.dir, name);
+      if (others > 0) {
+        const placed = await stat(file).catch(() => null);
+        if (!placed || placed.mtimeMs >= before) continue;
+      }
+      await rm(file, { force: true });
       removed++;
     }
     return removed;

@@ -26,12 +26,14 @@ import { addStaff } from '../src/console/staff_repo.ts';
 import { openDatabase } from '../src/db.ts';
 import { BcryptPool } from '../src/hash.ts';
 
-// Hands each request to the next of the servers in turn, as a load balancer without affinity does.
+// Hands each request to the next of the servers in turn, as a load balancer without affinity does. It
+// listens first, so the servers can be told its address (the origin their pages have); `servers` is
+// read at each request.
 function roundRobin(
   servers: ServerProcess[],
 ): Promise<{ url: string; seen: number[]; close(): Promise<void> }> {
   let turn = 0;
-  const seen = servers.map(() => 0);
+  const seen: number[] = [];
   const proxy = http.createServer((req, res) => {
     const i = turn++ % servers.length;
     seen[i] = (seen[i] ?? 0) + 1;
@@ -64,7 +66,7 @@ const perMinute = 40;
 describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
   let dataDir: string;
   let database: Awaited<ReturnType<typeof freshDatabase>>;
-  let servers: ServerProcess[] = [];
+  const servers: ServerProcess[] = [];
   let lb: Awaited<ReturnType<typeof roundRobin>>;
   const outbox = async (to: string) =>
     (await readFile(path.join(dataDir, 'outbox.jsonl'), 'utf8'))
@@ -76,13 +78,15 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-cluster-'));
     database = await freshDatabase();
+    lb = await roundRobin(servers);
     const env = {
       DATA_DIR: dataDir,
       DATABASE_URL: database.url ?? '',
       AUTH_REQUESTS_PER_MINUTE: String(perMinute),
+      // The console's pages come from the balancer's address, not from any one process's.
+      PUBLIC_ORIGIN: lb.url,
     };
-    servers = await Promise.all([startProcess(env), startProcess(env), startProcess(env)]);
-    lb = await roundRobin(servers);
+    servers.push(...(await Promise.all([startProcess(env), startProcess(env), startProcess(env)])));
   });
   after(async () => {
     await lb?.close();
@@ -190,7 +194,7 @@ describe(`three processes behind a round-robin balancer [${dbLabel}]`, () => {
     assert.equal(gone.status, 200, gone.text);
     for (let i = 0; i < 3; i++) assert.equal((await call(lb, 'GET', '/app', { token: last })).status, 401);
     assert.ok(
-      lb.seen.every((n) => n > 5),
+      servers.every((_, i) => (lb.seen[i] ?? 0) > 5),
       `every process answered: ${lb.seen.join(', ')}`,
     );
   });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.ts';
 import type { Role } from '../src/console/staff_repo.ts';
 import { call, dbLabel, fixtures, signUpByEmail, startServer, type TestServer } from './helpers.ts';
 import {
@@ -241,5 +244,54 @@ describe(`console request origin [${dbLabel}]`, () => {
       origin: null,
     });
     assert.equal(reads.status, 200, 'reading needs no Origin');
+  });
+
+  it("is compared with the server's own origins, never with the Host the request names", async () => {
+    const port = new URL(s.url).port;
+    const cases: { host?: string; origin: string; status: number }[] = [
+      { host: 'evil.example', origin: 'http://evil.example', status: 403 },
+      { host: `evil.example:${port}`, origin: `http://evil.example:${port}`, status: 403 },
+      { host: 'evil.example', origin: s.url, status: 401 },
+      // The same machine under the name a browser here may use for it.
+      { origin: `http://localhost:${port}`, status: 401 },
+    ];
+    for (const c of cases) {
+      // Without a session: 403 is the Origin's refusal, 401 the session's, checked after it.
+      const r = await consoleCall(s, 'DELETE', '/session', {
+        origin: c.origin,
+        ...(c.host ? { headers: { host: c.host } } : {}),
+      });
+      assert.equal(r.status, c.status, `Host ${c.host ?? '(own)'}, Origin ${c.origin}: ${r.text}`);
+    }
+  });
+
+  it('takes PUBLIC_ORIGIN, several comma-separated, in place of the listening address', async () => {
+    const served = await startServer({
+      env: { PUBLIC_ORIGIN: 'https://warranty.zul.example, https://console.zul.example:8443/' },
+    });
+    try {
+      for (const [origin, status] of [
+        ['https://warranty.zul.example', 401],
+        ['https://console.zul.example:8443', 401],
+        ['http://warranty.zul.example', 403],
+        [served.url, 403],
+      ] as const) {
+        const r = await consoleCall(served, 'DELETE', '/session', { origin });
+        assert.equal(r.status, status, origin);
+      }
+    } finally {
+      await served.close();
+    }
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'zul-origin-'));
+    try {
+      for (const bad of [
+        'warranty.zul.example',
+        'https://warranty.zul.example/console',
+        'https://a.example,',
+      ])
+        assert.throws(() => loadConfig({ DATA_DIR: dir, PUBLIC_ORIGIN: bad }), /PUBLIC_ORIGIN/, bad);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

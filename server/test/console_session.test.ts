@@ -251,14 +251,16 @@ describe(`console sessions end [${dbLabel}]`, () => {
 
 describe(`console cookie over HTTPS [${dbLabel}]`, () => {
   it('is Secure when a trusted proxy says the request came over HTTPS, and only then', async () => {
-    const behind = await startServer({ env: { TRUST_PROXY: '1' } });
+    const behind = await startServer({
+      env: { TRUST_PROXY: '1', PUBLIC_ORIGIN: 'https://warranty.zul.example' },
+    });
     try {
       for (const [server, secure] of [
         [behind, true],
         [s, false],
       ] as const) {
         const who = await makeStaff(server, 'reviewer');
-        const origin = server.url.replace('http:', secure ? 'https:' : 'http:');
+        const origin = secure ? 'https://warranty.zul.example' : server.url;
         const r = await consoleCall(server, 'POST', '/session', {
           json: { email: who.email, password: STAFF_PASSWORD },
           headers: { 'x-forwarded-proto': 'https' },

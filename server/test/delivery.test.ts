@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addDays, todayIn } from '../src/dates.ts';
+import { openDatabase } from '../src/db.ts';
 import { deliveryCounts } from '../src/delivery/queue.ts';
 import { commandActor } from '../src/audit.ts';
 import { addRepair, approve, reject, sendMessage } from '../src/service.ts';
 import {
   call,
   dbLabel,
+  freshDatabase,
   multipart,
   obj,
   regisFields,
@@ -19,6 +24,7 @@ import {
   type Account,
   type TestServer,
 } from './helpers.ts';
+import { startProcess } from './processes.ts';
 import { startPushStandIn, type PushStandIn } from './push_standin.ts';
 
 let push: PushStandIn;
@@ -373,7 +379,7 @@ describe(`push delivery [${dbLabel}]`, () => {
       );
       assert.equal(push.refusedForRate, 0, 'the service never refused a send for its rate');
       assert.equal(push.received.filter((r) => r.title === 'ข่าวถึงทุกคน').length, 250);
-      assert.ok(Date.now() - started >= 2000, 'three chunks of 100 take two paced seconds');
+      assert.ok(Date.now() - started >= 2000, '250 pushes at 100 a second take over two seconds');
     } finally {
       push.perSecondLimit = Infinity;
       await paced.close();
@@ -487,6 +493,88 @@ describe(`push delivery [${dbLabel}]`, () => {
       later.map((r) => [r.product_id, r.days]),
       [[twenty?.id, 7]],
     );
+  });
+});
+
+describe(`a server killed while the push service takes a chunk [${dbLabel}]`, () => {
+  it('sends again after the lease only the pushes of the request under way, each at least once', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zul-pushcrash-'));
+    const database = await freshDatabase();
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url ?? '',
+      PUSH_SERVICE: 'expo',
+      EXPO_ACCESS_TOKEN: 'standin-access',
+      PUSH_POLL_MS: '30',
+      PUSH_RECEIPT_DELAY_MS: '60',
+      PUSH_LEASE_MS: '2000',
+      REMINDERS_ON_START: '0',
+    };
+    const first = await startProcess(env);
+    const { db } = openDatabase(database.url, dataDir);
+    let second: Awaited<ReturnType<typeof startProcess>> | undefined;
+    try {
+      const devices = 120;
+      const at = new Date().toISOString();
+      const people = Array.from({ length: devices }, (_, i) => ({
+        id: `crash-${process.pid}-${i}`,
+        username: `crash${i}@example.com`,
+        email: `crash${i}@example.com`,
+        phone: null,
+        name: 'ลูกค้า',
+        password_hash: 'x',
+        ref_code: null,
+        mkt_consent_phone: 0,
+        mkt_consent_email: 0,
+        client_detail: null,
+        created_at: at,
+      }));
+      await db.insertInto('users').values(people).execute();
+      await db
+        .insertInto('sessions')
+        .values(
+          people.map((p, i) => ({
+            token_hash: `crash-${i}`,
+            user_id: p.id,
+            player_id: `ExponentPushToken[crash-${process.pid}-${i}]`,
+            created_at: at,
+          })),
+        )
+        .execute();
+      // Two requests are answered; the service takes the third and its sender dies before the answer.
+      push.holdOne(2);
+      const m = await sendMessage(db, { userId: null, heading: 'ก่อนเครื่องดับ', body: 'ข่าว' }, commandActor());
+      await until(async () => push.held === 1, 20_000);
+      process.kill(first.pid, 'SIGKILL');
+      await first.exited;
+
+      second = await startProcess(env);
+      await until(
+        async () =>
+          (await db.selectFrom('deliveries').select('status').where('message_id', '=', m.id).execute()).every(
+            (r) => r.status === 'delivered',
+          ),
+        30_000,
+      );
+      const got = push.received.filter((r) => r.title === 'ก่อนเครื่องดับ').map((r) => r.to);
+      const times = new Map<string, number>();
+      for (const to of got) times.set(to, (times.get(to) ?? 0) + 1);
+      assert.equal(times.size, devices, 'every device got the push');
+      const twice = [...times].filter(([, n]) => n > 1).map(([to]) => to);
+      // The bound: the one request under way at the crash, no more.
+      assert.ok(
+        push.heldTokens.length > 0 && push.heldTokens.length <= 25,
+        `${push.heldTokens.length} in flight`,
+      );
+      assert.deepEqual(twice.sort(), [...push.heldTokens].sort());
+      assert.ok([...times.values()].every((n) => n <= 2));
+    } finally {
+      await second?.stop();
+      await first.stop('SIGKILL');
+      await db.destroy();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

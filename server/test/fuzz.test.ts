@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { hasNul } from '../src/app.ts';
-import { call, dbLabel, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
+import { consoleCall, seedCustomer, seedProduct, staffMember } from './console_helpers.ts';
+import { call, dbLabel, obj, signUpByEmail, startServer, type Account, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let a: Account;
@@ -226,5 +227,199 @@ describe(`deeply nested JSON [${dbLabel}]`, () => {
       }),
       runs,
     );
+  });
+});
+
+// Every operation the document describes, with cases made from its own parameters and body schema:
+// values of the declared kinds, values just past them and values of no kind at all.
+interface Schema {
+  type?: string;
+  enum?: unknown[];
+  const?: unknown;
+  anyOf?: Schema[];
+  properties?: Record<string, Schema>;
+  items?: Schema;
+  format?: string;
+}
+interface Operation {
+  method: string;
+  path: string;
+  parameters?: { in: 'path' | 'query' | 'header'; name: string; schema?: Schema }[];
+  requestBody?: { content: Record<string, { schema: Schema }> };
+}
+
+// A number no double holds: JSON.parse and Number() both read it as Infinity.
+const HUGE = '__huge__';
+const numberText = fc.constantFrom('1e400', '-1e400', 'NaN', '1.5', '-1', '0', '99999999999999999999', '');
+const printable = fc.stringMatching(/^[\x21-\x7e]{0,40}$/);
+
+function literals(schema: Schema): unknown[] {
+  if (schema.const !== undefined) return [schema.const];
+  if (schema.enum) return schema.enum;
+  return (schema.anyOf ?? []).flatMap(literals);
+}
+
+function valueFor(schema: Schema, depth = 0): fc.Arbitrary<unknown> {
+  const known = literals(schema);
+  const own: fc.Arbitrary<unknown>[] = known.length ? [fc.constantFrom(...known)] : [];
+  switch (schema.type) {
+    case 'integer':
+    case 'number':
+      own.push(fc.integer({ min: -2, max: 2_000_000 }), fc.double(), fc.constant(HUGE));
+      break;
+    case 'boolean':
+      own.push(fc.boolean());
+      break;
+    case 'string':
+      own.push(
+        fc.string({ maxLength: 40 }),
+        fc.string({ unit: 'binary', maxLength: 20 }),
+        fc.constantFrom('', '1', '2026-01-01', 'admin', 'a@zul.example', '0812345678'),
+      );
+      break;
+    case 'array':
+      if (schema.items && depth < 3) own.push(fc.array(valueFor(schema.items, depth + 1), { maxLength: 3 }));
+      break;
+    case 'object':
+      if (schema.properties && depth < 3) own.push(objectFor(schema, depth + 1));
+      break;
+  }
+  return fc.oneof(...own, fc.jsonValue({ maxDepth: 2 }), fc.constant(HUGE));
+}
+
+function objectFor(schema: Schema, depth = 0): fc.Arbitrary<Record<string, unknown>> {
+  const props = Object.fromEntries(
+    Object.entries(schema.properties ?? {}).map(([k, v]) => [k, valueFor(v, depth)]),
+  );
+  return fc.record(props, { requiredKeys: [] });
+}
+
+const asText = (v: unknown): string =>
+  v === HUGE ? '1e400' : typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
+
+function caseFor(op: Operation) {
+  const params = op.parameters ?? [];
+  const ofKind = (where: string) =>
+    fc.record(
+      Object.fromEntries(
+        params
+          .filter((p) => p.in === where)
+          .map((p) => [
+            p.name,
+            where === 'header'
+              ? fc.oneof(printable, fc.uuid())
+              : fc.oneof(valueFor(p.schema ?? {}).map(asText), numberText, fc.constantFrom('1', '2')),
+          ]),
+      ),
+      { requiredKeys: where === 'path' ? params.filter((p) => p.in === 'path').map((p) => p.name) : [] },
+    );
+  const content = op.requestBody?.content ?? {};
+  const kinds = Object.keys(content);
+  const body = kinds.length
+    ? fc.constantFrom(...kinds).chain((kind) =>
+        fc.record({
+          kind: fc.constant(kind),
+          value: fc.oneof(objectFor(content[kind]?.schema ?? {}), fc.jsonValue({ maxDepth: 2 })),
+        }),
+      )
+    : fc.constant(null);
+  return fc.record({
+    path: ofKind('path') as fc.Arbitrary<Record<string, string>>,
+    query: ofKind('query') as fc.Arbitrary<Record<string, string>>,
+    headers: ofKind('header') as fc.Arbitrary<Record<string, string>>,
+    body,
+  });
+}
+
+function encodeBody(kind: string, value: unknown): { body: BodyInit; type?: string } {
+  const members =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? Object.entries(value)
+      : [['x', value] as [string, unknown]];
+  if (kind === 'multipart/form-data') {
+    const form = new FormData();
+    for (const [k, v] of members) {
+      if (Array.isArray(v))
+        for (const item of v) form.append(k, new Blob([asText(item)], { type: 'image/jpeg' }), 'f.jpg');
+      else form.append(k, asText(v));
+    }
+    return { body: form };
+  }
+  if (kind === 'application/x-www-form-urlencoded')
+    return { body: new URLSearchParams(members.map(([k, v]) => [k, asText(v)])).toString(), type: kind };
+  return { body: JSON.stringify(value)?.replaceAll(`"${HUGE}"`, '1e400') ?? 'null', type: kind };
+}
+
+describe(`generated cases of every operation never cause a 5xx [${dbLabel}]`, () => {
+  it('refuses numbers past their range and an empty change with a 400', async () => {
+    const admin = await staffMember(s, 'admin');
+    const other = await staffMember(s, 'reviewer');
+    const cases: [string, string, unknown?][] = [
+      ...['/registrations', '/customers', '/messages', '/audit', '/products'].flatMap((list) =>
+        ['offset=1e400', 'limit=1e400', 'offset=-1e400', 'limit=Infinity'].map((q): [string, string] => [
+          'GET',
+          `${list}?${q}`,
+        ]),
+      ),
+      ['PATCH', `/staff/${other.id}`, {}],
+    ];
+    for (const [method, path, json] of cases) {
+      const r = await consoleCall(s, method, path, { cookie: admin.cookie, json });
+      assert.equal(r.status, 400, `${method} ${path}: ${r.status} ${r.text}`);
+    }
+    // A JSON number past a double's range is Infinity once parsed, and refused likewise.
+    const huge = await fetch(`${s.url}/api/console/settings`, {
+      method: 'PUT',
+      headers: { cookie: admin.cookie, origin: s.url, 'content-type': 'application/json' },
+      body: '{"min_build":1e400}',
+    });
+    assert.equal(huge.status, 400, await huge.text());
+  });
+
+  it('every operation of the OpenAPI document', async (t) => {
+    const doc = obj(await call(s, 'GET', '/openapi.json')) as {
+      paths: Record<string, Record<string, Omit<Operation, 'method' | 'path'>>>;
+    };
+    const operations = Object.entries(doc.paths).flatMap(([path, ops]) =>
+      Object.entries(ops).map(([method, op]): Operation => ({ ...op, method: method.toUpperCase(), path })),
+    );
+    assert.ok(operations.length >= 45, `only ${operations.length} operations`);
+    // Something for the ids of the cases to find, so that they reach past the lookups too.
+    const owner = await seedCustomer(s);
+    await seedProduct(s, owner.userId);
+    for (const op of operations)
+      await t.test(`${op.method} ${op.path}`, async () => {
+        // A fresh caller for each operation: sign-out, a deleted account or a second factor set up
+        // ends only that caller's session.
+        const staffSide = op.path.startsWith('/api/console');
+        const customer = staffSide ? null : await signUpByEmail(s);
+        const staff = staffSide ? await staffMember(s, 'admin') : null;
+        const generated = caseFor(op);
+        await fc.assert(
+          fc.asyncProperty(generated, async (c) => {
+            const path = op.path.replace(/\{([^}]+)\}/g, (_m, name: string) =>
+              encodeURIComponent(c.path[name] ?? ''),
+            );
+            const query = new URLSearchParams(c.query).toString();
+            const url = `${path}${query ? `?${query}` : ''}`;
+            const headers: Record<string, string> = { ...c.headers };
+            let body: BodyInit | undefined;
+            if (c.body) {
+              const encoded = encodeBody(c.body.kind, c.body.value);
+              body = encoded.body;
+              if (encoded.type) headers['content-type'] = encoded.type;
+            }
+            if (customer) headers.authorization = `Bearer ${customer.token}`;
+            if (staff) {
+              headers.cookie = staff.cookie;
+              headers.origin = s.url;
+            }
+            const res = await fetch(`${s.url}${url}`, { method: op.method, headers, body });
+            const text = await res.text();
+            assert.ok(res.status < 500, `${op.method} ${url}: ${res.status} ${text.slice(0, 200)}`);
+          }),
+          { numRuns: 25 },
+        );
+      });
   });
 });

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { serverDir } from '../src/config.ts';
+import { loadConfig, serverDir } from '../src/config.ts';
 import {
   call,
+  confirmPhone,
   dbLabel,
   firstFileData,
   fixtures,
@@ -18,6 +20,7 @@ import {
   signUpByEmail,
   startServer,
   type TestServer,
+  uniquePhone,
   until,
   untilIncoming,
   usePg,
@@ -152,47 +155,142 @@ describe(`stopping and backing up [${dbLabel}]`, () => {
     },
   );
 
-  it('npm run admin -- backup copies the SQLite database while the server writes to it', async () => {
+  it('npm run admin -- backup writes one folder with the database and its files while the server writes, and a restore from it serves them', async () => {
     const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' };
-    const target = path.join(dataDir, 'copy.sqlite');
+    const shelf = await mkdtemp(path.join(os.tmpdir(), 'zul-backups-'));
+    const target = path.join(shelf, 'monday');
     const admin = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverDir, env });
-    if (usePg) {
-      await assert.rejects(admin('backup', target), /pg_dump/);
-      return;
-    }
-    const server = await startProcess({ DATA_DIR: dataDir });
+    const restored = await mkdtemp(path.join(os.tmpdir(), 'zul-restored-'));
     try {
+      if (usePg) {
+        await assert.rejects(admin('backup', target), /pg_dump/);
+        return;
+      }
+      const server = await startProcess({ DATA_DIR: dataDir });
+      const photo = Buffer.concat([fixtures.jpeg, randomBytes(4096)]);
       const account = await signUpByEmail(server as unknown as TestServer);
-      let writing = true;
       let written = 0;
-      const writer = (async () => {
-        while (writing) {
-          const r = await call(server, 'POST', '/productregis', {
-            token: account.token,
-            body: multipart(regisFields(`HBACKUP${process.pid}X${written}`)),
-          });
-          assert.equal(r.status, 201);
-          written++;
-        }
-      })();
-      await new Promise((r) => setTimeout(r, 300));
-      await admin('backup', target);
-      writing = false;
-      await writer;
-      const copy = new SQLite(target, { readonly: true });
+      try {
+        const first = await call(server, 'POST', '/productregis', {
+          token: account.token,
+          body: multipart(regisFields(`HBACKUP${process.pid}FIRST`), [{ filename: 'a.jpg', data: photo }]),
+        });
+        assert.equal(first.status, 201, first.text);
+        let writing = true;
+        const writer = (async () => {
+          while (writing) {
+            const r = await call(server, 'POST', '/productregis', {
+              token: account.token,
+              body: multipart(regisFields(`HBACKUP${process.pid}X${written}`), [
+                { filename: 'b.jpg', data: Buffer.concat([fixtures.jpeg, randomBytes(2048)]) },
+              ]),
+            });
+            assert.equal(r.status, 201);
+            written++;
+          }
+        })();
+        await new Promise((r) => setTimeout(r, 300));
+        await admin('backup', target);
+        writing = false;
+        await writer;
+        await assert.rejects(admin('backup', target), /exists already/);
+      } finally {
+        await server.stop();
+      }
+
+      // One folder and nothing beside it: no -wal, -shm or half-written copy.
+      assert.deepEqual(await readdir(shelf), ['monday']);
+      assert.deepEqual((await readdir(target)).sort(), [
+        'backup.json',
+        'token-secret',
+        'uploads',
+        'zul.sqlite',
+      ]);
+      const copy = new SQLite(path.join(target, 'zul.sqlite'), { readonly: true });
+      let names: string[];
+      let mine: number;
       try {
         assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
-        const users = copy.prepare('select username from users').pluck().all();
-        assert.ok(users.includes(account.username));
+        assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
         const products = Number(copy.prepare('select count(*) from products').pluck().get());
-        assert.ok(products >= 1 && products <= written, `${products} of ${written}`);
+        assert.ok(products >= 1 && products <= written + 1, `${products} of ${written + 1}`);
+        names = copy.prepare('select stored_name from attachments').pluck().all() as string[];
+        mine = Number(
+          copy.prepare('select count(*) from products where user_id = ?').pluck().get(account.uuid),
+        );
       } finally {
         copy.close();
       }
-      await assert.rejects(admin('backup', target), /exists already/);
+      assert.deepEqual((await readdir(path.join(target, 'uploads'))).sort(), [...names].sort());
+
+      // The restore README gives: the three into an empty data folder, then start.
+      await cp(path.join(target, 'zul.sqlite'), path.join(restored, 'zul.sqlite'));
+      await cp(path.join(target, 'token-secret'), path.join(restored, 'token-secret'));
+      await cp(path.join(target, 'uploads'), path.join(restored, 'uploads'), { recursive: true });
+      const again = await startProcess({ DATA_DIR: restored });
+      try {
+        // The session made before the backup still holds: the token secret came with it.
+        const list = await call(again, 'GET', '/app', { token: account.token });
+        assert.equal(list.status, 200, list.text);
+        const items = (list.json as { data: { serial: string; attachments: { url: string }[] }[] }).data;
+        // The folder is shared with the stopping test above, whose registration is another account's.
+        assert.equal(items.length, mine);
+        const firstItem = items.find((p) => p.serial === `HBACKUP${process.pid}FIRST`);
+        const res = await fetch(`${again.url}${firstItem?.attachments[0]?.url}`, {
+          headers: { authorization: `Bearer ${account.token}` },
+        });
+        assert.equal(res.status, 200);
+        assert.ok(Buffer.from(await res.arrayBuffer()).equals(photo));
+      } finally {
+        await again.stop();
+      }
     } finally {
-      await server.stop();
+      await rm(shelf, { recursive: true, force: true });
+      await rm(restored, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`the data folder's files [${dbLabel}]`, () => {
+  it('are made for their owner alone: the database, its journal, secrets, messages and uploads', async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), 'zul-modes-'));
+    const dataDir = path.join(parent, 'made', 'here');
+    try {
+      // The folder itself, when the server makes it.
+      loadConfig({ DATA_DIR: dataDir });
+      assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
+      const s = await startServer();
+      try {
+        const account = await signUpByEmail(s);
+        await confirmPhone(s, uniquePhone());
+        const r = await call(s, 'POST', '/productregis', {
+          token: account.token,
+          body: multipart(regisFields(`HMODES${process.pid}`), [{ filename: 'a.jpg', data: fixtures.jpeg }]),
+        });
+        assert.equal(r.status, 201, r.text);
+        const entries = await readdir(s.dataDir, { recursive: true, withFileTypes: true });
+        const names = entries.map((e) => e.name);
+        for (const expected of [
+          'token-secret',
+          'outbox.jsonl',
+          'uploads',
+          ...(usePg ? [] : ['zul.sqlite', 'zul.sqlite-wal']),
+        ])
+          assert.ok(names.includes(expected), `${expected} among ${names.join(', ')}`);
+        for (const e of entries) {
+          const mode = (await stat(path.join(e.parentPath, e.name))).mode & 0o777;
+          assert.equal(
+            mode & 0o077,
+            0,
+            `${path.relative(s.dataDir, path.join(e.parentPath, e.name))} is ${mode.toString(8)}`,
+          );
+        }
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await rm(parent, { recursive: true, force: true });
     }
   });
 });

@@ -6,10 +6,12 @@ import {
   confirmPhone,
   dbLabel,
   GOOD_PASSWORD,
+  multipart,
   obj,
   phoneBody,
   signUpByEmail,
   startServer,
+  uniqueEmail,
   uniquePhone,
   type TestServer,
 } from './helpers.ts';
@@ -134,10 +136,13 @@ describe(`OTP request [${dbLabel}]`, () => {
     }
   });
 
-  it('refuses a phone that already has an account', async () => {
-    const a = await signUpByEmail(s);
-    const r = await getOtp(a.phone);
+  it('refuses a phone that already has an account that proved it', async () => {
+    const phone = uniquePhone();
+    await confirmPhone(s, phone);
+    assert.equal((await call(s, 'POST', '/auth/register', { json: phoneBody(phone) })).status, 200);
+    const r = await getOtp(phone);
     assert.equal(r.status, 409);
+    assert.equal(obj(r).message, 'หมายเลขโทรศัพท์นี้สมัครสมาชิกแล้ว กรุณาเข้าสู่ระบบ');
   });
 });
 
@@ -386,5 +391,87 @@ describe(`password recovery [${dbLabel}]`, () => {
       call(s, 'POST', '/auth/login', { json: { username: a.email, password: pw, clientdetail: '{}' } });
     assert.equal((await login(GOOD_PASSWORD)).status, 401);
     assert.equal((await login(password)).status, 200);
+  });
+});
+
+describe(`a phone typed but never proven [${dbLabel}]`, () => {
+  const edit = (token: string, phone: string) =>
+    call(s, 'POST', '/auth/edit', {
+      token,
+      body: multipart([
+        ['name', 'ผู้ถือเบอร์'],
+        ['phone', phone],
+      ]),
+    });
+  const login = (username: string, password = GOOD_PASSWORD) =>
+    call(s, 'POST', '/auth/login', { json: { username, password, clientdetail: '{}' } });
+
+  it('goes to the phone sign-up that proves it by OTP, and its holder is told', async () => {
+    const holders: {
+      label: string;
+      make: () => Promise<{ phone: string; username: string; tellTo: string }>;
+    }[] = [
+      {
+        label: "an e-mail sign-up's phone",
+        make: async () => {
+          const a = await signUpByEmail(s);
+          return { phone: a.phone, username: a.username, tellTo: a.email };
+        },
+      },
+      {
+        label: 'a phone typed into the profile',
+        make: async () => {
+          const a = await signUpByEmail(s);
+          const phone = uniquePhone();
+          assert.equal((await edit(a.token, phone)).status, 200);
+          return { phone, username: a.username, tellTo: a.email };
+        },
+      },
+      {
+        label: "a phone account's second phone, without an e-mail",
+        make: async () => {
+          const own = uniquePhone();
+          await confirmPhone(s, own);
+          const r = await call(s, 'POST', '/auth/register', { json: phoneBody(own) });
+          assert.equal(r.status, 200, r.text);
+          const phone = uniquePhone();
+          assert.equal((await edit(String(obj(r).token), phone)).status, 200);
+          return { phone, username: own, tellTo: own };
+        },
+      },
+    ];
+    for (const h of holders) {
+      const holder = await h.make();
+      // As specified, a sign-up without a code still cannot take it.
+      const typed = await signUpByEmail(s, { phone: holder.phone }).catch((e: Error) => e.message);
+      assert.match(String(typed), /422/, h.label);
+
+      await confirmPhone(s, holder.phone);
+      const proven = await call(s, 'POST', '/auth/register', { json: phoneBody(holder.phone) });
+      assert.equal(proven.status, 200, `${h.label}: ${proven.text}`);
+      assert.equal(obj(proven).phone, holder.phone);
+
+      // The phone now signs in to the account that proved it; the holder keeps its own user name.
+      assert.equal(obj(await login(holder.phone)).uuid, obj(proven).uuid, h.label);
+      const held = await login(holder.username);
+      assert.equal(held.status, 200, h.label);
+      assert.equal(obj(held).phone, '', h.label);
+      const told = (await s.outbox()).filter((m) => m.to === holder.tellTo && m.text.includes(holder.phone));
+      assert.equal(told.length, 1, h.label);
+      assert.equal(told[0]?.channel, holder.tellTo.includes('@') ? 'email' : 'sms', h.label);
+      assert.equal((await getOtp(holder.phone)).status, 409, `${h.label}: now proven`);
+    }
+  });
+
+  it('stays with an account that proved it, through its own profile edits', async () => {
+    const phone = uniquePhone();
+    await confirmPhone(s, phone);
+    const owner = await call(s, 'POST', '/auth/register', {
+      json: phoneBody(phone, { email: uniqueEmail() }),
+    });
+    const token = String(obj(owner).token);
+    assert.equal((await edit(token, phone)).status, 200);
+    assert.equal((await getOtp(phone)).status, 409);
+    assert.equal(obj(await login(phone)).uuid, obj(owner).uuid);
   });
 });

@@ -17,6 +17,8 @@ export async function freePort(): Promise<number> {
 export interface ServerProcess {
   url: string;
   port: number;
+  // The server's own process (with `unreaped`, not the child's).
+  pid: number;
   child: ChildProcess;
   output: string[];
   exited: Promise<number | null>;
@@ -30,9 +32,18 @@ export interface ServerProcess {
 // process can take it in between, and if that is one of our servers it would answer a readiness check
 // meant for the child. So the child gets a /metrics token of its own, which only it answers with 200,
 // and a start that lost its port is made again on another.
+//
+// `unreaped`: the server runs under a parent that never waits for it, so once killed it stays a zombie
+// (its pid still answers signal 0) until that parent goes, as after a crash under some supervisors.
+interface StartOptions {
+  port?: number;
+  wait?: boolean;
+  unreaped?: boolean;
+}
+
 export async function startProcess(
   env: Record<string, string>,
-  options: { port?: number; wait?: boolean } = {},
+  options: StartOptions = {},
 ): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt++) {
     const started = await startOnce(env, options);
@@ -42,13 +53,14 @@ export async function startProcess(
   }
 }
 
-async function startOnce(
-  env: Record<string, string>,
-  options: { port?: number; wait?: boolean },
-): Promise<ServerProcess | null> {
+async function startOnce(env: Record<string, string>, options: StartOptions): Promise<ServerProcess | null> {
   const port = options.port ?? (await freePort());
   const metricsToken = env.METRICS_TOKEN ?? randomBytes(24).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+  const args = ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
+  const [command, argv] = options.unreaped
+    ? ['sh', ['-c', '"$0" "$@" & echo "server pid $!" >&2; exec sleep 3600', process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, argv, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -68,8 +80,19 @@ async function startOnce(
   child.stderr?.setEncoding('utf8').on('data', (d: string) => output.push(d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = `http://127.0.0.1:${port}`;
+  const serverPid = () => {
+    if (!options.unreaped) return child.pid ?? 0;
+    return Number(/server pid (\d+)/.exec(output.join(''))?.[1] ?? 0);
+  };
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (options.unreaped) {
+      try {
+        process.kill(serverPid(), signal);
+      } catch {
+        // Already gone.
+      }
+      child.kill('SIGKILL');
+    } else if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     return exited;
   };
   if (options.wait !== false) {
@@ -90,5 +113,5 @@ async function startOnce(
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { url, port, child, output, exited, stop };
+  return { url, port, pid: serverPid(), child, output, exited, stop };
 }

@@ -23,6 +23,11 @@ export interface PushStandIn {
   // Tokens whose ticket is fine but whose receipt says DeviceNotRegistered.
   goneAtReceipt: Set<string>;
   sendRequests: number;
+  // After `after` more send requests, takes the next one's pushes (they count as received) and never
+  // answers it, as when its sender dies mid-request; heldTokens are that request's.
+  holdOne(after: number): void;
+  held: number;
+  heldTokens: string[];
   receiptIdsAsked: string[];
   // Like the hosted service, refuses (429) a send that would take it past this many pushes in a second.
   perSecondLimit: number;
@@ -33,6 +38,7 @@ export interface PushStandIn {
 export async function startPushStandIn(): Promise<PushStandIn> {
   let failing = 0;
   let failStatus = 500;
+  let holdIn = -1;
   const tickets = new Map<string, string>();
   const state: Omit<PushStandIn, 'url' | 'close'> = {
     received: [],
@@ -43,6 +49,11 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     goneAtSend: new Set(),
     goneAtReceipt: new Set(),
     sendRequests: 0,
+    holdOne: (after) => {
+      holdIn = after;
+    },
+    held: 0,
+    heldTokens: [],
     receiptIdsAsked: [],
     perSecondLimit: Infinity,
     refusedForRate: 0,
@@ -72,6 +83,14 @@ export async function startPushStandIn(): Promise<PushStandIn> {
           return answer(429, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'rate exceeded' }] });
         }
         recent.push(...pushes.map(() => now));
+        if (holdIn === 0) {
+          holdIn = -1;
+          for (const p of pushes) state.received.push({ ...p, authorization: req.headers.authorization });
+          state.heldTokens = pushes.map((p) => p.to);
+          state.held++;
+          return;
+        }
+        if (holdIn > 0) holdIn--;
         const data = pushes.map((p) => {
           if (state.goneAtSend.has(p.to))
             return {
@@ -106,6 +125,10 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   const { port } = server.address() as AddressInfo;
   return Object.assign(state, {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   });
 }

@@ -30,7 +30,6 @@ export function DeleteAccPage() {
   };
 
   const _deleleteAccount = async () => {
-    const kept = await keptQueue.mine().catch(() => []);
     const prefs = await Preferences.getInstance();
     const jwt = new JwtService();
     const token = await jwt.getToken();
@@ -52,7 +51,10 @@ export function DeleteAccPage() {
         duration: 3000,
       });
       void prefs.clear();
-      for (const k of kept) void keptQueue.remove(k.id);
+      // Its records go with it, the forms' own too; a store that cannot be read stops nothing.
+      await keptQueue
+        .discardMine()
+        .catch((error: unknown) => log("kept records not discarded", String(error)));
       void forgetDevice(uuid).catch(() => undefined);
       void jwt.clearAll();
       push.disablePush(true);

@@ -2,6 +2,7 @@ import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
 import { endpoint, post } from "./http";
 import { JwtService } from "./jwt";
+import { keptQueue } from "./kept";
 import { log } from "./log";
 
 /** Account operations that belong to no one screen. */
@@ -20,6 +21,11 @@ export class ApiServices {
     } catch (error) {
       log("logout request failed", error instanceof Error ? error.message : String(error));
     }
+    // The forms' records in progress go with the user's other data; a store that cannot be
+    // read must not keep the device signed in.
+    await keptQueue
+      .discardDrafts()
+      .catch((error: unknown) => log("registration drafts stay", String(error)));
     push.disablePush(true);
     if (prefs) void prefs.clear();
     else

@@ -1,4 +1,13 @@
-import { endpoint, postMultipart, type MultipartPart, type Reply, type UploadFile } from "./http";
+import {
+  endpoint,
+  postMultipart,
+  Reply,
+  SocketError,
+  StatusError,
+  type MultipartPart,
+  type UploadFile,
+} from "./http";
+import type { KeptField, Outcome, OutcomeNotice, RecordKind } from "./kept";
 import { registrationStallMs } from "../settings";
 import { log } from "./log";
 import { isMapOfLists, noticeText } from "./render";
@@ -87,3 +96,74 @@ export function bodyMessage(reply: Reply, refusal = false): string {
     return text;
   }
 }
+
+const errorNotice = (title: string, message: string): OutcomeNotice => ({
+  title,
+  message,
+  error: true,
+});
+
+/**
+ * What the backend's answer to a registration on `path` (or the failure of its request) means,
+ * for the form that sent it and for a kept one alike: the one place it is written.
+ */
+export function judgeRegistration(path: RegistrationPath, result: Reply | unknown): Outcome {
+  if (result instanceof StatusError) {
+    const { status } = result.reply;
+    const notice = errorNotice("ERROR", bodyMessage(result.reply, true));
+    if (status === 401) return { kind: "signedOut", notice };
+    if (status === 408 || status === 429 || status >= 500) {
+      return { kind: "unreachable", noReply: false, notice };
+    }
+    return { kind: "refused", reason: notice.message, notice };
+  }
+  if (result instanceof SocketError) {
+    // No reply: the backend may have it or not; a send under the same key tells.
+    const notice = errorNotice("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
+    return { kind: "unreachable", noReply: true, notice };
+  }
+  // A failure before any reply (a photo that cannot be read, say): nothing to judge.
+  if (!(result instanceof Reply)) {
+    const notice = errorNotice("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    return { kind: "unreachable", noReply: false, notice };
+  }
+  const reply = result;
+  if (path === "/nosn") {
+    if (reply.status === 201) {
+      const message = "ลงทะเบียนสินค้าเรียบร้อย";
+      return { kind: "sent", message, notice: { title: "Success", message, error: false } };
+    }
+    const reason = "กรุณาแนบเอกสารประกอบการลงทะเบียน";
+    return { kind: "refused", reason, notice: errorNotice("ERROR", reason) };
+  }
+  if (reply.status === 201) {
+    const message = bodyMessage(reply);
+    const notice = { title: "Success", message, error: false, durationMs: 1000 };
+    return { kind: "sent", message, notice };
+  }
+  if (reply.status === 202) {
+    const reason = "Serial ถูกลงทะเบียนแล้ว";
+    return { kind: "refused", reason, taken: true, notice: errorNotice("ERROR", reason) };
+  }
+  if (reply.status === 203) {
+    const reason = bodyMessage(reply);
+    const notice = { title: "Debug", message: reason, error: false, durationMs: 5000 };
+    return { kind: "refused", reason, notice };
+  }
+  const reason = "Undefined Server Error";
+  return { kind: "refused", reason, notice: errorNotice("ERROR", reason) };
+}
+
+const valueOf = (fields: readonly KeptField[], name: string) =>
+  fields.find((f) => f.name === name)?.value.trim() ?? "";
+
+/** The two kinds of registration record: with a serial, and without one. */
+export const registrationKinds: RecordKind[] = (["/productregis", "/nosn"] as const).map(
+  (path) => ({
+    name: path,
+    send: (parts, key) => sendRegistration(path, parts, path === "/productregis", key),
+    judge: (result) => judgeRegistration(path, result),
+    // Its serial, or its model.
+    title: (fields) => valueOf(fields, "serial") || valueOf(fields, "model"),
+  }),
+);

@@ -18,7 +18,7 @@ export const toAttachment = (photo: PickedPhoto): AttachmentFile => ({
 
 /**
  * The photos of one registration screen and the step that replaces them; `onPicked` hears
- * of each new choice (a kept registration's form keeps it as its draft).
+ * of each new choice, a failed one's empty area too (the form's record keeps it as its draft).
  */
 export function usePhotoAttachments(onPicked?: (files: AttachmentFile[]) => void) {
   const [pickedImages, setPickedImages] = useState<PickedPhoto[]>([]);
@@ -46,6 +46,7 @@ export function usePhotoAttachments(onPicked?: (files: AttachmentFile[]) => void
       // Nothing will be sent now, so nothing is shown either.
       log("photo pick failed", String(error));
       attachmentFiles.current = [];
+      picked.current?.([]);
       if (mounted.current) setPickedImages([]);
     }
   }, []);

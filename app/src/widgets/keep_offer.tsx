@@ -1,168 +1,74 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
-import type { MultipartPart, Reply } from "../services/http";
+import type { MultipartPart } from "../services/http";
 import { keptStore } from "../platform/kept_store";
 import { releaseUri } from "../platform/blob_uri";
 import {
-  judge,
   keptQueue,
-  sendOnce,
   type KeptEdit,
   type KeptField,
   type NewKept,
-  type Sending,
+  type Outcome,
 } from "../services/kept";
 import { log } from "../services/log";
-import {
-  newRegistrationKey,
-  sendRegistration,
-  type AttachmentFile,
-  type RegistrationPath,
-} from "../services/registration";
+import type { AttachmentFile } from "../services/registration";
 import { colors, fontFamily, textColors } from "../services/style";
 import { OutlinedButton } from "./buttons";
+import { infoNotice } from "./notice_store";
+import type { Notices } from "./notices";
 
-// What makes two sends the same registration: the text parts and the photos chosen.
-function signature(parts: readonly MultipartPart[]): string {
-  return JSON.stringify(
-    parts.map((p) => ("value" in p ? [p.name, p.value] : [p.name, p.file.uri, p.file.name])),
-  );
-}
-
+/** Photos as a record keeps them, from the files a form sends. */
 function photosOf(parts: readonly MultipartPart[]): NewKept["photos"] {
-  return asKept("/nosn", "", parts).photos;
-}
-
-function asKept(path: RegistrationPath, key: string, parts: readonly MultipartPart[]): NewKept {
-  const fields: NewKept["fields"] = [];
   const photos: NewKept["photos"] = [];
   for (const part of parts) {
-    if ("value" in part) fields.push({ name: part.name, value: part.value });
-    else {
-      const file = part.file as AttachmentFile;
-      photos.push({
-        uri: file.uri,
-        name: file.name,
-        webFile: file.webFile,
-        size: file.size ?? 0,
-        contentType: part.contentType,
-      });
-    }
+    if ("value" in part) continue;
+    const file = part.file as AttachmentFile;
+    photos.push({
+      uri: file.uri,
+      name: file.name,
+      webFile: file.webFile,
+      size: file.size ?? 0,
+      contentType: part.contentType,
+    });
   }
-  return { path, key, fields, photos };
+  return photos;
 }
 
-export interface RegistrationAttempt {
-  /**
-   * Sends the form's `parts` under the attempt's key. A change after a send without a reply
-   * first settles that send, as it went and under its key; only its refusal lets the change
-   * go, under a new key. Answers as `sendRegistration` does.
-   */
-  send(parts: readonly MultipartPart[]): Promise<Reply>;
-  /**
-   * The request got no reply: offer to keep what went out last, under its key, and the
-   * form as it stands (`parts`) beside it when that differs.
-   */
-  noReply(parts: readonly MultipartPart[]): void;
-  /** A reply came: nothing to keep. */
-  replied(): void;
-  /** The "บันทึกไว้ส่งภายหลัง" control, while there is something to keep. */
-  offer: React.ReactNode;
-}
-
-/** What went out last under a key, and whether the backend's answer to it is still unknown. */
-interface Sent {
-  key: string;
-  signature: string;
-  parts: readonly MultipartPart[];
-  unresolved: boolean;
+/** Shows how a send ended, as the record's kind tells it (`Outcome.notice`). */
+export function showOutcome(notices: Notices, { notice }: Outcome): void {
+  if (notice.error) notices.error(notice.title, notice.message);
+  else if (notice.durationMs === undefined) notices.info(notice.title, notice.message);
+  else notices.show({ ...infoNotice(notice.title, notice.message), duration: notice.durationMs });
 }
 
 /**
- * One registration's attempts on a screen: one Idempotency-Key across its retries, a new one
- * only once the backend has refused the old (the rule a kept registration follows too), and
- * after a send without a reply the offer to keep it on the device and send it later.
+ * After a send without a reply, the offer to keep the record on the device and send it
+ * later ("บันทึกไว้ส่งภายหลัง"): `sent()` hears each send's outcome; once kept, `leave()`
+ * (the home list, where it shows).
  */
-export function useRegistrationAttempt(
-  path: RegistrationPath,
-  /** A kept registration open in the form: it is kept already, under the key it went with. */
-  edit?: KeptEdit | null,
-  /** A new registration has been kept: it now lives as a kept entry. */
-  onKept?: () => Promise<void>,
-): RegistrationAttempt {
-  const last = useRef<Sent | null>(null);
-  const unsent = useRef<NewKept | null>(null);
+export function useKeepOffer(
+  edit: KeptEdit | null,
+  leave: () => void = () => pushNamedAndRemoveAll("/productlist"),
+) {
   const [offered, setOffered] = useState(false);
   const [keeping, setKeeping] = useState(false);
 
-  const send = useCallback(
-    (parts: readonly MultipartPart[]) => {
-      const sending = (sent: Sent): Sending => ({
-        send: () =>
-          sendRegistration(path, [...sent.parts], path === "/productregis", sent.key).catch(
-            (error: unknown) => error,
-          ),
-        settle: (result) => {
-          const outcome = judge(path, result);
-          sent.unresolved = outcome.kind !== "sent" && outcome.kind !== "refused";
-          return Promise.resolve(outcome);
-        },
-      });
-      const now = signature(parts);
-      const prev = last.current;
-      const unchanged = prev?.signature === now;
-      return sendOnce(prev?.unresolved ? sending(prev) : null, unchanged, () => {
-        // The same registration answered already keeps its key: the backend answers it alike.
-        const next =
-          prev && unchanged
-            ? prev
-            : { key: newRegistrationKey(), signature: now, parts, unresolved: true };
-        last.current = next;
-        return Promise.resolve(sending(next));
-      });
-    },
-    [path],
-  );
-
-  const noReply = useCallback(
-    (parts: readonly MultipartPart[]) => {
-      const sent = last.current;
-      if (sent && !edit) {
-        const changed = sent.signature !== signature(parts);
-        const photosChanged =
-          signature(parts.filter((p) => !("value" in p))) !==
-          signature(sent.parts.filter((p) => !("value" in p)));
-        unsent.current = {
-          ...asKept(path, sent.key, sent.parts),
-          draft: changed
-            ? { fields: textParts(parts), photos: photosChanged ? photosOf(parts) : null }
-            : null,
-        };
-      }
-      setOffered(true);
-    },
-    [path, edit],
-  );
-  const replied = useCallback(() => {
-    unsent.current = null;
-    setOffered(false);
+  const sent = useCallback((outcome: Outcome) => {
+    setOffered(outcome.kind === "unreachable" && outcome.noReply);
   }, []);
 
   const keep = async () => {
     setKeeping(true);
     try {
-      // The one kept already waits under the key it was just sent with; leaving lets it go.
-      if (!edit && unsent.current) {
-        await keptQueue.keep(unsent.current);
-        await onKept?.();
-      }
+      // A kept one waits already, under the key it was just sent with; leaving lets it go.
+      await edit?.keep();
     } catch (error) {
       log("registration not kept", error instanceof Error ? error.message : String(error));
       setKeeping(false);
       return;
     }
-    pushNamedAndRemoveAll("/productlist");
+    leave();
   };
 
   const offer = offered ? (
@@ -178,7 +84,7 @@ export function useRegistrationAttempt(
     </View>
   ) : null;
 
-  return { send, noReply, replied, offer };
+  return { sent, offer };
 }
 
 const styles = StyleSheet.create({
@@ -218,27 +124,26 @@ function formPhotos(edit: KeptEdit) {
 }
 
 /**
- * Opens the kept registration `id` (a route argument) for its form: held from every pass
- * while the form is up, let go when it closes. Without an id, a new registration.
+ * Opens the record `id` (a route argument) for its form, or without an id the signed-in
+ * user's new record of `kind` (the one the form left, else a new one): held from every pass
+ * while the form is up, let go when it closes.
  * `onPhotosMoved` hears of the photos a correction that took the old one's place owns, for
  * the form to show and hold instead of the old one's, which are then removed.
  */
 export function useKeptEdit(
+  kind: string,
   id: string | undefined,
   onPhotosMoved?: (files: AttachmentFile[], shown: string[]) => void,
 ): KeptOpening {
-  const [opening, setOpening] = useState<KeptOpening>(
-    id === undefined ? { state: "none" } : { state: "opening" },
-  );
+  const [opening, setOpening] = useState<KeptOpening>({ state: "opening" });
   const moved = useRef(onPhotosMoved);
   moved.current = onPhotosMoved;
   useEffect(() => {
-    if (id === undefined) return;
     let live = true;
     let edit: KeptEdit | null = null;
     let shown: string[] = [];
     let unwatch = () => {};
-    keptQueue.open(id).then(
+    (id === undefined ? keptQueue.draft(kind) : keptQueue.open(id)).then(
       (opened) => {
         edit = opened;
         if (!live) {
@@ -261,7 +166,8 @@ export function useKeptEdit(
       },
       (error: unknown) => {
         log("kept registration unreadable", String(error));
-        if (live) setOpening({ state: "gone" });
+        // A new one's form still works without the store: it only keeps nothing.
+        if (live) setOpening({ state: id === undefined ? "none" : "gone" });
       },
     );
     return () => {
@@ -270,7 +176,7 @@ export function useKeptEdit(
       edit?.release();
       shown.forEach(releaseUri);
     };
-  }, [id]);
+  }, [kind, id]);
   return opening;
 }
 
@@ -284,7 +190,8 @@ export const pickedForDraft = (files: readonly AttachmentFile[]): NewKept["photo
 
 /** Why the backend refused the kept registration open in the form, while it stands refused. */
 export function KeptReason({ edit }: { edit: KeptEdit | null }) {
-  const reason = edit?.kept.reason;
+  // A new form's own refusal was shown as a notice when it came.
+  const reason = edit?.kept.queued ? edit.kept.reason : null;
   if (!reason) return null;
   return (
     <View style={styles.reason} testID="kept-reason">

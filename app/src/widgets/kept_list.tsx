@@ -9,6 +9,8 @@ import { Badge } from "./status_label";
 
 // Apart from the approval label's orange: this one is about the phone, not the maker.
 const waitingGrey = "#455A64";
+// The status labels' dark red, which white text reads on.
+const refusedRed = "#D50000";
 
 /** The signed-in user's kept registrations, kept current as they are kept, sent or removed. */
 export function useKeptRegistrations(): KeptRegistration[] {
@@ -18,7 +20,7 @@ export function useKeptRegistrations(): KeptRegistration[] {
     const read = () => {
       keptQueue.mine().then(
         (list) => {
-          if (shown) setKept([...list]);
+          if (shown) setKept(list.filter((k) => k.kind === "/productregis" || k.kind === "/nosn"));
         },
         (error: unknown) => log("kept registrations unreadable", String(error)),
       );
@@ -36,7 +38,7 @@ export function useKeptRegistrations(): KeptRegistration[] {
 /** The form a kept registration came from, opened on it to be corrected. */
 export function openKept(kept: KeptRegistration): void {
   const args = { kept: kept.origin ?? kept.id };
-  if (kept.path === "/nosn") pushNamed("/productregisnosn", args);
+  if (kept.kind === "/nosn") pushNamed("/productregisnosn", args);
   else pushNamed("/productregis", args);
 }
 
@@ -48,8 +50,9 @@ function KeptCard({ kept }: { kept: KeptRegistration }) {
       <Text style={styles.title}>{title}</Text>
       {title !== model && model ? <Text style={styles.model}>{model}</Text> : null}
       <View style={styles.labels}>
-        <Badge color={waitingGrey}>
-          <Text style={styles.label}>รอส่ง</Text>
+        {/* A refused one no longer waits: it is the customer's to correct or remove. */}
+        <Badge color={kept.reason ? refusedRed : waitingGrey}>
+          <Text style={styles.label}>{kept.reason ? "ส่งไม่สำเร็จ" : "รอส่ง"}</Text>
         </Badge>
       </View>
       {kept.reason ? <Text style={styles.reason}>{kept.reason}</Text> : null}
@@ -85,7 +88,10 @@ function KeptCard({ kept }: { kept: KeptRegistration }) {
   );
 }
 
-/** Kept registrations above the products, each with "รอส่ง" and a way to remove it. */
+/**
+ * Kept registrations above the products, each with "รอส่ง" (or, refused, "ส่งไม่สำเร็จ" and the
+ * reason) and a way to remove it.
+ */
 export function KeptList({ kept }: { kept: readonly KeptRegistration[] }) {
   if (kept.length === 0) return null;
   return (

@@ -93,7 +93,10 @@ export function Menu({ onClose }: { onClose: () => void }) {
 
   const leave = async () => {
     setSigningOut(true);
-    await keptQueue.discardMine();
+    // A store that cannot be read must not keep the user signed in: sign-out always ends.
+    await keptQueue
+      .discardMine()
+      .catch((error: unknown) => log("kept records not discarded", String(error)));
     await new ApiServices().logout();
     onClose();
     replaceNamed("/", { noAnimation: true });

@@ -3,8 +3,8 @@ import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../navigation";
-import type { MultipartPart, Reply } from "../services/http";
-import { clearNewDraft, readNewDraft, saveNewDraft, type KeptEdit } from "../services/kept";
+import type { MultipartPart } from "../services/http";
+import type { KeptEdit, SendResult } from "../services/kept";
 import { log } from "../services/log";
 import {
   loadReferenceLists,
@@ -19,7 +19,7 @@ import { FilledButton } from "./buttons";
 import { DateField } from "./date_field";
 import { DropdownField } from "./dropdown_field";
 import { TextField, type Form } from "./form";
-import { pickedForDraft, textParts, useKeptEdit, useRegistrationAttempt } from "./keep_offer";
+import { pickedForDraft, textParts, useKeepOffer, useKeptEdit } from "./keep_offer";
 import { SuggestionField } from "./suggestion_field";
 
 export const modelChecks = [
@@ -118,7 +118,7 @@ interface KeptRegistrationOptions {
   moveOn: (go: () => void) => void;
   /**
    * Puts back what the screen holds beyond the product fields, from the kept text parts;
-   * for a new registration's draft, with what the screen showed (`follows`) as it was saved.
+   * for a new registration, with what the screen showed (`follows`) as it was saved.
    */
   onOpen?: (value: (name: string) => string, draft?: { screen: unknown }) => void;
   /** The form's parts as they stand, read for the draft after every change. */
@@ -128,10 +128,11 @@ interface KeptRegistrationOptions {
 }
 
 /**
- * What a registration screen does with a kept registration reopened in it (route argument
- * `kept`) and with a new one's attempts: the entry read back into the product fields and the
- * photos, every change kept as its draft at once, a send through the entry or under the
- * attempt's key, and the offer to keep it after a send without a reply.
+ * The registration screen bound to its one record (`services/kept`): a kept registration
+ * reopened in it (route argument `kept`), or the signed-in user's new one, which is kept from
+ * the first change. The record is read back into the product fields and the photos, every
+ * change kept as its draft at once, sent under its key, and offered to be kept for later after
+ * a send without a reply.
  */
 export function useKeptRegistration(
   path: RegistrationPath,
@@ -141,103 +142,62 @@ export function useKeptRegistration(
   const keptId = (useRoute().params as { kept?: string } | undefined)?.kept;
   // Pictures are put back from the entry that took the old one's place: on phones the old
   // one's files are removed once it has.
-  const opened = useKeptEdit(keptId, (files, shown) => photos.restore(files, shown));
+  const opened = useKeptEdit(path, keptId, (files, shown) => photos.restore(files, shown));
   const edit: KeptEdit | null = opened.state === "open" ? opened.edit : null;
   const photos = usePhotoAttachments((files) => void edit?.savePhotos(pickedForDraft(files)));
-  const isNew = keptId === undefined;
-  // Set once the new registration is taken or kept: nothing of it is a draft any more.
-  const done = useRef(false);
-  const attempt = useRegistrationAttempt(path, edit, () => {
-    done.current = true;
-    return clearNewDraft(path);
-  });
-  const sentParts = useRef<MultipartPart[]>([]);
+  const keepOffer = useKeepOffer(edit);
   const partsNow = useRef(parts);
   partsNow.current = parts;
   const [restored, setRestored] = useState(false);
-  // A new registration's draft, read back before the form takes input.
-  const [drafted, setDrafted] = useState(!isNew);
 
   const { onPdtype, onModel, onBuyingdate, onWheretobuy, builtAt } = choices;
   const { restore } = photos;
-  const putBack = (
-    fields: readonly { name: string; value: string }[],
-    draft?: { screen: unknown },
-  ) => {
+  useEffect(() => {
+    if (opened.state === "gone") moveOn(() => pushNamedAndRemoveAll("/productlist"));
+    if (opened.state !== "open") return;
+    const { edit: record, fields } = opened;
     const value = (name: string) => partValue(fields, name);
-    onOpen?.(value, draft);
+    // A kept one opens to be corrected; a new one as its form was left.
+    onOpen?.(value, record.kept.queued ? undefined : { screen: record.screen });
     onPdtype(fields.some((f) => f.name === "type") ? value("type") : null);
     onModel(value("model"));
     onBuyingdate(ymdDate(value("buyingdate")) ?? builtAt);
     onWheretobuy(value("wheretobuy"));
-  };
-  useEffect(() => {
-    if (!isNew) return;
-    let live = true;
-    readNewDraft(path)
-      .then(
-        (draft) => {
-          if (live && draft) putBack(draft.fields, { screen: draft.screen });
-        },
-        (error: unknown) => log("registration draft unreadable", String(error)),
-      )
-      .finally(() => live && setDrafted(true));
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the screen opens
-  }, []);
-
-  useEffect(() => {
-    if (opened.state === "gone") moveOn(() => pushNamedAndRemoveAll("/productlist"));
-    if (opened.state !== "open") return;
-    putBack(opened.fields);
     restore(opened.files, opened.shown);
     setRestored(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the kept registration is read back
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the record is read back
   }, [opened]);
 
-  // Every change to a reopened registration is kept as its draft at once.
+  // Every change is kept as the record's draft at once; a new form's record is written with
+  // its first change, so opening a form and leaving it keeps nothing.
   const { pdtype, model, buyingdate, wheretobuy } = choices;
+  const firstParts = useRef<string | null>(null);
   useEffect(() => {
     if (!edit || !restored) return;
-    void edit.saveFields(textParts(partsNow.current()));
+    const fields = textParts(partsNow.current());
+    const now = JSON.stringify([fields, follows]);
+    firstParts.current ??= now;
+    if (!edit.stored && now === firstParts.current) return;
+    edit
+      .saveFields(fields, follows)
+      .catch((error: unknown) => log("registration draft not saved", String(error)));
   }, [edit, restored, pdtype, model, buyingdate, wheretobuy, follows]);
 
-  // A new registration's: what the form shows is its draft, until it is taken or kept.
-  useEffect(() => {
-    if (!isNew || !drafted || done.current) return;
-    saveNewDraft(path, { fields: textParts(partsNow.current()), screen: follows }).catch(
-      (error: unknown) => log("registration draft not saved", String(error)),
-    );
-  }, [isNew, drafted, path, pdtype, model, buyingdate, wheretobuy, follows]);
-
   return {
-    /** The kept registration open in the form; null for a new registration. */
+    /** The record open in the form, once read back. */
     edit,
-    /** The kept registration is still being read back. */
-    opening: opened.state === "opening" || !drafted,
+    /** The record is still being read back. */
+    opening: opened.state === "opening",
     photos,
-    /** Sends the form's `parts`: the reopened entry in its place, or the attempt under its key. */
-    send: async (sent: MultipartPart[]): Promise<Reply> => {
-      sentParts.current = sent;
-      const reply = edit ? await edit.send(textParts(sent)) : await attempt.send(sent);
-      attempt.replied();
-      if (isNew && reply.status === 201) {
-        // Taken: the next new registration starts empty.
-        done.current = true;
-        await clearNewDraft(path).catch((error: unknown) =>
-          log("registration draft stays", String(error)),
-        );
-      }
-      return reply;
+    /** Sends the form's `parts` under the record's key, and answers what came of it. */
+    send: async (sent: MultipartPart[]): Promise<SendResult> => {
+      if (!edit) throw new Error("no record to send");
+      const result = await edit.send(textParts(sent));
+      keepOffer.sent(result.outcome);
+      return result;
     },
-    /** The last send got no reply: offer to keep it. */
-    noReply: () => attempt.noReply(sentParts.current),
-    /** The last send was answered: nothing to keep. */
-    replied: attempt.replied,
     /** The "บันทึกไว้ส่งภายหลัง" control, while there is something to keep. */
-    offer: attempt.offer,
+    offer: keepOffer.offer,
   };
 }
 

@@ -31,6 +31,7 @@ export function can(role: Role | undefined, what: Capability): boolean {
     case "decide":
       return role === "reviewer";
     case "repair":
+    case "claims":
       return role === "service";
     case "message":
       return true;
@@ -38,12 +39,21 @@ export function can(role: Role | undefined, what: Capability): boolean {
     case "switches":
     case "staff":
     case "audit":
+    case "centres":
       return false;
   }
 }
 
 export type Capability =
-  "decide" | "repair" | "message" | "messageEveryone" | "switches" | "staff" | "audit";
+  | "decide"
+  | "repair"
+  | "claims"
+  | "message"
+  | "messageEveryone"
+  | "switches"
+  | "staff"
+  | "audit"
+  | "centres";
 
 export function createAuthProvider(
   base = API_BASE,

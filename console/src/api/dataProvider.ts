@@ -1,7 +1,12 @@
 import type { DataProvider, GetListParams, Identifier, RaRecord } from "react-admin";
 import { T } from "../texts";
-import { ApiError, httpClient, queryString, type HttpClient } from "./http";
+import { ApiError, httpClient, queryString, RawBody, type HttpClient } from "./http";
 import type {
+  Centre,
+  CentreImport,
+  ClaimDetail,
+  ClaimPatch,
+  ClaimTargets,
   CustomerDetail,
   Dashboard,
   Message,
@@ -10,6 +15,7 @@ import type {
   Repair,
   Settings,
   StaffItem,
+  StaffRef,
 } from "./types";
 
 export const API_BASE = "/api/console";
@@ -24,7 +30,12 @@ const paths: Record<string, string> = {
   messages: "/messages",
   staff: "/staff",
   audit: "/audit",
+  claims: "/claims",
+  "service-centres": "/service-centres",
 };
+
+// Lists the server answers whole, with no paging members in their query.
+const unpaged = new Set(["staff", "service-centres"]);
 
 // Filters each list request understands, by resource; anything else stays in the browser.
 const filterNames: Record<string, readonly string[]> = {
@@ -43,6 +54,8 @@ const filterNames: Record<string, readonly string[]> = {
   messages: [],
   staff: [],
   audit: ["staff", "record", "from", "to"],
+  claims: ["state", "sla", "centre_id", "model", "q"],
+  "service-centres": [],
 };
 
 const sortable: Record<string, readonly string[]> = {
@@ -70,7 +83,7 @@ export function listQuery(resource: string, params: Partial<GetListParams>): Que
     query.sort = sort.field;
     query.order = sort.order === "DESC" ? "desc" : "asc";
   }
-  if (params.pagination && resource !== "staff") {
+  if (params.pagination && !unpaged.has(resource)) {
     const perPage = Math.min(Math.max(1, params.pagination.perPage), MAX_PAGE);
     const page = Math.max(1, params.pagination.page);
     query.offset = (page - 1) * perPage;
@@ -99,6 +112,15 @@ export interface ConsoleDataProvider extends DataProvider {
   settings(): Promise<Settings>;
   saveSettings(patch: Partial<Settings>): Promise<Settings>;
   resetStaffPassword(id: Identifier): Promise<{ password: string }>;
+  claim(id: Identifier): Promise<ClaimDetail>;
+  /** One change of a service request; a lost race or an illegal move is refused with 409. */
+  updateClaim(id: Identifier, patch: ClaimPatch): Promise<ClaimDetail>;
+  /** The active service and admin accounts a request can be assigned to. */
+  claimAssignees(): Promise<{ items: StaffRef[] }>;
+  claimTargets(): Promise<{ targets: ClaimTargets }>;
+  saveClaimTargets(targets: ClaimTargets): Promise<{ targets: ClaimTargets }>;
+  /** A CSV file of centres, as it was read: the server tells what each line became. */
+  importCentres(csv: string): Promise<CentreImport>;
   /** `key` names the draft: the server stores a message once per key and answers a repeat alike. */
   sendMessage(message: {
     heading: string;
@@ -106,6 +128,28 @@ export interface ConsoleDataProvider extends DataProvider {
     user_id?: string;
     key?: string;
   }): Promise<Message>;
+}
+
+const centreFields = [
+  "name",
+  "address",
+  "province",
+  "phone",
+  "opening_hours",
+  "lat",
+  "lng",
+  "active",
+] as const;
+
+/** A centre's own fields from a form's record (react-admin also hands over the id). */
+function centreBody(data: Partial<Centre>): Partial<Centre> {
+  const out: Record<string, unknown> = {};
+  for (const k of centreFields) {
+    const v = data[k];
+    if (v === undefined || v === null) continue;
+    out[k] = typeof v === "string" ? v.trim() : v;
+  }
+  return out as Partial<Centre>;
 }
 
 function unsupported(what: string): never {
@@ -134,9 +178,9 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
         );
         return { data: { id: reply.customer.id, ...reply } as never };
       }
-      if (resource === "staff") {
-        // Staff has no single-item request: the list is short, so read it and pick.
-        const reply = await client.json<{ items: StaffItem[] }>("GET", path);
+      if (resource === "staff" || resource === "service-centres") {
+        // No single-item request: the list is short, so read it and pick.
+        const reply = await client.json<{ items: RaRecord[] }>("GET", path);
         const found = reply.items.find((s) => String(s.id) === String(params.id));
         if (!found) throw new ApiError(404, T.errors.notFound);
         return { data: found as never };
@@ -166,10 +210,26 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
         });
         return { data: { ...reply.staff, password: reply.password } as never };
       }
+      if (resource === "service-centres") {
+        const reply = await client.json<Centre>(
+          "POST",
+          "/service-centres",
+          centreBody(params.data),
+        );
+        return { data: reply as never };
+      }
       return unsupported(`create ${resource}`);
     },
 
     async update(resource, params) {
+      if (resource === "service-centres") {
+        const reply = await client.json<Centre>(
+          "PATCH",
+          `/service-centres/${id(params.id)}`,
+          centreBody(params.data),
+        );
+        return { data: reply as never };
+      }
       if (resource !== "staff") return unsupported(`update ${resource}`);
       const data = params.data as Partial<StaffItem>;
       const patch: { role?: string; disabled?: boolean } = {};
@@ -203,6 +263,18 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     saveSettings: (patch) => client.json<Settings>("PUT", "/settings", patch),
     resetStaffPassword: (one) =>
       client.json<{ password: string }>("POST", `/staff/${id(one)}/reset`),
+    claim: (one) => client.json<ClaimDetail>("GET", `/claims/${id(one)}`),
+    updateClaim: (one, patch) => client.json<ClaimDetail>("PATCH", `/claims/${id(one)}`, patch),
+    claimAssignees: () => client.json<{ items: StaffRef[] }>("GET", "/claim-assignees"),
+    claimTargets: () => client.json<{ targets: ClaimTargets }>("GET", "/claim-targets"),
+    saveClaimTargets: (targets) =>
+      client.json<{ targets: ClaimTargets }>("PUT", "/claim-targets", { targets }),
+    importCentres: (csv) =>
+      client.json<CentreImport>(
+        "POST",
+        "/service-centres/import",
+        new RawBody(csv, "text/csv; charset=utf-8"),
+      ),
     sendMessage: (m) =>
       client.json<Message>(
         "POST",

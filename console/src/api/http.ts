@@ -72,6 +72,14 @@ export function queryString(params: Record<string, QueryValue>): string {
   return text ? `?${text}` : "";
 }
 
+/** A request body sent as it is (a CSV file), not as JSON. */
+export class RawBody {
+  constructor(
+    readonly text: string,
+    readonly contentType: string,
+  ) {}
+}
+
 export interface HttpClient {
   readonly base: string;
   url(path: string): string;
@@ -102,14 +110,15 @@ export function httpClient(base: string): HttpClient {
       extra: Record<string, string> = {},
     ): Promise<R> {
       const headers: Record<string, string> = { ...extra, Accept: "application/json" };
-      if (body !== undefined) headers["Content-Type"] = "application/json";
+      const raw = body instanceof RawBody ? body : null;
+      if (body !== undefined) headers["Content-Type"] = raw ? raw.contentType : "application/json";
       let response: Response;
       try {
         response = await fetch(url(path), {
           method,
           headers,
           credentials: "same-origin",
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: raw ? raw.text : body === undefined ? undefined : JSON.stringify(body),
         });
       } catch {
         throw new ApiError(0, fallbackMessage(0));

@@ -1,3 +1,5 @@
+import type { ClaimState } from "catalogue/service";
+
 export type Role = "reviewer" | "service" | "admin";
 
 export interface Staff {
@@ -74,6 +76,8 @@ export interface Dashboard {
     warranty_expire: string;
     customer_name: string;
   }[];
+  /** Absent from a server without service requests. */
+  claims?: ClaimsDashboard;
 }
 
 export interface Reference {
@@ -139,4 +143,114 @@ export interface DecidedAlready {
   decided_by: string | null;
   decided_at: string | null;
   status: RegistrationStatus;
+}
+
+export type { ClaimState };
+
+export type Sla = "on_time" | "at_risk" | "breached";
+
+export interface Centre {
+  id: number;
+  name: string;
+  address: string;
+  province: string;
+  phone: string;
+  opening_hours: string;
+  lat: number;
+  lng: number;
+  active: boolean;
+}
+
+export interface StaffRef {
+  id: number;
+  email: string;
+}
+
+export interface ClaimAttachment {
+  id: number;
+  url: string;
+  content_type: string;
+}
+
+export interface ConsoleClaim {
+  id: number;
+  number: string;
+  state: ClaimState;
+  product: { id: number; model: string; type: string | null; serial: string | null };
+  symptom: string;
+  detail: string;
+  handover: "centre" | "pickup";
+  service_centre: Omit<Centre, "active"> | null;
+  address: string | null;
+  phone: string;
+  out_of_warranty: boolean;
+  refusal_reason: string | null;
+  attachments: ClaimAttachment[];
+  sla: Sla | null;
+  sla_due_at: string | null;
+  assignee: StaffRef | null;
+  customer: { id: string; name: string; username: string; phone: string | null };
+  parts: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ClaimStep {
+  state: ClaimState;
+  at: string;
+  note_customer: string | null;
+  note_internal: string | null;
+  staff: StaffRef | null;
+}
+
+export interface ClaimProduct {
+  id: number;
+  model: string;
+  type: string | null;
+  serial: string | null;
+  buying_date: string;
+  shop: string;
+  status: RegistrationStatus;
+  warranty_expire: string | null;
+  warranty_state: "pending" | "active" | "ended" | "refused";
+  created_at: string;
+  repairs: { date: string; store: string; description: string }[];
+}
+
+export interface ClaimDetail extends Omit<ConsoleClaim, "product" | "customer"> {
+  timeline: ClaimStep[];
+  product: ClaimProduct;
+  customer: ConsoleClaim["customer"] & { email: string | null };
+}
+
+export interface ClaimPatch {
+  state?: ClaimState;
+  note_customer?: string;
+  note_internal?: string;
+  service_centre_id?: number | null;
+  assignee_id?: number | null;
+  parts?: string | null;
+}
+
+export type ClaimTargets = Record<
+  "submitted" | "received" | "diagnosing" | "awaiting_parts" | "repaired" | "ready",
+  number
+>;
+
+export interface CentreImport {
+  created: number;
+  updated: number;
+  errors: { line: number; message: string }[];
+}
+
+export interface ClaimsDashboard {
+  by_state: Partial<Record<ClaimState, number>>;
+  at_risk: number;
+  breached: number;
+  centres: {
+    id: number;
+    name: string;
+    median_hours_to_ready: number | null;
+    within_target_share: number | null;
+  }[];
 }

@@ -2,6 +2,7 @@ import {
   Box,
   Button,
   Card,
+  CardActionArea,
   CardContent,
   CircularProgress,
   Stack,
@@ -16,30 +17,54 @@ import { useQuery } from "@tanstack/react-query";
 import { Title, useDataProvider } from "react-admin";
 import { Link as RouterLink } from "react-router-dom";
 import type { ConsoleDataProvider } from "../api/dataProvider";
-import type { Dashboard as DashboardData } from "../api/types";
+import type { ClaimsDashboard, Dashboard as DashboardData } from "../api/types";
 import { asApiError, ErrorLine } from "../components/errors";
 import { age, formatDay } from "../components/format";
 import { T } from "../texts";
+import { openClaimStates, stateLabel } from "./claims/states";
 
-function Figure({ label, value, note }: { label: string; value: number; note?: string }) {
+function Figure({
+  label,
+  value,
+  note,
+  to,
+}: {
+  label: string;
+  value: number;
+  note?: string;
+  /** Where the figure's own list is, when it has one. */
+  to?: string;
+}) {
+  const content = (
+    <CardContent>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h4" component="p">
+        {value.toLocaleString("th-TH")}
+      </Typography>
+      {note ? (
+        <Typography variant="body2" color="text.secondary">
+          {note}
+        </Typography>
+      ) : null}
+    </CardContent>
+  );
   return (
     <Card variant="outlined" sx={{ flex: 1, minWidth: 180 }}>
-      <CardContent>
-        <Typography variant="body2" color="text.secondary">
-          {label}
-        </Typography>
-        <Typography variant="h4" component="p">
-          {value.toLocaleString("th-TH")}
-        </Typography>
-        {note ? (
-          <Typography variant="body2" color="text.secondary">
-            {note}
-          </Typography>
-        ) : null}
-      </CardContent>
+      {to ? (
+        <CardActionArea component={RouterLink} to={to}>
+          {content}
+        </CardActionArea>
+      ) : (
+        content
+      )}
     </Card>
   );
 }
+
+const claimsWith = (filter: Record<string, string>) =>
+  `/claims?filter=${encodeURIComponent(JSON.stringify({ state: "open", ...filter }))}`;
 
 /** Registrations per day as bars; each bar carries its day and count for a pointer or a reader. */
 export function DayChart({ days }: { days: DashboardData["per_day"] }) {
@@ -127,6 +152,92 @@ function Ranking({ title, rows }: { title: string; rows: { name: string; count: 
   );
 }
 
+/** Open service requests by state and time target, and each centre's last 30 days. */
+function ClaimsPanel({ claims }: { claims: ClaimsDashboard }) {
+  const open = openClaimStates.reduce((n, s) => n + (claims.by_state[s] ?? 0), 0);
+  return (
+    <Card variant="outlined">
+      <CardContent>
+        <Stack direction="row" alignItems="center" spacing={2} sx={{ mb: 1 }}>
+          <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+            {T.today.claimsTitle}
+          </Typography>
+          <Button variant="outlined" component={RouterLink} to="/claims">
+            {T.today.openClaims}
+          </Button>
+        </Stack>
+        <Stack direction="row" spacing={2} useFlexGap flexWrap="wrap" sx={{ mb: 2 }}>
+          <Figure label={T.today.claimsOpen} value={open} to={claimsWith({})} />
+          <Figure
+            label={T.today.atRisk}
+            value={claims.at_risk}
+            to={claimsWith({ sla: "at_risk" })}
+          />
+          <Figure
+            label={T.today.breached}
+            value={claims.breached}
+            to={claimsWith({ sla: "breached" })}
+          />
+        </Stack>
+        <Stack direction="row" spacing={2} useFlexGap flexWrap="wrap" alignItems="flex-start">
+          <Box sx={{ flex: 1, minWidth: 280 }}>
+            <Typography variant="subtitle1" component="h3">
+              {T.today.claimsByState}
+            </Typography>
+            <Table size="small" aria-label={T.today.claimsByState}>
+              <TableBody>
+                {openClaimStates.map((s) => (
+                  <TableRow key={s}>
+                    <TableCell>{stateLabel(s)}</TableCell>
+                    <TableCell align="right" data-state={s}>
+                      {(claims.by_state[s] ?? 0).toLocaleString("th-TH")}
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
+          <Box sx={{ flex: 2, minWidth: 420 }}>
+            <Typography variant="subtitle1" component="h3">
+              {T.today.perCentre}
+            </Typography>
+            {claims.centres.length === 0 ? (
+              <Typography color="text.secondary">{T.today.noCentres}</Typography>
+            ) : (
+              <Table size="small" aria-label={T.today.perCentre}>
+                <TableHead>
+                  <TableRow>
+                    <TableCell>{T.claims.centre}</TableCell>
+                    <TableCell align="right">{T.today.medianToReady}</TableCell>
+                    <TableCell align="right">{T.today.withinTarget}</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {claims.centres.map((c) => (
+                    <TableRow key={c.id}>
+                      <TableCell>{c.name}</TableCell>
+                      <TableCell align="right">
+                        {c.median_hours_to_ready === null
+                          ? T.common.none
+                          : T.today.hours(c.median_hours_to_ready)}
+                      </TableCell>
+                      <TableCell align="right">
+                        {c.within_target_share === null
+                          ? T.common.none
+                          : T.today.share(c.within_target_share)}
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
 export function Dashboard() {
   const dp = useDataProvider<ConsoleDataProvider>();
   const q = useQuery({
@@ -166,6 +277,7 @@ export function Dashboard() {
           </Button>
         </Box>
       </Stack>
+      {d.claims ? <ClaimsPanel claims={d.claims} /> : null}
       <Card variant="outlined">
         <CardContent>
           <Typography variant="h6" component="h2">

@@ -1,6 +1,7 @@
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { generateSecret, generateURI, verify } from 'otplib';
+import { allowedOrigins } from '../config.ts';
 import type { Actor } from '../audit.ts';
 import type { Ctx } from '../context.ts';
 import { nowIso } from '../context.ts';
@@ -178,12 +179,8 @@ export async function loadSession(ctx: Ctx, request: FastifyRequest): Promise<St
 export function sameOrigin(ctx: Ctx, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string') return false;
-  if (origin === `${request.protocol}://${request.host}`) return true;
-  try {
-    return origin === new URL(ctx.config.publicUrl).origin;
-  } catch {
-    return false;
-  }
+  const address = request.server.server.address();
+  return allowedOrigins(ctx.config, typeof address === 'object' ? address : null).includes(origin);
 }
 
 const TOTP_WINDOW_S = 30;

@@ -1,7 +1,7 @@
 import type {} from '@fastify/swagger';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Ajv } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeAudit } from '../audit.ts';
 import { nowIso, type Ctx } from '../context.ts';
@@ -37,6 +37,8 @@ import {
   staffView,
   totpStep,
 } from './auth.ts';
+import { claimsDashboard } from '../claims/read.ts';
+import { claimConsoleRoutes } from './claims.ts';
 import { toCsv } from './csv.ts';
 import { addDays, dashboard, dayStart } from './dashboard_repo.ts';
 import { customerById, listAudit, listCustomers, listMessages, messageById } from './people_repo.ts';
@@ -58,6 +60,7 @@ import {
   updateStaff,
   type Role,
 } from './staff_repo.ts';
+import { centreConsoleRoutes } from './service_centres.ts';
 import { C } from './texts.ts';
 
 export const CONSOLE_API = '/api/console';
@@ -152,21 +155,59 @@ const page = (q: { offset?: number | undefined; limit?: number | undefined }) =>
   limit: q.limit ?? 50,
 });
 
+// Ajv's coercion turns a text such as `1e400` into Infinity after its range checks have passed it, so a
+// coerced value is checked once more: no number that is not finite ever reaches a query.
+function finiteOnly(validate: ValidateFunction): ValidateFunction {
+  const checked = ((data: unknown, context?: Parameters<ValidateFunction>[1]) => {
+    if (!validate(data, context)) {
+      checked.errors = validate.errors;
+      return false;
+    }
+    const field =
+      data && typeof data === 'object'
+        ? Object.entries(data).find(([, v]) => typeof v === 'number' && !Number.isFinite(v))?.[0]
+        : undefined;
+    checked.errors = field
+      ? [
+          {
+            instancePath: `/${field}`,
+            schemaPath: '#/finite',
+            keyword: 'type',
+            params: {},
+            message: 'not finite',
+          },
+        ]
+      : null;
+    return field === undefined;
+  }) as ValidateFunction;
+  return Object.assign(checked, { schema: validate.schema, schemaEnv: validate.schemaEnv });
+}
+
 export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, dialect } = ctx;
   const { timeZone, limits } = ctx.config;
   await app.register(cookie);
 
   // Query strings arrive as text, so numbers and booleans there are read as such; bodies stay strict.
-  const strict = new Ajv({ allErrors: true, coerceTypes: false, removeAdditional: false, useDefaults: true });
+  // strictNumbers: a JSON number past the double's range parses as Infinity and is refused.
+  const strict = new Ajv({
+    allErrors: true,
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: true,
+    strictNumbers: true,
+  });
   const coercing = new Ajv({
     allErrors: true,
     coerceTypes: true,
     removeAdditional: false,
     useDefaults: true,
+    strictNumbers: true,
   });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'querystring' || httpPart === 'params' ? coercing : strict).compile(schema),
+    httpPart === 'querystring' || httpPart === 'params'
+      ? finiteOnly(coercing.compile(schema))
+      : strict.compile(schema),
   );
 
   // Every request but sign-in needs the session cookie and names its roles; the document says so.
@@ -363,7 +404,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   api.get(
     '/dashboard',
     { config: { roles: ALL }, schema: { tags: ['console'], response: { 200: S.Dashboard, ...S.reads } } },
-    async () => dashboard(db, dialect, timeZone, ctx.config.now()),
+    async () => ({
+      ...(await dashboard(db, dialect, timeZone, ctx.config.now())),
+      claims: await claimsDashboard(db, ctx.config.now()),
+    }),
   );
 
   // Registrations
@@ -759,4 +803,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       );
     },
   );
+
+  await claimConsoleRoutes(app, ctx);
+  await centreConsoleRoutes(app, ctx);
 }

@@ -6,6 +6,23 @@ export interface Push {
   to: string;
   title: string;
   body: string;
+  // What a tap opens; without it, the message list.
+  data?: PushData;
+}
+
+export type PushData = Record<string, string | number>;
+
+// A delivery's stored data; anything unreadable opens the message list, as every push did before.
+export function pushData(stored: string | null | undefined): PushData {
+  if (!stored) return { page: PUSH_PAGE };
+  try {
+    const data = JSON.parse(stored) as unknown;
+    return typeof data === 'object' && data !== null && !Array.isArray(data)
+      ? (data as PushData)
+      : { page: PUSH_PAGE };
+  } catch {
+    return { page: PUSH_PAGE };
+  }
 }
 
 // What the service said about one push: taken (with a receipt to ask for later, when it gives one),
@@ -33,7 +50,7 @@ export class OutboxPush implements PushService {
     const at = new Date(this.now()).toISOString();
     const lines = pushes.map(
       (p) =>
-        `${JSON.stringify({ channel: 'push', to: p.to, title: p.title, body: p.body, data: { page: PUSH_PAGE }, at })}\n`,
+        `${JSON.stringify({ channel: 'push', to: p.to, title: p.title, body: p.body, data: p.data ?? { page: PUSH_PAGE }, at })}\n`,
     );
     await appendFile(path.join(this.dataDir, 'outbox.jsonl'), lines.join(''), { mode: 0o600 });
     return pushes.map(() => ({ ok: true, receiptId: null }));
@@ -72,7 +89,7 @@ export class ExpoPush implements PushService {
         to: p.to,
         title: p.title,
         body: p.body,
-        data: { page: PUSH_PAGE },
+        data: p.data ?? { page: PUSH_PAGE },
         sound: 'default' as const,
       })),
     )) {

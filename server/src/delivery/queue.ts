@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.ts';
+import type { PushData } from './push.ts';
 import type { Notice, ProductName } from './texts.ts';
 
 // The push service accepts only its own tokens; anything else (a web client's null, a stale test value)
@@ -30,6 +31,7 @@ export async function notify(
   to: { userId: string | null },
   notice: Notice,
   now: string = new Date().toISOString(),
+  data?: PushData,
 ): Promise<Queued> {
   if (!trx.isTransaction) throw new Error('notify must run inside the transaction of its event');
   const message = await trx
@@ -38,7 +40,7 @@ export async function notify(
     .returning('id')
     .executeTakeFirstOrThrow();
   const messageId = Number(message.id);
-  return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now) };
+  return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now, data) };
 }
 
 // The news about one registration, for its owner.
@@ -64,6 +66,7 @@ export async function queuePushes(
   to: { userId: string | null },
   notice: Notice,
   now: string = new Date().toISOString(),
+  data?: PushData,
 ): Promise<number> {
   if (!trx.isTransaction) throw new Error('pushes must be queued inside the transaction of their message');
   let devices = trx
@@ -88,6 +91,7 @@ export async function queuePushes(
     attempts: 0,
     next_at: now,
     created_at: now,
+    data: data ? JSON.stringify(data) : null,
   }));
   for (let i = 0; i < rows.length; i += 500)
     await trx

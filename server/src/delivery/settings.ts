@@ -16,6 +16,10 @@ export interface DeliverySettings {
   perSecond: number;
   // How long a claimed row stays with the process that claimed it before another may take it up.
   leaseMs: number;
+  // Pushes per request to the service. A process killed while a request is under way cannot know
+  // whether the service took it, so those pushes (and only those) go again after the lease: this is
+  // the most a crash can duplicate. The service takes up to 100 a request.
+  chunkSize: number;
   remindersEveryMs: number;
   remindersOnStart: boolean;
 }
@@ -43,7 +47,8 @@ export function loadDeliverySettings(env: Env = process.env): DeliverySettings {
     retryMaxMs: 3600_000,
     maxAttempts: Math.max(1, whole(env, 'PUSH_MAX_ATTEMPTS', 10)),
     perSecond: Math.max(1, whole(env, 'PUSH_PER_SECOND', 500)),
-    leaseMs: 120_000,
+    leaseMs: Math.max(1000, whole(env, 'PUSH_LEASE_MS', 120_000)),
+    chunkSize: Math.min(100, Math.max(1, whole(env, 'PUSH_CHUNK_SIZE', 25))),
     remindersEveryMs: 24 * 3600_000,
     remindersOnStart: env.REMINDERS_ON_START !== '0',
   };

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.ts';
-import type { PushService, Receipt, Ticket } from './push.ts';
+import { pushData, type PushService, type Receipt, type Ticket } from './push.ts';
 import type { DeliverySettings } from './settings.ts';
 
 interface Claimed {
@@ -10,6 +10,7 @@ interface Claimed {
   title: string;
   body: string;
   attempts: number;
+  data: string | null;
 }
 
 const ACTIVE = ['queued', 'sending'];
@@ -112,8 +113,9 @@ export class DeliveryWorker {
         .execute();
       const claimed = await this.claim(now);
       if (claimed.length === 0) return;
-      for (let i = 0; i < claimed.length && !this.stopped; i += this.service.chunkSize) {
-        const chunk = claimed.slice(i, i + this.service.chunkSize);
+      const size = this.chunkSize();
+      for (let i = 0; i < claimed.length && !this.stopped; i += size) {
+        const chunk = claimed.slice(i, i + size);
         await this.sendChunk(chunk);
         // Paced under the service's per-project rate, which refuses bursts above it: the wait runs
         // from the service's answer, so sends reach it at least a chunk's share of a second apart.
@@ -122,8 +124,12 @@ export class DeliveryWorker {
     }
   }
 
+  private chunkSize(): number {
+    return Math.min(this.service.chunkSize, this.settings.chunkSize);
+  }
+
   private async claim(now: string): Promise<Claimed[]> {
-    const batch = Math.max(this.service.chunkSize, this.settings.perSecond);
+    const batch = Math.max(this.chunkSize(), this.settings.perSecond);
     const rows = await this.db
       .updateTable('deliveries')
       .set((eb) => ({
@@ -141,80 +147,116 @@ export class DeliveryWorker {
           .limit(batch);
         return this.dialect === 'pg' ? due.forUpdate().skipLocked() : due;
       })
-      .returning(['id', 'token', 'title', 'body', 'attempts'])
+      .returning(['id', 'token', 'title', 'body', 'attempts', 'data', 'handed_at'])
       .execute();
+    // Handed over by a process that never recorded the answer: the service may have them already.
+    const unconfirmed = rows.filter((r) => r.handed_at !== null).length;
+    if (unconfirmed)
+      this.log.warn({ count: unconfirmed }, 'sending again pushes whose earlier send was not answered');
     return rows
-      .map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }))
+      .map((r) => ({
+        id: Number(r.id),
+        token: r.token,
+        title: r.title,
+        body: r.body,
+        data: r.data,
+        attempts: Number(r.attempts),
+      }))
       .sort((a, b) => a.id - b.id);
   }
 
+  // The attempt is written down before the request and its answer in one transaction after it, so a
+  // crash can leave unanswered only the one chunk under way, never part of an answered one.
   private async sendChunk(chunk: Claimed[]): Promise<void> {
+    await this.db
+      .updateTable('deliveries')
+      .set({ handed_at: this.iso() })
+      .where(
+        'id',
+        'in',
+        chunk.map((c) => c.id),
+      )
+      .execute();
     let tickets: Ticket[];
     try {
-      tickets = await this.service.send(chunk.map((c) => ({ to: c.token, title: c.title, body: c.body })));
+      tickets = await this.service.send(
+        chunk.map((c) => ({ to: c.token, title: c.title, body: c.body, data: pushData(c.data) })),
+      );
       if (tickets.length !== chunk.length) throw new Error(`${tickets.length} tickets for ${chunk.length}`);
     } catch (err) {
       this.log.warn({ err, count: chunk.length }, 'push service failed; will retry');
-      for (const c of chunk) await this.retry(c, err instanceof Error ? err.message : String(err));
+      await this.db.transaction().execute(async (trx) => {
+        for (const c of chunk) await this.retry(c, err instanceof Error ? err.message : String(err), trx);
+      });
       return;
     }
-    for (const [i, c] of chunk.entries()) {
-      const t = tickets[i] as Ticket;
-      if (t.ok) {
-        await this.db
-          .updateTable('deliveries')
-          .set({
-            status: 'sent',
-            ticket_id: t.receiptId,
-            receipt_at: t.receiptId ? this.iso(this.settings.receiptDelayMs) : null,
-            sent_at: this.iso(),
-            error: null,
-          })
-          .where('id', '=', c.id)
-          .execute();
-      } else if (FINAL.has(t.code)) {
-        await this.fail(c.id, c.token, t.code);
-      } else {
-        await this.retry(c, t.code);
-      }
+    const cleared = await this.db.transaction().execute(async (trx) => {
+      const disowned: string[] = [];
+      for (const [i, c] of chunk.entries()) await this.record(trx, c, tickets[i] as Ticket, disowned);
+      return disowned;
+    });
+    for (const token of cleared) this.log.info({ to: masked(token) }, 'push token cleared');
+  }
+
+  private async record(trx: Kysely<Database>, c: Claimed, t: Ticket, disowned: string[]): Promise<void> {
+    if (t.ok) {
+      await trx
+        .updateTable('deliveries')
+        .set({
+          status: 'sent',
+          ticket_id: t.receiptId,
+          receipt_at: t.receiptId ? this.iso(this.settings.receiptDelayMs) : null,
+          sent_at: this.iso(),
+          error: null,
+        })
+        .where('id', '=', c.id)
+        .execute();
+    } else if (FINAL.has(t.code)) {
+      if ((await this.failIn(trx, c.id, c.token, t.code)) !== null) disowned.push(c.token);
+    } else {
+      await this.retry(c, t.code, trx);
     }
   }
 
-  private async retry(c: Claimed, error: string): Promise<void> {
+  private async retry(c: Claimed, error: string, db: Kysely<Database> = this.db): Promise<void> {
     if (c.attempts >= this.settings.maxAttempts) {
       this.log.warn({ to: masked(c.token), attempts: c.attempts }, 'push given up');
-      await this.db
-        .updateTable('deliveries')
-        .set({ status: 'failed', error })
-        .where('id', '=', c.id)
-        .execute();
+      await db.updateTable('deliveries').set({ status: 'failed', error }).where('id', '=', c.id).execute();
       return;
     }
     const wait = Math.min(this.settings.retryBaseMs * 2 ** (c.attempts - 1), this.settings.retryMaxMs);
-    await this.db
+    await db
       .updateTable('deliveries')
       .set({ status: 'queued', next_at: this.iso(wait), error })
       .where('id', '=', c.id)
       .execute();
   }
 
+  // One transaction: whoever sees the delivery failed for a disowned token also sees the token gone.
+  // The sessions cleared, or null when the token stays.
+  private async failIn(
+    trx: Kysely<Database>,
+    id: number,
+    token: string,
+    code: string,
+  ): Promise<number | null> {
+    await trx
+      .updateTable('deliveries')
+      .set({ status: 'failed', error: code, receipt_at: null })
+      .where('id', '=', id)
+      .execute();
+    if (code !== 'DeviceNotRegistered') return null;
+    // The service will never deliver to this token again: no session keeps it.
+    const r = await trx
+      .updateTable('sessions')
+      .set({ player_id: null })
+      .where('player_id', '=', token)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
   private async fail(id: number, token: string, code: string): Promise<void> {
-    // One transaction: whoever sees the delivery failed for a disowned token also sees the token gone.
-    const cleared = await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('deliveries')
-        .set({ status: 'failed', error: code, receipt_at: null })
-        .where('id', '=', id)
-        .execute();
-      if (code !== 'DeviceNotRegistered') return null;
-      // The service will never deliver to this token again: no session keeps it.
-      const r = await trx
-        .updateTable('sessions')
-        .set({ player_id: null })
-        .where('player_id', '=', token)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows);
-    });
+    const cleared = await this.db.transaction().execute((trx) => this.failIn(trx, id, token, code));
     if (cleared !== null) this.log.info({ to: masked(token), sessions: cleared }, 'push token cleared');
   }
 

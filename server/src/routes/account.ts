@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
@@ -66,13 +67,34 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
     return rows.find((r) => r.username === u) ?? rows[0];
   }
 
-  async function identifierTaken(value: string, exceptUser?: string): Promise<boolean> {
+  // `provenPhone`: the caller has proven the phone by a code, so a holder who never did yields it.
+  async function identifierTaken(value: string, exceptUser?: string, provenPhone = false): Promise<boolean> {
     let q = ctx.db
       .selectFrom('users')
       .select('id')
-      .where((eb) => eb.or([eb('username', '=', value), eb('email', '=', value), eb('phone', '=', value)]));
+      .where((eb) =>
+        eb.or([
+          eb('username', '=', value),
+          eb('email', '=', value),
+          provenPhone
+            ? eb.and([eb('phone', '=', value), eb('phone_verified', '=', 1)])
+            : eb('phone', '=', value),
+        ]),
+      );
     if (exceptUser) q = q.where('id', '!=', exceptUser);
     return !!(await q.executeTakeFirst());
+  }
+
+  // Told after the sign-up has committed; a message that cannot be sent does not undo it.
+  async function tellPhoneLost(holder: { email: string | null; username: string }, phone: string) {
+    const to = holder.email ?? (PHONE.test(holder.username) ? holder.username : null);
+    if (!to) return;
+    const text = T.phoneTakenOver(phone);
+    await ctx.sender
+      .send({ channel: holder.email ? 'email' : 'sms', to, text, otp: '' })
+      .catch((err: unknown) =>
+        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'message could not be sent'),
+      );
   }
 
   app.get('/versioncheck/:build', { schema: schema.versionCheck }, async () => ({
@@ -150,7 +172,8 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       if (b.password !== b.password_confirmation)
         addError(errors, 'password_confirmation', T.passwordMismatch);
       if (email && !errors.email && (await identifierTaken(email))) addError(errors, 'email', T.emailTaken);
-      if (!errors.phone && (await identifierTaken(phone))) addError(errors, 'phone', T.phoneTaken);
+      if (!errors.phone && (await identifierTaken(phone, undefined, phoneSignUp)))
+        addError(errors, 'phone', T.phoneTaken);
 
       let verification: number | null = null;
       if (phoneSignUp && !errors.phone) {
@@ -176,6 +199,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
         email: email || null,
         phone,
       };
+      let displaced: { email: string | null; username: string }[] = [];
       try {
         await ctx.db.transaction().execute(async (trx) => {
           if (verification !== null) {
@@ -187,11 +211,20 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
               .executeTakeFirst();
             if (Number(used.numUpdatedRows) !== 1)
               throw new Refusal(422, { errors: { phone: [T.phoneNotVerified] } });
+            // The code proves the phone is this person's: an account that only typed it gives it up.
+            displaced = await trx
+              .updateTable('users')
+              .set({ phone: null })
+              .where('phone', '=', phone)
+              .where('phone_verified', '=', 0)
+              .returning(['email', 'username'])
+              .execute();
           }
           await trx
             .insertInto('users')
             .values({
               ...user,
+              phone_verified: verification !== null ? 1 : 0,
               password_hash: passwordHash,
               ref_code: b.ref_code ?? null,
               mkt_consent_phone: b.mkt_consent_phone ? 1 : 0,
@@ -210,6 +243,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
             .send({ errors: { [email ? 'email' : 'phone']: [email ? T.emailTaken : T.phoneTaken] } });
         throw err;
       }
+      for (const holder of displaced) await tellPhoneLost(holder, phone);
       return openSession(user, T.registered);
     },
   );
@@ -347,7 +381,16 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
       const phone = request.body.phone.trim();
       if (phone !== user.phone && (await identifierTaken(phone, user.userId)))
         return reply.code(422).send({ errors: { phone: [T.phoneTaken] } });
-      await ctx.db.updateTable('users').set({ name, phone }).where('id', '=', user.userId).execute();
+      // A phone typed here is unproven until a code proves it; the same phone keeps what it had.
+      await ctx.db
+        .updateTable('users')
+        .set({
+          name,
+          phone,
+          phone_verified: sql<number>`case when phone = ${phone} then phone_verified else 0 end`,
+        })
+        .where('id', '=', user.userId)
+        .execute();
       return { message: T.profileSaved, profileImage };
     },
   );

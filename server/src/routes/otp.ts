@@ -20,7 +20,13 @@ export const otpRoutes: Routes = async (app, { ctx }) => {
       const taken = await ctx.db
         .selectFrom('users')
         .select('id')
-        .where((eb) => eb.or([eb('phone', '=', number), eb('username', '=', number)]))
+        // A phone only typed into an account (never proven) can still be proven by its owner.
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('phone', '=', number), eb('phone_verified', '=', 1)]),
+            eb('username', '=', number),
+          ]),
+        )
         .executeTakeFirst();
       if (taken) throw new Refusal(409, { message: T.phoneAlreadyRegistered });
       const result = await issueOtp(ctx, number, 'register', request.ip, false, (code) =>

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
+import { openClaimsOf } from '../claims/read.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
@@ -124,12 +125,13 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         `products:${userId}`,
         async () => {
           const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-          const files = await attachmentsOf(
-            ctx.db,
-            rows.map((r) => Number(r.id)),
-          );
+          const ids = rows.map((r) => Number(r.id));
+          const [files, open] = await Promise.all([attachmentsOf(ctx.db, ids), openClaimsOf(ctx.db, ids)]);
           return reply.serialize({
-            data: rows.map((r) => productView(r, publicUrl, timeZone, files.get(Number(r.id)))),
+            data: rows.map((r) => ({
+              ...productView(r, publicUrl, timeZone, files.get(Number(r.id))),
+              open_claim: open.get(Number(r.id)) ?? null,
+            })),
           });
         },
         request.cacheStamp,
@@ -152,9 +154,10 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .executeTakeFirst();
       // Someone else's product answers exactly like a missing one.
       if (!row) return reply.code(404).send({ message: T.notFound });
-      const files = await attachmentsOf(ctx.db, [id]);
+      const [files, open] = await Promise.all([attachmentsOf(ctx.db, [id]), openClaimsOf(ctx.db, [id])]);
       return {
         ...productView(row, publicUrl, timeZone, files.get(id)),
+        open_claim: open.get(id) ?? null,
         product_detail: {
           image: absolute(publicUrl, row.m_image),
           spec: absolute(publicUrl, row.m_spec),

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ClaimsDashboard } from './claims.ts';
 import { Invalid, Message as Refused } from './common.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -216,6 +217,7 @@ export const Dashboard = Type.Object({
       customer_name: Type.String(),
     }),
   ),
+  claims: ClaimsDashboard,
 });
 
 // Lookup and repairs
@@ -307,9 +309,10 @@ export const StaffAddBody = Type.Object(
 );
 export type StaffAddBody = Static<typeof StaffAddBody>;
 export const StaffAddReply = Type.Object({ staff: StaffItem, password: Type.String() });
+// A patch that changes nothing is refused: it names at least one member.
 export const StaffPatchBody = Type.Object(
   { role: Type.Optional(Role), disabled: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false },
+  { additionalProperties: false, minProperties: 1 },
 );
 export type StaffPatchBody = Static<typeof StaffPatchBody>;
 export const PasswordReply = Type.Object({ password: Type.String() });

@@ -66,7 +66,21 @@ const TimelineEntry = Type.Union([
     { additionalProperties: false },
   ),
 ]);
-const Product = Type.Object(productMembers, { additionalProperties: false });
+// The product's service request still being worked on, if any (see schemas/claims.ts).
+export const OpenClaim = Nullable(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      number: Type.String(),
+      state: Type.String({ description: 'one of the open states of a service request' }),
+    },
+    { additionalProperties: false },
+  ),
+);
+const Product = Type.Object(
+  { ...productMembers, open_claim: Type.Optional(OpenClaim) },
+  { additionalProperties: false },
+);
 
 export const list = {
   tags: ['products'],
@@ -84,6 +98,7 @@ export const detail = {
     200: Type.Object(
       {
         ...productMembers,
+        open_claim: OpenClaim,
         product_detail: Type.Object(
           {
             image: NullableText,

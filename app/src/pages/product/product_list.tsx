@@ -17,6 +17,7 @@ import { Drawer } from "react-native-drawer-layout";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { Preferences } from "../../platform/preferences";
 import { openUrl } from "../../platform/url_opener";
+import { onReconnect } from "../../platform/connectivity";
 import { settings, imageOrigin, webShopUrl } from "../../settings";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
@@ -202,16 +203,28 @@ export function ProductListPage() {
     void _loadData();
   }, [_loadData]);
 
-  // Kept registrations go out whenever the home list is shown; one the backend takes
-  // leaves the list, and the products are read again so that it shows with its state.
+  // Kept registrations go out whenever the home list is shown. Once the backend has answered
+  // one, the connection is back: the products are read again, so one it took shows with its
+  // state and a list left on its offline view shows the customer's products, whether it took
+  // the kept one or refused it.
   const kept = useKeptRegistrations();
   useEffect(
     () =>
-      keptQueue.onSent((_kept, message) => {
-        notices.info("Success", message);
+      keptQueue.onSettled((_kept, outcome) => {
+        if (outcome.kind === "sent") notices.info("Success", outcome.message);
         void _loadData();
       }),
     [notices, _loadData],
+  );
+  // With nothing kept to send, the connection's return alone reads a list that failed again.
+  const failedNow = useRef(failed);
+  failedNow.current = failed;
+  useEffect(
+    () =>
+      onReconnect(() => {
+        if (failedNow.current) void _loadData();
+      }),
+    [_loadData],
   );
   useFocusEffect(
     useCallback(() => {

@@ -4,11 +4,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
 import { scanBarcode, ScannerHost } from "../../widgets/scanner_view";
-import { StatusError, SocketError, type MultipartPart } from "../../services/http";
+import { Reply, StatusError, SocketError, type MultipartPart } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { applyScan, initialScanFields, readLabel, type ScanFields } from "../../services/qr_label";
-import { bodyMessage, fileParts } from "../../services/registration";
+import { fileParts } from "../../services/registration";
 import { colors, fontFamily, fontSizes, textColors } from "../../services/style";
 import { maxLength, pattern, required, type Check } from "../../services/validators";
 import { AttachmentArea } from "../../widgets/attachments";
@@ -17,8 +17,7 @@ import { formatYmd } from "../../widgets/date_field";
 import { TextField, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, PageSpinner } from "../../widgets/form_page";
-import { KeptReason } from "../../widgets/keep_offer";
-import { infoNotice } from "../../widgets/notice_store";
+import { KeptReason, showOutcome } from "../../widgets/keep_offer";
 import {
   modelChecks,
   ProductFields,
@@ -66,6 +65,9 @@ export function ProductRegisPage() {
   const [scan, setScan] = useState<ScanFields>(initialScanFields);
   const scanRef = useRef(scan);
   scanRef.current = scan;
+  // A label's lock read back with a draft outlives the screen that scanned it: it is offered
+  // to be cleared at once, or the serial stays locked to a label no longer at hand.
+  const [restoredLock, setRestoredLock] = useState(false);
   const choices = useProductChoices();
   const { pdtype, model, buyingdate, wheretobuy } = choices;
   // A kept registration the backend refused, opened again from the home list to be corrected.
@@ -77,6 +79,7 @@ export function ProductRegisPage() {
       if (shown) {
         scanRef.current = shown;
         setScan(shown);
+        setRestoredLock(!shown.fieldsEditable);
         return;
       }
       const raw = value("rawqrdata");
@@ -159,42 +162,28 @@ export function ProductRegisPage() {
     log(text(values.model));
     const parts = partsOf(values);
     await new JwtService().getToken();
-    const reply = await kept.send(parts);
-    log(reply.text());
-    if (reply.status === 201) {
-      notices.show({ ...infoNotice("Success", bodyMessage(reply)), duration: 1000 });
+    const { outcome, result } = await kept.send(parts);
+    if (result instanceof Reply) log(result.text());
+    else if (result instanceof StatusError) log(result.reply.text());
+    else log("registration failed", result instanceof SocketError ? "no reply" : String(result));
+    if (outcome.kind === "sent") {
+      showOutcome(notices, outcome);
       submission.later(1000, () => pushNamedAndRemoveAll("/productlist"), { clearBusy: true });
       return;
     }
     submission.done();
-    if (reply.status === 202) {
+    if (outcome.kind === "refused" && outcome.taken) {
       const unlocked = { ...scanRef.current, fieldsEditable: true };
       scanRef.current = unlocked;
       setScan(unlocked);
-      notices.error("ERROR", "Serial ถูกลงทะเบียนแล้ว");
-    } else if (reply.status === 203) {
-      notices.show({ ...infoNotice("Debug", bodyMessage(reply)), duration: 5000 });
-    } else {
-      notices.error("ERROR", "Undefined Server Error");
     }
+    // This screen has no "Network" notice of its own kind: the outcome says what to show.
+    showOutcome(notices, outcome);
   };
 
-  // This screen has no "Network" notice: every failure of the request asks to try again.
   const registerFailed = (error: unknown) => {
-    if (error instanceof StatusError) {
-      kept.replied();
-      log(error.reply.text());
-      notices.error("ERROR", bodyMessage(error.reply, true));
-    } else if (error instanceof SocketError) {
-      // No reply: the backend may have it or not. A retry under the same key tells,
-      // and the registration can be kept on the device to go out later.
-      log("registration failed", "no reply");
-      kept.noReply();
-      notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
-    } else {
-      log("registration failed", String(error));
-      notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
-    }
+    log("registration failed", String(error));
+    notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
   };
 
   const locked = !scan.fieldsEditable;
@@ -206,6 +195,7 @@ export function ProductRegisPage() {
   const clearScan = () => {
     scanRef.current = initialScanFields;
     setScan(initialScanFields);
+    setRestoredLock(false);
   };
 
   return (
@@ -263,6 +253,15 @@ export function ProductRegisPage() {
               <TextButton onPress={() => void scanQR()} label="สแกนอีกครั้ง">
                 <Text style={styles.faultAction}>สแกนอีกครั้ง</Text>
               </TextButton>
+              <TextButton onPress={clearScan} label="ล้างข้อมูลที่สแกน">
+                <Text style={styles.faultAction}>ล้างข้อมูลที่สแกน</Text>
+              </TextButton>
+            </View>
+          </View>
+        ) : locked && restoredLock ? (
+          <View style={styles.fault} testID="scan-restored">
+            <Text style={styles.faultText}>ข้อมูลจากฉลากที่สแกนไว้ครั้งก่อน</Text>
+            <View style={styles.faultActions}>
               <TextButton onPress={clearScan} label="ล้างข้อมูลที่สแกน">
                 <Text style={styles.faultAction}>ล้างข้อมูลที่สแกน</Text>
               </TextButton>

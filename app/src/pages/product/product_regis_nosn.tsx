@@ -3,10 +3,10 @@ import { Pressable, Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
-import { bodyMessage, fileParts } from "../../services/registration";
+import { fileParts } from "../../services/registration";
 import { colors } from "../../services/style";
 import type { MultipartPart } from "../../services/http";
-import { SocketError, StatusError } from "../../services/http";
+import { Reply, StatusError } from "../../services/http";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentArea } from "../../widgets/attachments";
 import { formatYmd } from "../../widgets/date_field";
@@ -19,7 +19,7 @@ import {
   useReferenceLists,
 } from "../../widgets/product_fields";
 import { useSubmit } from "../../widgets/submit";
-import { KeptReason } from "../../widgets/keep_offer";
+import { KeptReason, showOutcome } from "../../widgets/keep_offer";
 import { regisStyles as styles } from "./product_regis";
 
 const text = (v: unknown) =>
@@ -57,32 +57,21 @@ export function ProductRegisNoSNPage() {
   const _register = async (values: Record<string, unknown>) => {
     const parts = partsOf(values);
     await new JwtService().getToken();
-    const reply = await kept.send(parts);
+    const { outcome, result } = await kept.send(parts);
     submission.done();
-    if (reply.status === 201) {
-      notices.info("Success", "ลงทะเบียนสินค้าเรียบร้อย");
-      submission.later(3000, () => pushNamedAndRemoveAll("/productlist"));
-    } else {
-      notices.error("ERROR", "กรุณาแนบเอกสารประกอบการลงทะเบียน");
+    if (!(result instanceof Reply)) {
+      log(
+        "registration without serial failed",
+        result instanceof StatusError ? result.reply.text() : String(result),
+      );
     }
-  };
-
-  const registerFailed = (error: unknown) => {
-    log(
-      "registration without serial failed",
-      error instanceof StatusError ? error.reply.text() : String(error),
-    );
-    if (error instanceof SocketError) {
-      // No reply: retried under the same key, or kept on the device to go out later.
-      kept.noReply();
-      notices.error("Network", "กรุณาตรวจสอบการเชื่อมต่อ Internet");
-      return;
-    }
-    kept.replied();
     // Failing in silence left users pressing the button again and again. A refusal says why
-    // (too many files, too large, not a picture), so the customer can put it right.
-    if (error instanceof StatusError) notices.error("ERROR", bodyMessage(error.reply, true));
-    else notices.error("Undefined Error", "กรุณาลองใหม่อีกครั้ง");
+    // (too many files, too large, not a picture), so the customer can put it right; no reply
+    // says so and offers to keep it for later.
+    showOutcome(notices, outcome);
+    if (outcome.kind === "sent") {
+      submission.later(3000, () => pushNamedAndRemoveAll("/productlist"));
+    }
   };
 
   const logged = (values: Record<string, unknown>) => {
@@ -125,7 +114,7 @@ export function ProductRegisNoSNPage() {
           form={form}
           lists={lists}
           {...choices}
-          onRegister={() => submission.submit(form, logged, { onFailure: registerFailed })}
+          onRegister={() => submission.submit(form, logged)}
           busy={submission.busy}
         />
         {kept.offer}

@@ -1,4 +1,6 @@
 import { Directory, File } from "expo-file-system";
+import { JwtService } from "../../services/jwt";
+import { KeptQueue } from "../../services/kept";
 import type { KeptStore } from "../kept_store.types";
 
 // The setup swaps this module for the web build's store everywhere else.
@@ -42,5 +44,32 @@ describe("the phones' kept registrations store", () => {
     await keptStore.remove("k1");
     expect(await keptStore.readAll()).toEqual([]);
     expect(fs.__files.size).toBe(0);
+  });
+});
+
+describe("a phone upgraded from a build that kept registrations by their path", () => {
+  it("reads the kept folder's record as a queued registration with its photo", async () => {
+    await new JwtService().storeKey("uuid", "u-phone");
+    const folder = new Directory("file:///document/kept/0000000001-0-abc");
+    folder.create({ intermediates: true });
+    new File(folder, "0").write("invoice");
+    new File(folder, "record.json").write(
+      JSON.stringify({
+        key: "k-phone",
+        owner: "u-phone",
+        path: "/nosn",
+        fields: [{ name: "model", value: "ZGT-9" }],
+        photos: [{ name: "IMG_1.jpg", size: 7, contentType: "application/octet-stream" }],
+        keptAt: 1,
+        reason: "กรุณาแนบเอกสารประกอบการลงทะเบียน",
+      }),
+    );
+    const queue = new KeptQueue(keptStore);
+    const [kept] = await queue.mine();
+    expect(kept).toMatchObject({ kind: "/nosn", key: "k-phone", queued: true, state: "sent" });
+    const edit = await queue.open(kept.id);
+    expect(edit?.photos.map((p) => [p.name, bytesOf(p.uri)])).toEqual([["IMG_1.jpg", "invoice"]]);
+    edit?.release();
+    await keptStore.remove(kept.id);
   });
 });

@@ -1,4 +1,5 @@
 import { keptStore } from "../../platform/kept_store";
+import { Preferences } from "../../platform/preferences";
 import {
   startBackend,
   type Answer,
@@ -14,7 +15,8 @@ import {
 } from "../../testing/harness";
 import { multipartParts } from "../../testing/multipart";
 import { JwtService } from "../jwt";
-import { KeptQueue, backoffMs, keptTitle, type NewKept } from "../kept";
+import { endpoint, postMultipart, Reply, StatusError } from "../http";
+import { KeptQueue, backoffMs, defineRecordKind, keptTitle, type NewKept } from "../kept";
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -57,7 +59,7 @@ const photo = (name: string, bytes: string) => {
 };
 
 const withSerial = (serial: string, photos: NewKept["photos"] = []): NewKept => ({
-  path: "/productregis",
+  kind: "/productregis",
   key: `0000000${serial.length}-aaaa-4aaa-8aaa-${serial.padStart(12, "0").slice(-12)}`,
   fields: [
     { name: "rawqrdata", value: "IMPACT DRILL\r\n(ZDR-13RE)\r\n" },
@@ -208,7 +210,7 @@ describe("sending kept registrations", () => {
     ["401", null, "/productregis", { status: 401, json: { message: "no" } }],
   ])("%s: leaves it with reason %p", async (_case, expected, path, answer) => {
     const queue = newQueue();
-    await queue.keep({ ...withSerial("R-1"), path });
+    await queue.keep({ ...withSerial("R-1"), kind: path });
     backend.on("POST", path, answer);
     await queue.flush();
     const mine = await queue.mine();
@@ -226,11 +228,17 @@ describe("sending kept registrations", () => {
   });
 });
 
+/** A kept registration as the builds before the single record stored it: named by its path. */
+function storedByEarlierBuild(serial: string) {
+  const { kind, ...rest } = withSerial(serial);
+  return { ...rest, path: kind };
+}
+
 describe("a replace cut off before the old record went", () => {
   it("leaves only the registration that took its place, which alone is sent", async () => {
     backend.on("POST", "/productregis", { status: 201, body: "ok" });
     const old = {
-      ...withSerial("OLD-1"),
+      ...storedByEarlierBuild("OLD-1"),
       id: "a-old",
       key: "k-old",
       owner: "user-a",
@@ -238,7 +246,7 @@ describe("a replace cut off before the old record went", () => {
       reason: "taken",
     };
     const fix = {
-      ...withSerial("FIX-1"),
+      ...storedByEarlierBuild("FIX-1"),
       id: "b-fix",
       key: "k-fix",
       owner: "user-a",
@@ -264,5 +272,117 @@ describe("a replace cut off before the old record went", () => {
     expect(sent.map((r) => [sentSerial(r), r.headers["idempotency-key"]])).toEqual([
       ["FIX-1", "k-fix"],
     ]);
+  });
+});
+
+describe("records stored by earlier builds", () => {
+  it("reads a kept registration as a queued record and a preferences draft as its owner's draft", async () => {
+    const stored = {
+      ...storedByEarlierBuild("OLD-2"),
+      id: "0000000001-0-old",
+      key: "k-old-2",
+      owner: "user-a",
+      keptAt: 1,
+      reason: null,
+      draft: { fields: [{ name: "serial", value: "OLD-2 แก้" }], photos: null },
+    };
+    await keptStore.write(stored.id, JSON.stringify(stored));
+    const draftFields = [
+      { name: "serial", value: "TYPED-1" },
+      { name: "wheretobuy", value: "ร้านเก่า" },
+    ];
+    const screen = { serial: "TYPED-1", fieldsEditable: true };
+    const prefs = await Preferences.getInstance();
+    const oldKey = "registrationDraft/productregis:user-a";
+    await prefs.setString(oldKey, JSON.stringify({ owner: "user-a", fields: draftFields, screen }));
+
+    const queue = newQueue();
+    const [kept] = await queue.mine();
+    expect(kept).toMatchObject({
+      kind: "/productregis",
+      key: "k-old-2",
+      queued: true,
+      reason: null,
+    });
+    const edit = await queue.draft("/productregis");
+    expect([edit.fields, edit.screen, edit.stored]).toEqual([draftFields, screen, true]);
+    edit.release();
+    // Moved, not copied: the old entry is gone and the next start finds one draft.
+    expect(prefs.getString(oldKey)).toBeNull();
+    expect(await keptStore.readAll()).toHaveLength(2);
+    expect((await newQueue().draft("/productregis")).fields).toEqual(draftFields);
+
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    await queue.flush();
+    expect(backend.requests.map((r) => [sentSerial(r), r.headers["idempotency-key"]])).toEqual([
+      ["OLD-2", "k-old-2"],
+    ]);
+  });
+
+  it("tries a failed read of the device's store again at the next call", async () => {
+    const queue = newQueue();
+    await queue.keep(withSerial("AGAIN-1"));
+    const reader = newQueue();
+    const broken = jest.spyOn(IDBDatabase.prototype, "transaction").mockImplementationOnce(() => {
+      throw new DOMException("storage unavailable", "UnknownError");
+    });
+    await expect(reader.mine()).rejects.toThrow("storage unavailable");
+    broken.mockRestore();
+    expect((await reader.mine()).map(keptTitle)).toEqual(["AGAIN-1"]);
+  });
+});
+
+describe("a kind of record beside the registrations", () => {
+  // A request of its own, judged by its own rule: what a service request filed offline does.
+  const requestKind = defineRecordKind({
+    name: "test-request",
+    send: (parts, key) =>
+      postMultipart(endpoint("/claims"), parts, { extraHeaders: { "Idempotency-Key": key } }),
+    judge: (result) =>
+      result instanceof Reply && result.status === 201
+        ? { kind: "sent", message: "รับเรื่องแล้ว", notice: { title: "", message: "", error: false } }
+        : result instanceof StatusError
+          ? {
+              kind: "refused",
+              reason: result.reply.text(),
+              notice: { title: "", message: "", error: true },
+            }
+          : { kind: "unreachable", noReply: true, notice: { title: "", message: "", error: true } },
+    title: (fields) => fields.find((f) => f.name === "symptom")?.value ?? "",
+  });
+
+  it("is kept offline with its key and photo, listed apart, and sent once when the connection returns", async () => {
+    useSocketFriendlyFakeTimers();
+    const queue = newQueue();
+    await queue.keep(withSerial("REG-1"));
+    const kept = await queue.keep({
+      kind: requestKind.name,
+      key: "k-request",
+      fields: [{ name: "symptom", value: "เปิดไม่ติด" }],
+      photos: [photo("broken.jpg", "bytes")],
+    });
+    expect((await queue.mine(requestKind.name)).map(keptTitle)).toEqual(["เปิดไม่ติด"]);
+    let online = false;
+    backend.on("POST", "/productregis", { status: 201, body: "ok" });
+    backend.on("POST", "/claims", () => (online ? { status: 201, json: {} } : { hangUp: true }));
+    const settled = jest.fn();
+    queue.onSettled((record, outcome) => settled(record.kind, outcome.kind));
+
+    await queue.flush();
+    expect(await queue.mine(requestKind.name)).toHaveLength(1);
+    online = true;
+    await queue.reconnected();
+    const sent = backend.requests.filter((r) => r.path === "/claims");
+    expect(sent.map((r) => r.headers["idempotency-key"])).toEqual(["k-request", "k-request"]);
+    expect(multipartParts(sent[1]).map((p) => [p.name, p.filename ?? null, p.body])).toEqual([
+      ["symptom", null, "เปิดไม่ติด"],
+      ["attachment[]", "broken.jpg", "bytes"],
+    ]);
+    expect(settled.mock.calls).toEqual([
+      ["/productregis", "sent"],
+      [requestKind.name, "sent"],
+    ]);
+    expect(await queue.mine()).toEqual([]);
+    expect(kept.queued).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { navigatorKey } from "../../navigation";
 import { Preferences } from "../../platform/preferences";
 import { push } from "../../platform/push";
 import { JwtService } from "../../services/jwt";
+import { keptQueue } from "../../services/kept";
 import { settings, webShopUrl } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import { HomeHost } from "../../testing/home_host";
@@ -125,6 +126,27 @@ describe("side menu", () => {
 });
 
 describe("sign-out", () => {
+  it("when the device's kept records cannot be read: still ends on sign-in, signed out", async () => {
+    backend.on("POST", "/auth/logout", { json: { message: "ok" } });
+    await new JwtService().storeKey("uuid", "u-1");
+    // A fresh start whose store fails every read and write (the browser's storage broken).
+    keptQueue.resetForTests();
+    const broken = jest.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(() => {
+      throw new DOMException("storage unavailable", "UnknownError");
+    });
+    try {
+      await openMenu();
+      fireEvent.press(screen.getByText(" ออกจากระบบ"));
+      await until(() => stackNames()[0] === "/", "the gate");
+      await advance(1);
+      await until(() => stackNames()[0] === "/login", "sign-in");
+      expect(await new JwtService().getToken()).toBeNull();
+    } finally {
+      broken.mockRestore();
+      keptQueue.resetForTests();
+    }
+  });
+
   it.each([
     ["the backend answers", { status: 200, json: { message: "ok" } }],
     ["the logout request fails", { hangUp: true }],

@@ -70,7 +70,7 @@ describe("a kept registration corrected on a phone", () => {
     new Directory("file:///gallery").create();
     new File("file:///gallery", "IMG_7.jpg").write("photo");
     const old = await keptQueue.keep({
-      path: "/productregis",
+      kind: "/productregis",
       key: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b",
       fields: [
         { name: "serial", value: "KEPT-1" },

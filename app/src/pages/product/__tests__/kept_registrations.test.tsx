@@ -154,7 +154,7 @@ describe("kept registrations on the home list", () => {
 
   async function keptOne(serial = "KEPT-1") {
     await keptQueue.keep({
-      path: "/productregis",
+      kind: "/productregis",
       key: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b",
       fields: [
         { name: "serial", value: serial },
@@ -169,7 +169,9 @@ describe("kept registrations on the home list", () => {
     backend.on("POST", "/productregis", { status: 202, body: "taken" });
     await openHome();
     await until(() => void screen.getByText("Serial ถูกลงทะเบียนแล้ว"), "the reason");
-    expect(screen.getByTestId("kept-registration")).toHaveTextContent(/KEPT-1.*รอส่ง/);
+    // Refused, it no longer waits to be sent: labelled as refused.
+    expect(screen.getByTestId("kept-registration")).toHaveTextContent(/KEPT-1.*ส่งไม่สำเร็จ/);
+    expect(screen.getByTestId("kept-registration")).not.toHaveTextContent(/รอส่ง/);
     await advance(60_000);
     expect(registrations()).toHaveLength(1);
 
@@ -177,6 +179,37 @@ describe("kept registrations on the home list", () => {
     await until(() => screen.queryByTestId("kept-registration") === null);
     expect(await keptStore.readAll()).toEqual([]);
   });
+
+  it.each([
+    ["taken", stored, " รออนุมัติ "],
+    ["refused", { status: 202, body: "taken" } as Answer, "ส่งไม่สำเร็จ"],
+  ])(
+    "offline at first, the list shows the products when the connection returns, the kept one %s",
+    async (_fate, answer, shown) => {
+      await keptOne("ABC-123");
+      products = [awaiting];
+      let online = false;
+      backend.on("GET", "/app", () => (online ? { json: { data: products } } : { hangUp: true }));
+      backend.on("POST", "/productregis", () => (online ? answer : { hangUp: true }));
+      await renderRoute("/productlist");
+      await until(() => registrations().length === 1, "the home list's try");
+      await until(() => void screen.getByLabelText("ลองใหม่อีกครั้ง"), "the offline view");
+      expect(screen.getByTestId("kept-registration")).toHaveTextContent(/รอส่ง/);
+
+      online = true;
+      await act(() => keptQueue.reconnected());
+      await until(() => backend.requests.filter((r) => r.path === "/app").length === 2, "reload");
+      const start = performance.now();
+      while (screen.queryByText(" รออนุมัติ ") === null) {
+        if (performance.now() - start > 5000) throw new Error("the products never showed");
+        await advance(50);
+      }
+      expect(screen.queryByLabelText("ลองใหม่อีกครั้ง")).toBeNull();
+      if (shown === "ส่งไม่สำเร็จ") {
+        expect(screen.getByTestId("kept-registration")).toHaveTextContent(/ส่งไม่สำเร็จ/);
+      } else expect(screen.queryByTestId("kept-registration")).toBeNull();
+    },
+  );
 
   it.each([
     ["sign-out", "ลบและออกจากระบบ", "/auth/logout"],
@@ -242,7 +275,7 @@ describe("a refused kept registration opened again in its form", () => {
   async function keptWaiting() {
     const photo = new Blob(["photo"]);
     return keptQueue.keep({
-      path: "/productregis",
+      kind: "/productregis",
       key: oldKey,
       fields: sentFields,
       photos: [
@@ -336,7 +369,7 @@ describe("a refused kept registration opened again in its form", () => {
     await settle();
     const cards = screen.getAllByTestId("kept-registration");
     expect(cards).toHaveLength(1);
-    expect(cards[0]).toHaveTextContent(/KEPT-3.*รอส่ง.*วันที่ซื้อไม่ถูกต้อง/);
+    expect(cards[0]).toHaveTextContent(/KEPT-3.*ส่งไม่สำเร็จ.*วันที่ซื้อไม่ถูกต้อง/);
     expect(cards[0]).not.toHaveTextContent(/ถูกลงทะเบียนแล้ว/);
     expect(registrations()).toHaveLength(2);
     const records = await keptRecords();
@@ -424,7 +457,7 @@ describe("a refused kept registration opened again in its form", () => {
     let n = 0;
     backend.on("POST", "/nosn", () => (n++ === 0 ? { status: 202, body: "" } : stored));
     await keptQueue.keep({
-      path: "/nosn",
+      kind: "/nosn",
       key: oldKey,
       fields: [
         { name: "buyingdate", value: "2026-02-01" },

@@ -54,6 +54,7 @@ const valid: Record<string, string> = {
 async function restart(route: "/productregis" | "/productregisnosn") {
   screen.unmount();
   Preferences.resetForTests();
+  keptQueue.resetForTests();
   await open(route);
 }
 
@@ -92,7 +93,7 @@ describe("a new registration's draft", () => {
     },
   );
 
-  it("keeps a scanned label's lock: the serial and model come back locked as the label left them", async () => {
+  it("keeps a scanned label's lock as the label left it, and offers at once to clear it", async () => {
     await open("/productregis");
     fireEvent.press(field("สแกน QR Code"));
     await settle(3);
@@ -107,6 +108,33 @@ describe("a new registration's draft", () => {
     expect(field(SERIAL).props.editable).toBe(false);
     expect(field("รุ่นสินค้า").props.value).toBe("QX-150");
     expect(field("รุ่นสินค้า").props.editable).toBe(false);
+
+    // The label is no longer at hand: clearing the scan is offered at once, and frees the form.
+    fireEvent.press(field("ล้างข้อมูลที่สแกน"));
+    await settle();
+    expect(field(SERIAL).props.editable).not.toBe(false);
+    expect(field(SERIAL).props.value).toBe("");
+    expect(field("รุ่นสินค้า").props.editable).not.toBe(false);
+    expect(field("สแกน QR Code").props.accessibilityState?.disabled).not.toBe(true);
+    expect(screen.queryByText("ล้างข้อมูลที่สแกน")).toBeNull();
+  });
+
+  it("typed on an earlier build, is back in the form after the upgrade", async () => {
+    const prefs = await Preferences.getInstance();
+    const fields = [
+      { name: "buyingdate", value: "2026-02-03" },
+      { name: "model", value: "ZWP-OLD" },
+      { name: "wheretobuy", value: "ร้านจากรุ่นก่อน" },
+    ];
+    await prefs.setString(
+      "registrationDraft/nosn:u-d",
+      JSON.stringify({ owner: "u-d", fields, screen: null }),
+    );
+    keptQueue.resetForTests();
+    await open("/productregisnosn");
+    expect(field("รุ่นสินค้า").props.value).toBe("ZWP-OLD");
+    expect(field("ร้านค้าที่ซื้อ").props.value).toBe("ร้านจากรุ่นก่อน");
+    expect(screen.getByLabelText("วันที่ซื้อ 2026-02-03")).toBeTruthy();
   });
 
   it.each([
@@ -172,4 +200,72 @@ describe("a new registration's draft", () => {
     await restart("/productregisnosn");
     expect(field("ร้านค้าที่ซื้อ").props.value).toBe("");
   });
+});
+
+describe("a new registration sent without a reply, then the app started again", () => {
+  it.each([
+    ["/productregis", "/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", "/nosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: sent again under the same key, it is registered once",
+    async (route, path, labels) => {
+      // The backend stores the first request but its reply is lost; a key it has seen gets
+      // its first answer again.
+      const rows: string[] = [];
+      const answered = new Map<string, number>();
+      backend.on("POST", path, (request) => {
+        const key = String(request.headers["idempotency-key"]);
+        if (!answered.has(key)) {
+          rows.push(key);
+          answered.set(key, rows.length);
+          return { hangUp: true };
+        }
+        return { status: 201, body: "ลงทะเบียนสินค้าเรียบร้อย" };
+      });
+      await open(route);
+      labels.forEach((label) => type(label, valid[label]));
+      await register();
+      await until(() => void screen.getByLabelText("บันทึกไว้ส่งภายหลัง"), "no reply");
+
+      await restart(route);
+      labels.forEach((label) => expect(field(label).props.value).toBe(valid[label]));
+      await register();
+      const sent = () => backend.requests.filter((r) => r.path === path);
+      await until(() => sent().length === 2, "the second send");
+      expect(sent()[1].headers["idempotency-key"]).toBe(sent()[0].headers["idempotency-key"]);
+      await until(() => void screen.getByLabelText(/^Success /), "the answer");
+      expect(rows).toHaveLength(1);
+    },
+  );
+});
+
+describe("a new registration on a device whose store cannot be read", () => {
+  it.each([
+    ["/productregis", "/productregis", [SERIAL, "รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+    ["/productregisnosn", "/nosn", ["รุ่นสินค้า", "ร้านค้าที่ซื้อ"]],
+  ] as const)(
+    "%s: is still sent, and the earlier build's draft stays",
+    async (route, path, labels) => {
+      const prefs = await Preferences.getInstance();
+      const oldDraft = JSON.stringify({ owner: "u-d", fields: [], screen: null });
+      await prefs.setString("registrationDraft/productregis:u-d", oldDraft);
+      backend.on("POST", path, { status: 201, body: "ลงทะเบียนสินค้าเรียบร้อย" });
+      keptQueue.resetForTests();
+      const broken = jest.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(() => {
+        throw new DOMException("storage unavailable", "UnknownError");
+      });
+      try {
+        await open(route);
+        labels.forEach((label) => type(label, valid[label]));
+        await register();
+        await until(() => void screen.getByLabelText(/^Success /), "the answer");
+      } finally {
+        broken.mockRestore();
+        keptQueue.resetForTests();
+      }
+      expect(backend.requests.filter((r) => r.path === path)).toHaveLength(1);
+      expect(prefs.getString("registrationDraft/productregis:u-d")).toBe(oldDraft);
+      await prefs.remove("registrationDraft/productregis:u-d");
+    },
+  );
 });
