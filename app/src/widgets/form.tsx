@@ -128,6 +128,8 @@ export interface TextFieldProps {
    * the controls below stay where the user's finger is while a request is under way.
    */
   holdRoom?: boolean;
+  /** Several lines of text (a description), growing as it is typed. */
+  multiline?: boolean;
 }
 
 /** A text field with a floating label, an underline and its message below. */
@@ -191,6 +193,7 @@ export function TextField(props: TextFieldProps) {
           autoCapitalize={props.autoCapitalize ?? (keyboard === "text" ? "sentences" : "none")}
           autoCorrect={keyboard === "text"}
           autoFocus={autoFocus}
+          multiline={props.multiline}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[styles.input, noFocusRing, disabled && styles.inputDisabled, props.inputStyle]}
