@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { docsPage } from './docs_page.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
@@ -28,6 +29,8 @@ import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
 import { recallPage, recallRoutes } from './routes/recalls.ts';
+import { transferRoutes } from './routes/transfers.ts';
+import { certificateRoutes, verifyRoutes } from './routes/certificates.ts';
 import { openApi } from './schemas/docs.ts';
 import { formats, Message, PlainText, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -416,15 +419,7 @@ export async function buildApp(
       },
     },
   });
-  await app.register(swaggerUi, {
-    routePrefix: '/api/docs',
-    // The page reads the same document at /api/docs/json.
-    uiConfig: { validatorUrl: null, deepLinking: false },
-    // The page and everything it loads come from this server; nothing is fetched elsewhere.
-    staticCSP: true,
-    transformStaticCSP: () =>
-      "default-src 'self'; base-uri 'self'; img-src 'self' data:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; frame-ancestors 'self'",
-  });
+  await app.register(swaggerUi, docsPage);
 
   await app.register(
     async (api) => {
@@ -436,9 +431,13 @@ export async function buildApp(
       await api.register(productRoutes, { ctx });
       await api.register(claimRoutes, { ctx });
       await api.register(recallRoutes, { ctx });
+      await api.register(transferRoutes, { ctx });
+      await api.register(certificateRoutes, { ctx });
     },
     { prefix: API },
   );
+  // The certificates' public check, outside the API: the address their QR codes carry.
+  await app.register(verifyRoutes, { ctx });
   // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
   await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
 

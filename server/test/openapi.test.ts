@@ -47,11 +47,11 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           .filter((m) => m !== 'HEAD' && r.url.startsWith(prefix))
           .map((m) => ({ m, url: r.url })),
       );
-    // The 17 requests of the app, a registration's files and this document, the 7 of service
-    // requests and the public recall check; the console's 27, its 11 of service requests and centres
-    // and its 5 of campaigns.
-    assert.equal(under('/api/v2/').length, 27);
-    assert.equal(under('/api/console/').length, 43);
+    // The 17 requests of the app, a registration's files and this document, the 7 of service requests,
+    // the 4 of transfers, the certificate and the public recall check; the console's 27, its 11 of
+    // service requests and centres, the 3 of ownership and replacement and the 5 of campaigns.
+    assert.equal(under('/api/v2/').length, 32);
+    assert.equal(under('/api/console/').length, 46);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);
@@ -68,6 +68,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           `${m} ${url} ${st} has no schema`,
         );
     }
+    // The console's own pages are not requests of the API.
+    const pages = Object.keys(paths).filter((p) => p === '/console' || p.startsWith('/console/'));
+    assert.deepEqual(pages, []);
     // Everything else under /api is the documentation page itself.
     const others = s.routes.filter(
       (r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/v2/') && !r.url.startsWith('/api/console/'),

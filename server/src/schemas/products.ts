@@ -60,13 +60,16 @@ const TimelineEntry = Type.Union([
   Type.Object(
     {
       event: Type.Literal('repair'),
-      date: Type.String({ description: 'as the service centre wrote it' }),
+      date: Type.String({
+        description: 'dd/MM/yyyy (as typed, for a repair recorded before days were checked)',
+      }),
       store: Type.String(),
       description: Type.String(),
     },
     { additionalProperties: false },
   ),
 ]);
+const UnitLink = Type.Object({ id: Type.Integer(), serial: NullableText }, { additionalProperties: false });
 // The product's service request still being worked on, if any (see schemas/claims.ts).
 export const OpenClaim = Nullable(
   Type.Object(
@@ -83,11 +86,38 @@ const Product = Type.Object(
   { additionalProperties: false },
 );
 
+export const LIST_PAGE_DEFAULT = 100;
+
 export const list = {
   tags: ['products'],
   summary: "The user's registered products",
+  description:
+    'Without parameters every product of the user, newest first. With `limit` (or `cursor`) one page of ' +
+    'them, and `next`: the `cursor` of the page after it, null on the last page.',
   security: [{ bearer: [] }],
-  response: { 200: Type.Object({ data: Type.Array(Product) }, { additionalProperties: false }), ...signedIn },
+  querystring: Type.Object({
+    // Query values arrive as text and this API does not coerce them: a whole number from 1 to 500.
+    limit: Type.Optional(
+      Type.String({
+        pattern: '^([1-9][0-9]?|[1-4][0-9]{2}|500)$',
+        description: `products per page, 1 to 500 (${LIST_PAGE_DEFAULT} with only a cursor)`,
+      }),
+    ),
+    cursor: Type.Optional(
+      Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: 'the `next` of the page before' }),
+    ),
+  }),
+  response: {
+    200: Type.Object(
+      {
+        data: Type.Array(Product),
+        next: Type.Optional(Nullable(Type.String({ description: 'only on a paged reply' }))),
+      },
+      { additionalProperties: false },
+    ),
+    400: Invalid,
+    ...signedIn,
+  },
 } as const;
 
 export const detail = {
@@ -112,6 +142,10 @@ export const detail = {
           { additionalProperties: false },
         ),
         timeline: Type.Array(TimelineEntry),
+        replaced_by: Type.Union([UnitLink, Type.Null()], {
+          description: 'the unit that replaced this one under warranty; this one is then no longer covered',
+        }),
+        replaces: Type.Union([UnitLink, Type.Null()], { description: 'the unit this one replaced' }),
       },
       { additionalProperties: false },
     ),
@@ -151,7 +185,12 @@ export const history = {
   tags: ['products'],
   summary: 'Repairs of a product by serial',
   security: [{ bearer: [] }],
-  querystring: Type.Object({ sn: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+  // A product without a serial has no history to ask for: an absent or blank serial is refused
+  // rather than read as a serial (the text "null" of a missing value would match one).
+  querystring: Type.Object(
+    { sn: Type.String({ format: NONBLANK, maxLength: 100 }) },
+    { additionalProperties: false },
+  ),
   response: {
     200: Type.Object(
       {
