@@ -24,6 +24,8 @@ import { ProductListPage } from "./pages/product/product_list";
 import { ProductRegisPage } from "./pages/product/product_regis";
 import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { TransferCodePage } from "./pages/product/transfer_code";
+import { TransferReceivePage } from "./pages/product/transfer_receive";
 import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
@@ -47,6 +49,8 @@ export const laterScreens = {
   "/update": UpdatePage,
   "/warranty": WarrantyPage,
   "/manual": ManualPage,
+  "/transfercode": TransferCodePage,
+  "/transferreceive": TransferReceivePage,
 } satisfies Record<LaterRoute, ComponentType>;
 import { startKeptSync } from "./services/kept";
 

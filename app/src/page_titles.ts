@@ -24,4 +24,6 @@ export const pageTitles: Record<RouteName, string> = {
   "/update": "ZUL - อัพเดทแอป",
   "/warranty": "ZUL - เงื่อนไขการรับประกันสินค้า",
   "/manual": "ZUL - คู่มือการใช้งานสินค้า",
+  "/transfercode": "ZUL - โอนสิทธิ์การรับประกัน",
+  "/transferreceive": "ZUL - รับโอนสิทธิ์",
 };

@@ -53,6 +53,9 @@ export const places: Record<RouteName, Place> = {
   "/update": { path: "/update" },
   "/warranty": { path: "/warranty", side: "either" },
   "/manual": { path: "/manual", side: "either" },
+  // A code screen makes a new code, which voids the one shared: an address never opens it.
+  "/transfercode": { path: "/transfer" },
+  "/transferreceive": { path: "/receive-warranty", side: "signedIn" },
 };
 
 // A product's id as the backend gives it: a whole number, written without leading zeros.

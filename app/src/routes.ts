@@ -41,6 +41,9 @@ export type RouteParams = {
   "/update": undefined;
   "/warranty": undefined;
   "/manual": undefined;
+  /** `id`: the product whose warranty the owner hands on. */
+  "/transfercode": { id: unknown };
+  "/transferreceive": undefined;
 };
 
 export type RouteName = keyof RouteParams;
@@ -72,7 +75,13 @@ export const routeTable = [
 /** Pages the product detail and the menu open that are not in the table. */
 export const extraRoutes = ["/warranty", "/manual"] as const satisfies readonly RouteName[];
 
-export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes];
+/** Handing a warranty on: the owner's code, and the receiver's entry of it. */
+export const transferRoutes = [
+  "/transfercode",
+  "/transferreceive",
+] as const satisfies readonly RouteName[];
+
+export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes, ...transferRoutes];
 
 export function isRouteName(name: unknown): name is RouteName {
   return typeof name === "string" && (allRoutes as readonly string[]).includes(name);
