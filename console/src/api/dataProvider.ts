@@ -10,9 +10,11 @@ import type {
   CustomerDetail,
   Dashboard,
   Message,
+  OwnerLink,
   Reference,
   RegistrationDetail,
   Repair,
+  Replacement,
   Settings,
   StaffItem,
   StaffRef,
@@ -105,6 +107,9 @@ export interface ConsoleDataProvider extends DataProvider {
   approve(id: Identifier, months: number): Promise<RegistrationDetail>;
   reject(id: Identifier, reason: string): Promise<RegistrationDetail>;
   product(id: Identifier): Promise<RegistrationDetail>;
+  owners(id: Identifier): Promise<{ data: OwnerLink[] }>;
+  moveProduct(id: Identifier, userId: string, reason: string): Promise<{ data: OwnerLink[] }>;
+  replaceUnit(id: Identifier, serial: string, months?: number): Promise<Replacement>;
   addRepair(
     id: Identifier,
     repair: { date: string; store: string; description: string },
@@ -253,6 +258,17 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
         reason: reason.trim(),
       }),
     product: (one) => client.json<RegistrationDetail>("GET", `/products/${id(one)}`),
+    owners: (one) => client.json<{ data: OwnerLink[] }>("GET", `/products/${id(one)}/owners`),
+    moveProduct: (one, userId, reason) =>
+      client.json<{ data: OwnerLink[] }>("POST", `/products/${id(one)}/move`, {
+        user_id: userId.trim(),
+        reason: reason.trim(),
+      }),
+    replaceUnit: (one, serial, months) =>
+      client.json<Replacement>("POST", `/products/${id(one)}/replace`, {
+        serial: serial.trim(),
+        ...(months === undefined ? {} : { months }),
+      }),
     addRepair: (one, repair) =>
       client.json<Repair>("POST", `/products/${id(one)}/repairs`, {
         date: repair.date.trim(),

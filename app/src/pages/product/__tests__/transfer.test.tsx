@@ -55,7 +55,7 @@ async function openDetail(over: Record<string, unknown> = {}) {
   backend.on("GET", "/app/7", { status: 200, json: product(over) });
   await renderRoute("/productdetailpage", { id: 7 });
   await advance(500);
-  await until(() => screen.getByText("MODEL: ZWP-125"));
+  await until(() => !!screen.getByText("MODEL: ZWP-125"));
 }
 
 /** The QR as the screen draws it, painted into pixels and read back by a decoder. */
@@ -101,7 +101,7 @@ describe("transfer code", () => {
     });
     await openDetail();
     fireEvent.press(screen.getByText("โอนสิทธิ์การรับประกัน"));
-    await until(() => screen.getByTestId("transfer-code"));
+    await until(() => !!screen.getByTestId("transfer-code"));
     expect(stackNames()).toEqual(["/productdetailpage", "/transfercode"]);
     const issued = backend.requests.filter((r) => r.path === "/app/7/transfer");
     expect(issued.map((r) => [r.method, r.headers.authorization])).toEqual([
@@ -114,7 +114,7 @@ describe("transfer code", () => {
     expect(screen.getByText(`ใช้ได้ถึง 16/06/2026 ${hhmm} ใช้ได้ครั้งเดียว`)).toBeTruthy();
 
     fireEvent.press(screen.getByText("ยกเลิกรหัส"));
-    await until(() => screen.getByTestId("transfer-note"));
+    await until(() => !!screen.getByTestId("transfer-note"));
     expect(backend.requests.filter((r) => r.method === "DELETE").map((r) => r.path)).toEqual([
       "/app/7/transfer",
     ]);
@@ -128,7 +128,7 @@ describe("transfer code", () => {
       json: { message: "สินค้านี้อยู่ระหว่างการโอนสิทธิ์ กรุณาลองใหม่อีกครั้ง", reason: "busy" },
     });
     await renderRoute("/transfercode", { id: 7 });
-    await until(() => screen.getByTestId("transfer-note"));
+    await until(() => !!screen.getByTestId("transfer-note"));
     expect(screen.getByText("สินค้านี้อยู่ระหว่างการโอนสิทธิ์ กรุณาลองใหม่อีกครั้ง")).toBeTruthy();
     expect(screen.queryByTestId("qr-code")).toBeNull();
   });
@@ -156,7 +156,7 @@ describe("receiving a transfer", () => {
     expect(screen.getByText("กรุณาใส่รหัสโอนสิทธิ์")).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText("รหัสโอนสิทธิ์"), "km7q-x2rt");
     fireEvent.press(screen.getByText("ตรวจสอบรหัส"));
-    await until(() => screen.getByTestId("transfer-preview"));
+    await until(() => !!screen.getByTestId("transfer-preview"));
     const sent = backend.requests.find((r) => r.path === "/transfers/preview");
     expect(JSON.parse(sent!.text)).toEqual({ code: "KM7QX2RT" });
     expect(sent!.headers.authorization).toBe("Bearer tok-t");
@@ -164,7 +164,7 @@ describe("receiving a transfer", () => {
     expect(screen.getByText("วันหมดประกัน: 01/01/2027")).toBeTruthy();
 
     fireEvent.press(screen.getByText("ยืนยันรับโอนสิทธิ์"));
-    await until(() => screen.getByText("รับโอนสิทธิ์การรับประกันเรียบร้อยแล้ว"));
+    await until(() => !!screen.getByText("รับโอนสิทธิ์การรับประกันเรียบร้อยแล้ว"));
     expect(JSON.parse(backend.requests.find((r) => r.path === "/transfers/accept")!.text)).toEqual({
       code: "KM7QX2RT",
     });
@@ -190,9 +190,9 @@ describe("receiving a transfer", () => {
     await renderRoute("/transferreceive");
     fireEvent.changeText(screen.getByLabelText("รหัสโอนสิทธิ์"), "KM7QX2RT");
     fireEvent.press(screen.getByText("ตรวจสอบรหัส"));
-    await until(() => screen.getByTestId("transfer-preview"));
+    await until(() => !!screen.getByTestId("transfer-preview"));
     fireEvent.press(screen.getByText("ยืนยันรับโอนสิทธิ์"));
-    await until(() => screen.getByText("มีผู้รับโอนสิทธิ์สินค้านี้ไปก่อนแล้ว"));
+    await until(() => !!screen.getByText("มีผู้รับโอนสิทธิ์สินค้านี้ไปก่อนแล้ว"));
     expect(screen.queryByTestId("transfer-preview")).toBeNull();
     expect(stackNames()).toEqual(["/transferreceive"]);
   });
@@ -235,8 +235,8 @@ describe("certificate", () => {
     });
     await openDetail();
     fireEvent.press(screen.getByText("ใบรับประกัน"));
-    await until(() =>
-      screen.getByText("สินค้านี้ได้รับการเปลี่ยนเป็นเครื่องใหม่แล้ว กรุณาใช้ใบรับประกันของเครื่องใหม่"),
+    await until(
+      () => !!screen.getByText("สินค้านี้ได้รับการเปลี่ยนเป็นเครื่องใหม่แล้ว กรุณาใช้ใบรับประกันของเครื่องใหม่"),
     );
     expect(sharing.shareAsync).not.toHaveBeenCalled();
   });
