@@ -62,6 +62,7 @@ import {
 } from './staff_repo.ts';
 import { centreConsoleRoutes } from './service_centres.ts';
 import { C } from './texts.ts';
+import { transferConsoleRoutes } from './transfers.ts';
 
 export const CONSOLE_API = '/api/console';
 
@@ -806,4 +807,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   await claimConsoleRoutes(app, ctx);
   await centreConsoleRoutes(app, ctx);
+  await transferConsoleRoutes(app, ctx);
 }

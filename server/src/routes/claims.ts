@@ -268,6 +268,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
         .select(['a.stored_name', 'a.mime', 'a.size'])
         .where('a.id', '=', Number(request.params.id))
         .where('c.user_id', '=', userOf(request).userId)
+        .where('a.owner_until', 'is', null)
         .executeTakeFirst();
       if (!file) return reply.code(404).send({ message: T.notFound });
       const stream = await ctx.uploads.open(file.stored_name);
