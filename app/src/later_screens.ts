@@ -24,6 +24,9 @@ import { ProductListPage } from "./pages/product/product_list";
 import { ProductRegisPage } from "./pages/product/product_regis";
 import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { ClaimFormPage } from "./pages/claims/claim_form";
+import { ClaimListPage } from "./pages/claims/claim_list";
+import { ClaimPage } from "./pages/claims/claim_page";
 import { TransferCodePage } from "./pages/product/transfer_code";
 import { TransferReceivePage } from "./pages/product/transfer_receive";
 import { pageTable, type LaterRoute } from "./screens";
@@ -49,6 +52,9 @@ export const laterScreens = {
   "/update": UpdatePage,
   "/warranty": WarrantyPage,
   "/manual": ManualPage,
+  "/claimform": ClaimFormPage,
+  "/claims": ClaimListPage,
+  "/claim": ClaimPage,
   "/transfercode": TransferCodePage,
   "/transferreceive": TransferReceivePage,
 } satisfies Record<LaterRoute, ComponentType>;

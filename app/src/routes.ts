@@ -41,6 +41,11 @@ export type RouteParams = {
   "/update": undefined;
   "/warranty": undefined;
   "/manual": undefined;
+  /** `product`: the id of the product the request is for. */
+  "/claimform": { product: unknown };
+  "/claims": undefined;
+  /** `id`: the request's id. */
+  "/claim": { id: unknown };
   /** `id`: the product whose warranty the owner hands on. */
   "/transfercode": { id: unknown };
   "/transferreceive": undefined;
@@ -75,13 +80,25 @@ export const routeTable = [
 /** Pages the product detail and the menu open that are not in the table. */
 export const extraRoutes = ["/warranty", "/manual"] as const satisfies readonly RouteName[];
 
+/** The customer's service requests: the form, the list and one request. */
+export const claimRoutes = [
+  "/claimform",
+  "/claims",
+  "/claim",
+] as const satisfies readonly RouteName[];
+
 /** Handing a warranty on: the owner's code, and the receiver's entry of it. */
 export const transferRoutes = [
   "/transfercode",
   "/transferreceive",
 ] as const satisfies readonly RouteName[];
 
-export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes, ...transferRoutes];
+export const allRoutes: readonly RouteName[] = [
+  ...routeTable,
+  ...extraRoutes,
+  ...claimRoutes,
+  ...transferRoutes,
+];
 
 export function isRouteName(name: unknown): name is RouteName {
   return typeof name === "string" && (allRoutes as readonly string[]).includes(name);
