@@ -362,8 +362,6 @@ export interface ClaimAttachmentsTable {
   mime: string;
   size: number;
   created_at: string;
-  // As an attachment's: set when the product passed to another owner with this request open.
-  owner_until: OptionalText;
 }
 
 export interface ClaimRatingsTable {
@@ -378,8 +376,14 @@ export interface ClaimTargetsTable {
   hours: number;
 }
 
+export interface ClaimFilesWithheldTable {
+  attachment_id: number;
+  at: string;
+}
+
 export interface Database {
   product_owners: ProductOwnersTable;
+  claim_files_withheld: ClaimFilesWithheldTable;
   transfer_codes: TransferCodesTable;
   service_centres: ServiceCentresTable;
   claims: ClaimsTable;
@@ -1087,7 +1091,14 @@ function transfers(dialect: 'sqlite' | 'pg'): Migration {
         db,
       );
       await db.schema.alterTable('attachments').addColumn('owner_until', 'text').execute();
-      await db.schema.alterTable('claim_attachments').addColumn('owner_until', 'text').execute();
+      // A service request's files that its new owner does not see, once the product passed to them with
+      // the request open. A table of its own rather than a column: this migration may run before the
+      // service requests' own on a database of a branch that had it first.
+      await db.schema
+        .createTable('claim_files_withheld')
+        .addColumn('attachment_id', 'integer', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
       await db.schema
         .alterTable('products')
         .addColumn('replaced_by', 'integer', (c) => c.references('products.id').onDelete('set null'))

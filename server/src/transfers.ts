@@ -38,6 +38,8 @@ export function newVerifyToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+export type OwnershipHow = 'registered' | 'transferred' | 'staff_move' | 'replacement';
+
 // Why a transfer (or a staff move) cannot go ahead; each has its own Thai text where it is answered.
 export type TransferReason =
   | 'not_found'
@@ -242,7 +244,7 @@ export async function moveProduct(
   input: {
     productId: number;
     toUser: string;
-    how: 'transferred' | 'staff_move';
+    how: Extract<OwnershipHow, 'transferred' | 'staff_move'>;
     by: string | null;
     reason: string | null;
     at: string;
@@ -331,12 +333,17 @@ export async function moveServiceRequests(
     .set({ user_id: move.toUser, phone: phoneKey(receiver?.phone ?? ''), address: null, updated_at: move.at })
     .where('id', 'in', ids)
     .execute();
-  await trx
-    .updateTable('claim_attachments')
-    .set({ owner_until: move.at })
+  const files = await trx
+    .selectFrom('claim_attachments')
+    .select('id')
     .where('claim_id', 'in', ids)
-    .where('owner_until', 'is', null)
+    .where('id', 'not in', trx.selectFrom('claim_files_withheld').select('attachment_id'))
     .execute();
+  if (files.length)
+    await trx
+      .insertInto('claim_files_withheld')
+      .values(files.map((f) => ({ attachment_id: Number(f.id), at: move.at })))
+      .execute();
 }
 
 // The receiver takes the product. The code is taken by a conditional update, so of two receivers at
@@ -406,7 +413,7 @@ export async function ownershipChain(db: Queryable, productId: number) {
     .where('o.product_id', '=', productId)
     .orderBy('o.id')
     .execute();
-  return rows.map((r) => ({ ...r, name: r.name ?? null }));
+  return rows.map((r) => ({ ...r, how: r.how as OwnershipHow, name: r.name ?? null }));
 }
 
 // Wrong transfer codes, counted per account and per address in the sign-in throttle's tables (kind

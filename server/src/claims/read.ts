@@ -69,7 +69,9 @@ async function childrenOf(db: Q, rows: ClaimRow[], owner = false): Promise<Child
           .selectFrom('claim_attachments')
           .select(['id', 'claim_id', 'mime'])
           .where('claim_id', 'in', ids)
-          .$if(owner, (q) => q.where('owner_until', 'is', null))
+          .$if(owner, (q) =>
+            q.where('id', 'not in', db.selectFrom('claim_files_withheld').select('attachment_id')),
+          )
           .orderBy('id')
           .execute(),
         db

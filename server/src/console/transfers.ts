@@ -46,8 +46,7 @@ export async function transferConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
   async function chainOf(id: number) {
     const product = await db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst();
     if (!product) throw new Refusal(404, { message: C.notFound });
-    const rows = await ownershipChain(db, id);
-    return { data: rows.map((r) => ({ ...r, how: r.how as 'registered' })) };
+    return { data: await ownershipChain(db, id) };
   }
 
   api.get('/products/:id/owners', { config: { roles: ALL }, schema: S.owners }, async (request) =>
