@@ -29,6 +29,7 @@ import { ClaimListPage } from "./pages/claims/claim_list";
 import { ClaimPage } from "./pages/claims/claim_page";
 import { TransferCodePage } from "./pages/product/transfer_code";
 import { TransferReceivePage } from "./pages/product/transfer_receive";
+import { startOfflineSupport } from "./platform/offline_start";
 import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
@@ -68,3 +69,6 @@ export const pages = pageTable((name) => laterScreens[name]);
 
 export { AppNavigator } from "./app_navigator";
 export { NoticeHost } from "./widgets/notice_bar";
+
+// The offline start travels with the later piece, so the first download does not carry it.
+startOfflineSupport();

@@ -384,6 +384,25 @@ describe(`products of one user only [${dbLabel}]`, () => {
   });
 });
 
+describe(`history of a product without serial [${dbLabel}]`, () => {
+  it('refuses an absent or blank serial, and a product without one lends no repairs', async () => {
+    const form = multipart(nosnFields(), [{ filename: 'r.jpg', data: fixtures.jpeg }]);
+    assert.equal((await nosn(a.token, form)).status, 201);
+    const none = (await myProducts(a.token)).find((p) => p.serial === null);
+    assert.ok(none);
+    await s.ctx.db
+      .insertInto('repairs')
+      .values({ product_id: Number(none.id), date: 'd', store: 's', description: 'x', created_at: '' })
+      .execute();
+    for (const query of ['', '?sn=', '?sn=%20%20', '?sn=null&sn=x'])
+      assert.equal((await call(s, 'GET', `/history${query}`, { token: a.token })).status, 400, query);
+    for (const sn of ['null', 'NULL']) {
+      const r = await call(s, 'GET', `/history?sn=${sn}`, { token: a.token });
+      assert.deepEqual(r.json, { data: [] }, sn);
+    }
+  });
+});
+
 describe(`approval and warranty dates [${dbLabel}]`, () => {
   it('approval sets the expiry to buying date plus the catalogue months, shown as dd/MM/yyyy', async () => {
     const cases = [

@@ -8,7 +8,7 @@ import {
   type UploadFile,
 } from "./http";
 import type { KeptField, Outcome, OutcomeNotice, RecordKind } from "./kept";
-import { registrationDeadlineMs } from "../settings";
+import { registrationStallMs } from "../settings";
 import { log } from "./log";
 import { isMapOfLists, noticeText } from "./render";
 
@@ -59,7 +59,7 @@ export function sendRegistration(
       ? (uri, sent) => requestLogLines(uri, sent).forEach((l) => log(l))
       : undefined,
     extraHeaders: { "Idempotency-Key": key },
-    deadlineMs: registrationDeadlineMs,
+    stallMs: registrationStallMs,
   });
 }
 

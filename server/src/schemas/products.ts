@@ -153,7 +153,12 @@ export const history = {
   tags: ['products'],
   summary: 'Repairs of a product by serial',
   security: [{ bearer: [] }],
-  querystring: Type.Object({ sn: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+  // A product without a serial has no history to ask for: an absent or blank serial is refused
+  // rather than read as a serial (the text "null" of a missing value would match one).
+  querystring: Type.Object(
+    { sn: Type.String({ format: NONBLANK, maxLength: 100 }) },
+    { additionalProperties: false },
+  ),
   response: {
     200: Type.Object(
       {
