@@ -176,7 +176,12 @@ export type MultipartPart =
   { name: string; value: string } | { name: string; file: UploadFile; contentType: string };
 
 export interface MultipartOptions {
-  onRequest?: (uri: string, parts: MultipartPart[]) => void;
+  /** Called just before the request leaves, with what it carries: its parts and its headers. */
+  onRequest?: (
+    uri: string,
+    parts: MultipartPart[],
+    headers: Readonly<Record<string, string>>,
+  ) => void;
   /** Headers beside the bearer one. */
   extraHeaders?: Record<string, string>;
   /**
@@ -209,7 +214,7 @@ export async function postMultipart(
     }
   }
   const headers = { ...(await headersFor("multipartBearer")), ...options.extraHeaders };
-  options.onRequest?.(uri, parts);
+  options.onRequest?.(uri, parts, headers);
   const reply =
     options.stallMs === undefined
       ? await send(uri, { method: "POST", headers, body: form })

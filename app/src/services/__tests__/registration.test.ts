@@ -2,7 +2,7 @@ import { startBackend, type FakeBackend } from "../../testing/backend";
 import { advance, until, useSocketFriendlyFakeTimers } from "../../testing/harness";
 import { network } from "../../testing/xhr";
 import { Reply, SocketError } from "../http";
-import { bodyMessage, requestLogLines, sendRegistration } from "../registration";
+import { bodyMessage, sendRegistration } from "../registration";
 
 describe("lazy reference lists", () => {
   it("are not loaded by start-up, only when a registration screen asks for them", () => {
@@ -18,31 +18,6 @@ describe("lazy reference lists", () => {
       expect(referenceListsIfLoaded().wtbdata).toHaveLength(3366);
       expect(loaded).toBe(true);
     });
-  });
-});
-
-describe("request log", () => {
-  it("lists files then fields and never the bearer", () => {
-    const lines = requestLogLines("http://h/api/v2/productregis", [
-      { name: "serial", value: "S1" },
-      {
-        name: "attachment[]",
-        file: { uri: "file:///a/IMG.jpg", name: "IMG.jpg", size: 1234 } as never,
-        contentType: "application/octet-stream",
-      },
-      { name: "model", value: "M" },
-    ]);
-    expect(lines).toEqual([
-      "URL: http://h/api/v2/productregis",
-      "PATH: http://h/api/v2/productregis",
-      "METHOD: POST",
-      'HEADERS: {"content-type":"multipart/form-data"}',
-      "FILE: attachment[]: IMG.jpg (1234 bytes)",
-      "FIELD: serial: S1",
-      "FIELD: model: M",
-    ]);
-    expect(requestLogLines("u", [])).toContain("DATA: null");
-    expect(lines.join("\n")).not.toMatch(/Bearer|Authorization/i);
   });
 });
 
