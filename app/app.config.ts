@@ -64,6 +64,7 @@ const config: ExpoConfig = {
     "expo-image",
     "expo-status-bar",
     "expo-notifications",
+    "expo-sharing",
     ["expo-screen-orientation", { initialOrientation: "PORTRAIT" }],
     "./plugins/link_queries",
   ],

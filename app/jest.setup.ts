@@ -229,7 +229,7 @@ jest.mock("expo-file-system", () => {
   return {
     Directory,
     File,
-    Paths: { document: new Directory("file:///document") },
+    Paths: { document: new Directory("file:///document"), cache: new Directory("file:///cache") },
     __files: files,
   };
 });

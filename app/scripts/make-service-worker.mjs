@@ -96,9 +96,10 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-// The API, the console and the server's own pages: never answered or kept by the worker.
+// The API, the console and the server's own pages (the certificates' public check among them,
+// opened from a QR in the same browser): never answered or kept by the worker.
 const apart = (p) =>
-  /^\\/(?:api|console|metrics|healthz|readyz)(?:\\/|$)/.test(p);
+  /^\\/(?:api|console|verify|metrics|healthz|readyz)(?:\\/|$)/.test(p);
 
 async function fromBuild(url, request) {
   const cache = await caches.open(CACHE);

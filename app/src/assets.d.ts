@@ -17,3 +17,11 @@ declare module "@react-native/assets-registry/registry" {
     id: number,
   ): { httpServerLocation: string; name: string; type: string } | undefined;
 }
+
+// The QR encoder of the `qrcode` package alone, without its renderers (canvas, files, terminal).
+declare module "qrcode/lib/core/qrcode" {
+  export function create(
+    text: string,
+    options?: { errorCorrectionLevel?: "L" | "M" | "Q" | "H" },
+  ): { modules: { size: number; get(row: number, col: number): number | boolean } };
+}

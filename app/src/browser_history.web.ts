@@ -43,6 +43,8 @@ const notRebuilt: ReadonlySet<RouteName> = new Set<RouteName>([
   "/verifyotp",
   "/otpcheck",
   "/setpassword",
+  // Opening it again makes a new code and voids the one already shared.
+  "/transfercode",
 ]);
 
 const newRun = () => Math.random().toString(36).slice(2, 10);

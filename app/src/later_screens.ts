@@ -27,6 +27,8 @@ import { ProductRepairHistoryPage } from "./pages/product/product_repair_history
 import { ClaimFormPage } from "./pages/claims/claim_form";
 import { ClaimListPage } from "./pages/claims/claim_list";
 import { ClaimPage } from "./pages/claims/claim_page";
+import { TransferCodePage } from "./pages/product/transfer_code";
+import { TransferReceivePage } from "./pages/product/transfer_receive";
 import { startOfflineSupport } from "./platform/offline_start";
 import { pageTable, type LaterRoute } from "./screens";
 
@@ -54,6 +56,8 @@ export const laterScreens = {
   "/claimform": ClaimFormPage,
   "/claims": ClaimListPage,
   "/claim": ClaimPage,
+  "/transfercode": TransferCodePage,
+  "/transferreceive": TransferReceivePage,
 } satisfies Record<LaterRoute, ComponentType>;
 import { startKeptSync } from "./services/kept";
 

@@ -27,4 +27,6 @@ export const pageTitles: Record<RouteName, string> = {
   "/claimform": "ZUL - แจ้งซ่อม",
   "/claims": "ZUL - งานซ่อมของฉัน",
   "/claim": "ZUL - คำขอซ่อม",
+  "/transfercode": "ZUL - โอนสิทธิ์การรับประกัน",
+  "/transferreceive": "ZUL - รับโอนสิทธิ์",
 };

@@ -56,6 +56,9 @@ export const places: Record<RouteName, Place> = {
   "/claimform": { path: "/service-requests/new", side: "signedIn" },
   "/claims": { path: "/service-requests", side: "signedIn" },
   "/claim": { path: "/service-request", side: "signedIn", between: ["/claims"] },
+  // A code screen makes a new code, which voids the one shared: an address never opens it.
+  "/transfercode": { path: "/transfer" },
+  "/transferreceive": { path: "/receive-warranty", side: "signedIn" },
 };
 
 /** The screens whose address carries a number: without one their bare path opens nothing. */

@@ -46,6 +46,9 @@ export type RouteParams = {
   "/claims": undefined;
   /** `id`: the request's id. */
   "/claim": { id: unknown };
+  /** `id`: the product whose warranty the owner hands on. */
+  "/transfercode": { id: unknown };
+  "/transferreceive": undefined;
 };
 
 export type RouteName = keyof RouteParams;
@@ -84,7 +87,18 @@ export const claimRoutes = [
   "/claim",
 ] as const satisfies readonly RouteName[];
 
-export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes, ...claimRoutes];
+/** Handing a warranty on: the owner's code, and the receiver's entry of it. */
+export const transferRoutes = [
+  "/transfercode",
+  "/transferreceive",
+] as const satisfies readonly RouteName[];
+
+export const allRoutes: readonly RouteName[] = [
+  ...routeTable,
+  ...extraRoutes,
+  ...claimRoutes,
+  ...transferRoutes,
+];
 
 export function isRouteName(name: unknown): name is RouteName {
   return typeof name === "string" && (allRoutes as readonly string[]).includes(name);

@@ -128,6 +128,12 @@ export async function post(uri: string, options: RequestOptions = {}): Promise<R
   return send(uri, { method: "POST", headers });
 }
 
+/** DELETE with no body. */
+export async function del(uri: string, options: RequestOptions = {}): Promise<Reply> {
+  const headers = { ...(await headersFor(options.headers ?? "none")), ...options.extraHeaders };
+  return send(uri, { method: "DELETE", headers });
+}
+
 /** POST a JSON object; members go out in the order of `body`'s keys. */
 export async function postJson(
   uri: string,

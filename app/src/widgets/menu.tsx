@@ -65,6 +65,11 @@ const entries: { title: string; icon: ReactNode; action: () => void }[] = [
     icon: <FontAwesome5 name="shopping-bag" solid size={22} color={iconColor} />,
     action: () => void goStore(),
   },
+  {
+    title: "รับโอนสิทธิ์",
+    icon: <MaterialIcons name="swap-horiz" size={24} color={iconColor} />,
+    action: () => pushNamed("/transferreceive"),
+  },
 ];
 
 /**

@@ -11,10 +11,12 @@ import type {
   CustomerDetail,
   Dashboard,
   Message,
+  OwnerLink,
   Reference,
   Registration,
   RegistrationDetail,
   Repair,
+  Replacement,
   Settings,
   StaffItem,
   StaffRef,
@@ -118,6 +120,9 @@ export interface ConsoleDataProvider extends DataProvider {
   approve(id: Identifier, months: number): Promise<RegistrationDetail>;
   reject(id: Identifier, reason: string): Promise<RegistrationDetail>;
   product(id: Identifier): Promise<RegistrationDetail>;
+  owners(id: Identifier): Promise<{ data: OwnerLink[] }>;
+  moveProduct(id: Identifier, userId: string, reason: string): Promise<{ data: OwnerLink[] }>;
+  replaceUnit(id: Identifier, serial: string, months?: number): Promise<Replacement>;
   addRepair(
     id: Identifier,
     repair: { date: string; store: string; description: string },
@@ -302,6 +307,17 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
         reason: reason.trim(),
       }),
     product: (one) => client.json<RegistrationDetail>("GET", `/products/${id(one)}`),
+    owners: (one) => client.json<{ data: OwnerLink[] }>("GET", `/products/${id(one)}/owners`),
+    moveProduct: (one, userId, reason) =>
+      client.json<{ data: OwnerLink[] }>("POST", `/products/${id(one)}/move`, {
+        user_id: userId.trim(),
+        reason: reason.trim(),
+      }),
+    replaceUnit: (one, serial, months) =>
+      client.json<Replacement>("POST", `/products/${id(one)}/replace`, {
+        serial: serial.trim(),
+        ...(months === undefined ? {} : { months }),
+      }),
     addRepair: (one, repair) =>
       client.json<Repair>("POST", `/products/${id(one)}/repairs`, {
         date: repair.date.trim(),

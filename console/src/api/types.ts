@@ -254,3 +254,22 @@ export interface ClaimsDashboard {
     within_target_share: number | null;
   }[];
 }
+
+/** One owner of a product in its chain, oldest first; `until` is null for the owner now. */
+export interface OwnerLink {
+  user_id: string;
+  name: string | null;
+  since: string;
+  until: string | null;
+  how: "registered" | "transferred" | "staff_move" | "replacement";
+  by: string | null;
+  reason: string | null;
+}
+
+/** The unit recorded in place of a replaced one. */
+export interface Replacement {
+  id: number;
+  serial: string;
+  warranty_expire: string;
+  replaces: number;
+}

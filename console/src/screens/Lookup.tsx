@@ -19,7 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useMemo, useState, type FormEvent } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, type FormEvent } from "react";
 import { Title, useNotify, usePermissions } from "react-admin";
 import { useSearchParams } from "react-router-dom";
 import { useConsoleApi } from "../api/useConsoleApi";
@@ -31,6 +31,11 @@ import { formatDay, today } from "../components/format";
 import { PhotoViewer } from "../components/PhotoViewer";
 import { RegistrationView, StatusChip } from "../components/RegistrationView";
 import { T } from "../texts";
+
+// Fetched with the first product opened, not with the search.
+const OwnershipPanel = lazy(() =>
+  import("./Ownership").then((m) => ({ default: m.OwnershipPanel })),
+);
 
 /** The warranty as a sentence, judged against today's calendar day. */
 export function warrantyState(r: Pick<Registration, "status" | "warranty_expire">, day = today()) {
@@ -259,6 +264,13 @@ export function Lookup() {
               ) : null
             }
           />
+          <Suspense fallback={null}>
+            <OwnershipPanel
+              product={current}
+              canChange={can(permissions, "repair")}
+              onChanged={() => void detail.refetch()}
+            />
+          </Suspense>
           <PhotoViewer
             attachments={current.attachments}
             index={photo}

@@ -33,6 +33,7 @@ import { useLoad } from "../../widgets/load";
 import { NotFound, RetryControl } from "../../widgets/retry";
 import { ProductTimeline } from "../../widgets/product_timeline";
 import { StatusLabel, statusColors } from "../../widgets/status_label";
+import { OwnershipActions } from "./ownership_actions";
 import { noPicUrl } from "./product_list";
 
 const panelBlue = "#0074FB";
@@ -200,6 +201,7 @@ export function ProductDetailPage() {
         <Text style={styles.line}>วันหมดประกัน: {shownValue(product.warrantyexpire)}</Text>
         <Text style={styles.line}>วันลงทะเบียน: {shownValue(product.regisdate)}</Text>
         <Text style={styles.line}>วันที่ซื้อ: {shownValue(product.buyingdate)}</Text>
+        <OwnershipActions product={product} id={idRef.current} />
         {attachments.length > 0 ? <AttachmentGallery attachments={attachments} /> : null}
         <ProductTimeline product={product} />
         <ClaimEntry product={product} />

@@ -369,6 +369,13 @@ export function ProductListPage() {
                 </View>
               </TextButton>
             </View>
+            {/* A second-hand buyer starts here: the seller's code brings the product in. */}
+            <TextButton onPress={() => pushNamed("/transferreceive")} label=" รับโอนสิทธิ์">
+              <View style={styles.linkColumn}>
+                <MaterialIcons name="swap-horiz" size={18} color={textColors.blue} />
+                <Text style={styles.linkText}> รับโอนสิทธิ์</Text>
+              </View>
+            </TextButton>
           </ScrollView>
         </View>
       </ScrollView>
