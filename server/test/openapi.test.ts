@@ -50,7 +50,7 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
     // The 17 requests of the app, a registration's files and this document, and the 7 of service
     // requests; the console's 27 and its 11 of service requests and centres.
     assert.equal(under('/api/v2/').length, 26);
-    assert.equal(under('/api/console/').length, 38);
+    assert.equal(under('/api/console/').length, 40);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);

@@ -61,6 +61,7 @@ import {
   type Role,
 } from './staff_repo.ts';
 import { centreConsoleRoutes } from './service_centres.ts';
+import { qualityConsoleRoutes } from './quality.ts';
 import { C } from './texts.ts';
 
 export const CONSOLE_API = '/api/console';
@@ -425,7 +426,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         querystring: S.RegistrationQuery,
-        response: { 200: S.RegistrationPage, ...S.reads },
+        response: { 200: S.FlaggedRegistrationPage, ...S.reads },
       },
     },
     async (request) => {
@@ -806,4 +807,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   await claimConsoleRoutes(app, ctx);
   await centreConsoleRoutes(app, ctx);
+  await qualityConsoleRoutes(app, ctx);
 }
