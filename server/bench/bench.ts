@@ -4,7 +4,8 @@
 //   sign-in against the bare hash-verify rate of the same library on every core;
 //   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
 //   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts);
-//   the service team's queue among 100,000 service requests on both (claims_queue.ts).
+//   the service team's queue among 100,000 service requests on both (claims_queue.ts);
+//   the quality page's failure rates over 200,000 units on both (quality_page.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import pg from 'pg';
 import { repoRoot, serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { claimsFigures } from './claims_queue.ts';
+import { qualityFigures } from './quality_page.ts';
 import { consoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -511,7 +513,23 @@ try {
     }
   }
 
+  // The quality page's failure rates over 200,000 units and 20,000 repairs.
+  if (want('quality')) {
+    say('quality page over 200,000 units (SQLite, then PostgreSQL)...');
+    Object.assign(results, { quality_page_ms: (await qualityFigures()).page_ms });
+    const qualityCluster = startCluster();
+    if (qualityCluster) {
+      try {
+        Object.assign(results, { quality_page_ms_pg: (await qualityFigures(qualityCluster.url)).page_ms });
+      } finally {
+        execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', qualityCluster.dir]);
+      }
+    }
+  }
+
   const targets: Record<string, [string, number]> = {
+    quality_page_ms: ['<=', 200],
+    quality_page_ms_pg: ['<=', 200],
     claims_queue_ms: ['<=', 50],
     claims_queue_ms_pg: ['<=', 50],
     console_queue_ms: ['<=', 50],

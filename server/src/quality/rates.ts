@@ -80,9 +80,12 @@ export async function failureRates(
     .groupBy([sql`1`, sql`2`]);
   if (codes) units = units.where('p.model', 'in', codes);
 
+  // From the period's repairs and requests to their units: SQLite keeps a cross join's order, where it
+  // would otherwise walk every approved unit and look for its repairs.
   let repairs = db
     .selectFrom('repairs as r')
-    .innerJoin('products as p', 'p.id', 'r.product_id')
+    .crossJoin('products as p')
+    .whereRef('p.id', '=', 'r.product_id')
     .select((eb) => ['p.model', head.as('head'), month('r.created_at').as('month'), eb.fn.countAll().as('n')])
     .where('r.created_at', '>=', since)
     .where('r.claim_id', 'is', null)
@@ -92,7 +95,8 @@ export async function failureRates(
 
   let claims = db
     .selectFrom('claims as c')
-    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .crossJoin('products as p')
+    .whereRef('p.id', '=', 'c.product_id')
     .select((eb) => ['p.model', head.as('head'), month('c.created_at').as('month'), eb.fn.countAll().as('n')])
     .where('c.created_at', '>=', since)
     .where('c.state', '!=', 'cancelled')
