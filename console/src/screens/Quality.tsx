@@ -57,7 +57,7 @@ function MonthChart({ model, report }: { model: string; report: QualityReport })
     .join(", ");
   return (
     <svg
-      width={counts.length * w}
+      width={counts.length * w + 12}
       height={h + 14}
       role="img"
       aria-label={`${T.quality.chart(model)}${summary ? `: ${summary}` : ""}`}
