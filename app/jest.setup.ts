@@ -229,3 +229,14 @@ jest.mock("expo-file-system", () => {
     __files: files,
   };
 });
+
+// Where the phone is: refused unless a test hands it a position through __position.
+jest.mock("expo-location", () => {
+  const place: { at: { latitude: number; longitude: number } | null } = { at: null };
+  return {
+    Accuracy: { Low: 2 },
+    __position: place,
+    requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: place.at !== null })),
+    getCurrentPositionAsync: jest.fn(async () => ({ coords: place.at })),
+  };
+});

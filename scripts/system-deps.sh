@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# The Debian packages the suites need beyond npm: a browser, Thai fonts for its screenshots, ffmpeg for
-# the scanner's fake camera and PostgreSQL for the server's second database. As root with apt they are
+# The Debian packages the suites need beyond npm: a browser, Thai fonts for its screenshots (and the
+# server's certificates), ffmpeg for the scanner's fake camera, poppler's tools to read certificates back
+# and PostgreSQL for the server's second database. As root with apt they are
 # installed here; anyone else is told the one command to run, before any suite has spent time.
 set -euo pipefail
 
@@ -9,6 +10,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 # grep reads the whole list (no -q): an early exit would fail fc-list on SIGPIPE under pipefail.
 (fc-list 2>/dev/null || true) | grep -i "tlwg\|garuda\|loma" >/dev/null || need+=(fonts-thai-tlwg)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 [ ${#need[@]} -eq 0 ] && exit 0
 

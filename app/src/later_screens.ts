@@ -24,6 +24,9 @@ import { ProductListPage } from "./pages/product/product_list";
 import { ProductRegisPage } from "./pages/product/product_regis";
 import { ProductRegisNoSNPage } from "./pages/product/product_regis_nosn";
 import { ProductRepairHistoryPage } from "./pages/product/product_repair_history";
+import { ClaimFormPage } from "./pages/claims/claim_form";
+import { ClaimListPage } from "./pages/claims/claim_list";
+import { ClaimPage } from "./pages/claims/claim_page";
 import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
@@ -47,6 +50,9 @@ export const laterScreens = {
   "/update": UpdatePage,
   "/warranty": WarrantyPage,
   "/manual": ManualPage,
+  "/claimform": ClaimFormPage,
+  "/claims": ClaimListPage,
+  "/claim": ClaimPage,
 } satisfies Record<LaterRoute, ComponentType>;
 import { startKeptSync } from "./services/kept";
 

@@ -24,4 +24,7 @@ export const pageTitles: Record<RouteName, string> = {
   "/update": "ZUL - อัพเดทแอป",
   "/warranty": "ZUL - เงื่อนไขการรับประกันสินค้า",
   "/manual": "ZUL - คู่มือการใช้งานสินค้า",
+  "/claimform": "ZUL - แจ้งซ่อม",
+  "/claims": "ZUL - งานซ่อมของฉัน",
+  "/claim": "ZUL - คำขอซ่อม",
 };

@@ -53,7 +53,15 @@ export const places: Record<RouteName, Place> = {
   "/update": { path: "/update" },
   "/warranty": { path: "/warranty", side: "either" },
   "/manual": { path: "/manual", side: "either" },
+  "/claimform": { path: "/service-requests/new", side: "signedIn" },
+  "/claims": { path: "/service-requests", side: "signedIn" },
+  "/claim": { path: "/service-request", side: "signedIn", between: ["/claims"] },
 };
+
+/** The screens whose address carries a number: without one their bare path opens nothing. */
+const numbered = { "/productdetailpage": "id", "/claimform": "product", "/claim": "id" } as const;
+type Numbered = keyof typeof numbered;
+const isNumbered = (name: RouteName): name is Numbered => name in numbered;
 
 // A product's id as the backend gives it: a whole number, written without leading zeros.
 const PRODUCT_ID = /^(?:0|[1-9][0-9]{0,14})$/;
@@ -88,8 +96,8 @@ const segment = (text: string) => encodeURIComponent(text).replace(/\./g, "%2E")
 export function pathOf(name: RouteName, params?: object): string {
   const place = places[name];
   const args = (params ?? {}) as Record<string, unknown>;
-  if (name === "/productdetailpage") {
-    const id = productId(args.id);
+  if (isNumbered(name)) {
+    const id = productId(args[numbered[name]]);
     return id === null ? place.path : `${place.path}/${id}`;
   }
   if (name === "/productrepairhistory") {
@@ -107,7 +115,7 @@ export interface Target {
 
 const byPath = new Map<string, RouteName>(
   (Object.entries(places) as [RouteName, Place][])
-    .filter(([name]) => name !== "/productdetailpage" && name !== "/productrepairhistory")
+    .filter(([name]) => !isNumbered(name) && name !== "/productrepairhistory")
     .map(([name, place]) => [place.path, name]),
 );
 
@@ -127,10 +135,11 @@ export function targetOf(pathname: string): Target | null {
   const path = pathname.length > 1 ? pathname.replace(/\/$/, "") : pathname;
   const fixed = byPath.get(path);
   if (fixed) return { name: fixed };
-  const product = /^\/product\/([^/]+)$/.exec(path);
-  if (product?.[1]) {
-    const id = productId(product[1]);
-    return id === null ? null : { name: "/productdetailpage", params: { id } };
+  for (const name of Object.keys(numbered) as Numbered[]) {
+    const prefix = `${places[name].path}/`;
+    if (!path.startsWith(prefix)) continue;
+    const id = productId(path.slice(prefix.length));
+    if (id !== null) return { name, params: { [numbered[name]]: id } };
   }
   const repairs = /^\/repairs\/([^/]+)$/.exec(path);
   if (repairs?.[1]) {

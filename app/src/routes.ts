@@ -41,6 +41,11 @@ export type RouteParams = {
   "/update": undefined;
   "/warranty": undefined;
   "/manual": undefined;
+  /** `product`: the id of the product the request is for. */
+  "/claimform": { product: unknown };
+  "/claims": undefined;
+  /** `id`: the request's id. */
+  "/claim": { id: unknown };
 };
 
 export type RouteName = keyof RouteParams;
@@ -72,7 +77,14 @@ export const routeTable = [
 /** Pages the product detail and the menu open that are not in the table. */
 export const extraRoutes = ["/warranty", "/manual"] as const satisfies readonly RouteName[];
 
-export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes];
+/** The customer's service requests: the form, the list and one request. */
+export const claimRoutes = [
+  "/claimform",
+  "/claims",
+  "/claim",
+] as const satisfies readonly RouteName[];
+
+export const allRoutes: readonly RouteName[] = [...routeTable, ...extraRoutes, ...claimRoutes];
 
 export function isRouteName(name: unknown): name is RouteName {
   return typeof name === "string" && (allRoutes as readonly string[]).includes(name);

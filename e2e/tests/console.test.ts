@@ -111,10 +111,13 @@ describe("console", () => {
         await c.page.keyboard.press("r");
         assert.equal(await photo.getAttribute("data-zoom"), "1.5");
         assert.equal(await photo.getAttribute("data-turns"), "1");
-        // The zoom button's tooltip fades in; axe reads its colours once it has.
+        // The pointer rests on the zoom button, whose tooltip opens after MUI's delay and then
+        // fades in: axe reads its colours once it is there and opaque. (Waiting on "no tooltip
+        // yet" or on the popper, which never fades, let axe catch it mid-fade now and then.)
+        await c.page.locator(".MuiTooltip-tooltip").waitFor();
         await c.page.waitForFunction(() => {
           const tip = document.querySelector(".MuiTooltip-tooltip");
-          return !tip || getComputedStyle(tip.parentElement ?? tip).opacity === "1";
+          return tip !== null && getComputedStyle(tip).opacity === "1";
         });
         await c.shot("photo-zoomed-turned");
         await c.page.keyboard.press("Escape");

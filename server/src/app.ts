@@ -28,6 +28,8 @@ import { opsRoutes } from './ops.ts';
 import { rateLimitStore } from './shared-limits.ts';
 import { otpRoutes } from './routes/otp.ts';
 import { productRoutes } from './routes/products.ts';
+import { transferRoutes } from './routes/transfers.ts';
+import { certificateRoutes, verifyRoutes } from './routes/certificates.ts';
 import { openApi } from './schemas/docs.ts';
 import { formats, Message, PlainText, REFUSAL, refusalOrder, type RefusalTexts } from './schemas/common.ts';
 import { HttpGatewaySender, OutboxSender, type Sender } from './sender.ts';
@@ -441,9 +443,13 @@ export async function buildApp(
       await api.register(otpRoutes, { ctx });
       await api.register(productRoutes, { ctx });
       await api.register(claimRoutes, { ctx });
+      await api.register(transferRoutes, { ctx });
+      await api.register(certificateRoutes, { ctx });
     },
     { prefix: API },
   );
+  // The certificates' public check, outside the API: the address their QR codes carry.
+  await app.register(verifyRoutes, { ctx });
   // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
   await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
 

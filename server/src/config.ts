@@ -38,6 +38,11 @@ export interface Limits {
   claimMaxFiles: number;
   claimMaxFileBytes: number;
   requestsPerMinute: number;
+  // Transfer codes: how long one stays usable, and the wrong ones allowed per account and per address.
+  transferCodeTtlMs: number;
+  transferCodeFailuresPerUser: number;
+  transferCodeFailuresPerClient: number;
+  transferCodeWindowMs: number;
 }
 
 export interface Config {
@@ -70,6 +75,8 @@ export interface Config {
   metricsToken: string | undefined;
   // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
   objects: ObjectSettings | null;
+  // The warranty certificate: the folder of the TLWG fonts it embeds (CERTIFICATE_FONT_DIR) and the logo.
+  certificate: { fontDir: string; logo: string };
   now: () => number;
 }
 
@@ -94,6 +101,10 @@ export const defaultLimits: Limits = {
   claimMaxFiles: 5,
   claimMaxFileBytes: 30 * 1024 * 1024,
   requestsPerMinute: 30,
+  transferCodeTtlMs: 24 * 60 * 60_000,
+  transferCodeFailuresPerUser: 10,
+  transferCodeFailuresPerClient: 10,
+  transferCodeWindowMs: 60 * 60_000,
 };
 
 // The failure rates and the evidence flags of the registration queue.
@@ -290,6 +301,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     quality: { ...qualityDefaults },
     metricsToken: env.METRICS_TOKEN || undefined,
     objects: objectSettings(env),
+    certificate: {
+      fontDir: env.CERTIFICATE_FONT_DIR || '/usr/share/fonts/truetype/tlwg',
+      logo: path.join(serverDir, 'assets', 'zul_logo.png'),
+    },
     now: Date.now,
     ...overrides,
   };

@@ -128,6 +128,8 @@ export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<n
     .selectFrom('attachments')
     .select(['id', 'product_id', 'mime'])
     .where('product_id', 'in', productIds)
+    // A previous owner's files stay in the record for the staff, never shown to whoever holds it now.
+    .where('owner_until', 'is', null)
     .orderBy('id')
     .execute();
   for (const r of rows) {

@@ -47,10 +47,11 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           .filter((m) => m !== 'HEAD' && r.url.startsWith(prefix))
           .map((m) => ({ m, url: r.url })),
       );
-    // The 17 requests of the app, a registration's files and this document, and the 7 of service
-    // requests; the console's 27 and its 11 of service requests and centres.
-    assert.equal(under('/api/v2/').length, 26);
-    assert.equal(under('/api/console/').length, 40);
+    // The 17 requests of the app, a registration's files and this document, the 7 of service requests,
+    // the 4 of transfers and the certificate; the console's 27, its 11 of service requests and centres,
+    // the 3 of ownership and replacement and the 2 of the quality page.
+    assert.equal(under('/api/v2/').length, 31);
+    assert.equal(under('/api/console/').length, 43);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);

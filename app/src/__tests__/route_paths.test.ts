@@ -26,6 +26,9 @@ describe("the address of each screen", () => {
     ["/update", undefined, "/update"],
     ["/warranty", undefined, "/warranty"],
     ["/manual", undefined, "/manual"],
+    ["/claims", undefined, "/service-requests"],
+    ["/claim", { id: 7 }, "/service-request/7"],
+    ["/claimform", { product: 42 }, "/service-requests/new/42"],
     // What the step before gave these screens never reaches the address.
     ["/verifyotp", { phone: "0812345678", password: "Kh0ngRuu-2026" }, "/sign-up/phone/otp"],
     ["/phoneregister", { phone: "0812345678", otp: "123456" }, "/sign-up/phone/details"],
@@ -85,6 +88,8 @@ describe("what an address opens", () => {
     const examples: Partial<Record<RouteName, Record<string, unknown>>> = {
       "/productdetailpage": { id: 42 },
       "/productrepairhistory": { serial: "ZP 20/26.A-1" },
+      "/claim": { id: 7 },
+      "/claimform": { product: 42 },
     };
     for (const name of allRoutes) {
       const params = examples[name];

@@ -84,6 +84,8 @@ export function MessageListPage() {
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         {phase === "loaded" ? (
           <FlatList
+            // Text alone: the list itself takes the focus, so a keyboard can scroll a long one.
+            focusable
             style={styles.list}
             contentContainerStyle={styles.listContent}
             bounces={false}

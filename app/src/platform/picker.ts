@@ -8,6 +8,8 @@ export interface PickedPhoto {
   name: string;
   size: number;
   webFile?: Blob;
+  /** The file's type as the library reports it ("video/mp4"), when it does. */
+  mediaType?: string;
 }
 
 /** The photo-library permission as it stands, without asking the user. */
@@ -29,15 +31,21 @@ async function sizeOf(asset: ImagePicker.ImagePickerAsset): Promise<number> {
   return blob.size;
 }
 
+/** What a pick may choose: videos beside photos, and how many at most (0: no limit). */
+export interface PickOptions {
+  videos?: boolean;
+  limit?: number;
+}
+
 /**
  * Opens the photo library for several photos at once, as they are: no
  * editing, no resizing, full quality. Cancelling gives an empty list.
  */
-export async function pickPhotos(): Promise<PickedPhoto[]> {
+export async function pickPhotos(options: PickOptions = {}): Promise<PickedPhoto[]> {
   const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ["images"],
+    mediaTypes: options.videos ? ["images", "videos"] : ["images"],
     allowsMultipleSelection: true,
-    selectionLimit: 0,
+    selectionLimit: options.limit ?? 0,
     allowsEditing: false,
     quality: 1,
     exif: false,
@@ -53,6 +61,8 @@ export async function pickPhotos(): Promise<PickedPhoto[]> {
       name: asset.file ? asset.file.name : lastComponent(asset.uri),
       size: await sizeOf(asset),
       webFile: asset.file,
+      mediaType:
+        asset.mimeType ?? asset.file?.type ?? (asset.type === "video" ? "video/*" : undefined),
     });
   }
   return photos;

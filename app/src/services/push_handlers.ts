@@ -14,6 +14,9 @@ export const signedInRoutes: readonly RouteName[] = [
   "/productregisnosn",
   "/deleteacc",
   "/message",
+  "/claimform",
+  "/claims",
+  "/claim",
 ];
 
 /**
@@ -26,6 +29,17 @@ export function notifiedPage(data: NotificationData): RouteName | undefined {
   if (isRouteName(page)) return page;
   log(`notification page ${JSON.stringify(page)} is not a route; ignored`);
   return undefined;
+}
+
+/**
+ * What an opened notification hands the page it names: a service request's notice carries the
+ * request's id, and only a whole number is taken from it; every other page takes nothing.
+ */
+export function notifiedArgs(page: RouteName, data: NotificationData): { id: number } | undefined {
+  if (page !== "/claim") return undefined;
+  const id =
+    typeof data.id === "string" && /^[1-9][0-9]{0,14}$/.test(data.id) ? Number(data.id) : data.id;
+  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? { id } : undefined;
 }
 
 /** Back to the start-up gate with nothing beneath it; the gate decides where the user belongs. */
@@ -61,7 +75,7 @@ export function screenNotificationHandler(
       openStartGate();
       return;
     }
-    pushNamed(page);
+    pushNamed(page, notifiedArgs(page, data) as never);
   };
 }
 
@@ -77,5 +91,5 @@ export async function popAndPushNotified(data: NotificationData): Promise<void> 
     openStartGate();
     return;
   }
-  popAndPushNamed(page);
+  popAndPushNamed(page, notifiedArgs(page, data) as never);
 }

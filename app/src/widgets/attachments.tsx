@@ -2,7 +2,12 @@ import { FontAwesome5 } from "./icons";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { photoPermission, pickPhotos, type PickedPhoto } from "../platform/picker";
+import {
+  photoPermission,
+  pickPhotos,
+  type PickOptions,
+  type PickedPhoto,
+} from "../platform/picker";
 import { openAppSettings } from "../platform/url_opener";
 import { log } from "../services/log";
 import type { AttachmentFile } from "../services/registration";
@@ -20,12 +25,17 @@ export const toAttachment = (photo: PickedPhoto): AttachmentFile => ({
  * The photos of one registration screen and the step that replaces them; `onPicked` hears
  * of each new choice, a failed one's empty area too (the form's record keeps it as its draft).
  */
-export function usePhotoAttachments(onPicked?: (files: AttachmentFile[]) => void) {
+export function usePhotoAttachments(
+  onPicked?: (files: AttachmentFile[]) => void,
+  pick: PickOptions = {},
+) {
   const [pickedImages, setPickedImages] = useState<PickedPhoto[]>([]);
   const [alertOpen, setAlertOpen] = useState(false);
   const attachmentFiles = useRef<AttachmentFile[]>([]);
   const picked = useRef(onPicked);
   picked.current = onPicked;
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -38,7 +48,7 @@ export function usePhotoAttachments(onPicked?: (files: AttachmentFile[]) => void
     attachmentFiles.current = [];
     try {
       if ((await photoPermission()) === "permanentlyDenied") setAlertOpen(true);
-      const chosen = await pickPhotos();
+      const chosen = await pickPhotos(pickRef.current);
       attachmentFiles.current = chosen.map(toAttachment);
       picked.current?.(attachmentFiles.current);
       if (mounted.current) setPickedImages(chosen);
@@ -139,12 +149,18 @@ export function AttachmentArea({
           }}
         >
           {/* The button names the photo; the picture itself adds nothing a reader can say. */}
-          <Image
-            source={{ uri: photo.uri }}
-            contentFit="cover"
-            style={styles.photo}
-            accessibilityLabel=""
-          />
+          {photo.mediaType?.startsWith("video/") ? (
+            <View style={[styles.photo, styles.video]}>
+              <FontAwesome5 name="film" solid size={28} color={colors.white} />
+            </View>
+          ) : (
+            <Image
+              source={{ uri: photo.uri }}
+              contentFit="cover"
+              style={styles.photo}
+              accessibilityLabel=""
+            />
+          )}
         </Pressable>
       ))}
     </View>
@@ -155,6 +171,7 @@ const styles = StyleSheet.create({
   add: { backgroundColor: "#9E9E9E", alignItems: "center", justifyContent: "center" },
   grid: { flexDirection: "row", flexWrap: "wrap" },
   photo: { width: "100%", height: "100%" },
+  video: { backgroundColor: "#616161", alignItems: "center", justifyContent: "center" },
   scrim: {
     flex: 1,
     backgroundColor: "rgba(0,0,0,0.4)",

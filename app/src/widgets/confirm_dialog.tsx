@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { colors, fontFamily } from "../services/style";
 import { FilledButton, OutlinedButton } from "./buttons";
+import { dialogName } from "./web_roles";
 
 export interface ConfirmDialogProps {
   title: string;
@@ -14,7 +15,12 @@ export interface ConfirmDialogProps {
 /** A question with two answers, over the screen. */
 export function ConfirmDialog({ title, content, no, yes, onAnswer }: ConfirmDialogProps) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => onAnswer(false)}
+      {...dialogName(title)}
+    >
       <Pressable accessibilityLabel="ปิดหน้าต่าง" style={styles.scrim} onPress={() => onAnswer(false)}>
         <Pressable style={styles.dialog} onPress={() => undefined}>
           <Text style={styles.title}>{title}</Text>

@@ -123,6 +123,8 @@ export interface TextFieldProps {
   clearButton?: boolean;
   suffix?: ReactNode;
   testID?: string;
+  /** Several lines of text (a description), growing as it is typed. */
+  multiline?: boolean;
 }
 
 /** A text field with a floating label, an underline and its message below. */
@@ -182,6 +184,7 @@ export function TextField(props: TextFieldProps) {
           autoCapitalize={props.autoCapitalize ?? (keyboard === "text" ? "sentences" : "none")}
           autoCorrect={keyboard === "text"}
           autoFocus={autoFocus}
+          multiline={props.multiline}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[styles.input, noFocusRing, disabled && styles.inputDisabled, props.inputStyle]}

@@ -44,6 +44,11 @@ const entries: { title: string; icon: ReactNode; action: () => void }[] = [
     action: () => pushNamed("/profile"),
   },
   {
+    title: "งานซ่อมของฉัน",
+    icon: <MaterialIcons name="build" size={24} color={iconColor} />,
+    action: () => pushNamed("/claims"),
+  },
+  {
     title: "ติดต่อเรา",
     icon: <MaterialIcons name="mail" size={24} color={iconColor} />,
     action: () => pushNamed("/contact"),

@@ -52,7 +52,8 @@ interface Children {
   ratings: Map<number, { stars: number; comment: string; at: string }>;
 }
 
-async function childrenOf(db: Q, rows: ClaimRow[]): Promise<Children> {
+// `owner`: read for the customer, who never sees the files a previous owner of the product sent.
+async function childrenOf(db: Q, rows: ClaimRow[], owner = false): Promise<Children> {
   const ids = rows.map((r) => Number(r.id));
   const centreIds = [...new Set(rows.map((r) => r.service_centre_id).filter((c): c is number => c !== null))];
   const [centres, files, ratings] = ids.length
@@ -68,6 +69,9 @@ async function childrenOf(db: Q, rows: ClaimRow[]): Promise<Children> {
           .selectFrom('claim_attachments')
           .select(['id', 'claim_id', 'mime'])
           .where('claim_id', 'in', ids)
+          .$if(owner, (q) =>
+            q.where('id', 'not in', db.selectFrom('claim_files_withheld').select('attachment_id')),
+          )
           .orderBy('id')
           .execute(),
         db
@@ -129,7 +133,7 @@ export async function claimsOfUser(db: Q, userId: string) {
     .orderBy('c.id', 'desc')
     .limit(500)
     .execute();
-  const kids = await childrenOf(db, rows);
+  const kids = await childrenOf(db, rows, true);
   return rows.map((r) => claimView(r, kids, APP_FILES));
 }
 
@@ -137,7 +141,7 @@ export async function claimOfUser(db: Q, id: number, userId: string) {
   const row = await claimSelect(db).where('c.id', '=', id).where('c.user_id', '=', userId).executeTakeFirst();
   if (!row) return null;
   const [kids, events] = await Promise.all([
-    childrenOf(db, [row]),
+    childrenOf(db, [row], true),
     db
       .selectFrom('claim_events')
       .select(['state', 'at', 'note_customer'])

@@ -63,6 +63,7 @@ import {
 import { centreConsoleRoutes } from './service_centres.ts';
 import { qualityConsoleRoutes } from './quality.ts';
 import { C } from './texts.ts';
+import { transferConsoleRoutes } from './transfers.ts';
 
 export const CONSOLE_API = '/api/console';
 
@@ -808,4 +809,5 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   await claimConsoleRoutes(app, ctx);
   await centreConsoleRoutes(app, ctx);
   await qualityConsoleRoutes(app, ctx);
+  await transferConsoleRoutes(app, ctx);
 }

@@ -268,6 +268,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
         .select(['a.stored_name', 'a.mime', 'a.size'])
         .where('a.id', '=', Number(request.params.id))
         .where('c.user_id', '=', userOf(request).userId)
+        .where('a.id', 'not in', ctx.db.selectFrom('claim_files_withheld').select('attachment_id'))
         .executeTakeFirst();
       if (!file) return reply.code(404).send({ message: T.notFound });
       const stream = await ctx.uploads.open(file.stored_name);

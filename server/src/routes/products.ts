@@ -8,6 +8,7 @@ import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../i
 import type { Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/products.ts';
 import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
+import { replacementLinks } from '../replacements.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
 import { checkRegistration, storeHash } from '../quality/flags.ts';
@@ -181,6 +182,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
           complementarygoods: row.m_complementarygoods ?? '',
         },
         timeline: await timelineOf(ctx.db, { ...row, id }, timeZone),
+        ...(await replacementLinks(ctx.db, id)),
       };
     },
   );
@@ -199,6 +201,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .select(['a.stored_name', 'a.mime', 'a.size'])
         .where('a.id', '=', Number(request.params.id))
         .where('p.user_id', '=', userOf(request).userId)
+        .where('a.owner_until', 'is', null)
         .executeTakeFirst();
       if (!file) return reply.code(404).send({ message: T.notFound });
       const stream = await ctx.uploads.open(file.stored_name);

@@ -66,6 +66,7 @@ const TimelineEntry = Type.Union([
     { additionalProperties: false },
   ),
 ]);
+const UnitLink = Type.Object({ id: Type.Integer(), serial: NullableText }, { additionalProperties: false });
 // The product's service request still being worked on, if any (see schemas/claims.ts).
 export const OpenClaim = Nullable(
   Type.Object(
@@ -109,6 +110,10 @@ export const detail = {
           { additionalProperties: false },
         ),
         timeline: Type.Array(TimelineEntry),
+        replaced_by: Type.Union([UnitLink, Type.Null()], {
+          description: 'the unit that replaced this one under warranty; this one is then no longer covered',
+        }),
+        replaces: Type.Union([UnitLink, Type.Null()], { description: 'the unit this one replaced' }),
       },
       { additionalProperties: false },
     ),

@@ -25,6 +25,7 @@ import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
 import { warrantyState } from "../../services/warranty_state";
 import { AppBar } from "../../widgets/app_bar";
 import { AttachmentGallery } from "../../widgets/attachment_gallery";
+import { ClaimEntry } from "../../widgets/claim_entry";
 import { images } from "../../widgets/images";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
@@ -187,6 +188,7 @@ export function ProductDetailPage() {
         <Text style={styles.line}>วันที่ซื้อ: {shownValue(product.buyingdate)}</Text>
         {attachments.length > 0 ? <AttachmentGallery attachments={attachments} /> : null}
         <ProductTimeline product={product} />
+        <ClaimEntry product={product} />
         <View style={styles.gap20} />
         <SpecPicture uri={spec} maxWidth={width} />
         <View style={styles.gap20} />

@@ -10,6 +10,7 @@ import { HomeHost } from "../../testing/home_host";
 import {
   renderStack,
   stackNames,
+  stackNow,
   useSocketFriendlyFakeTimers,
   until,
   advance,
@@ -106,6 +107,20 @@ describe("the handler in force", () => {
     push.setNotificationOpenedHandler(appNotificationHandler);
     await tap(data);
     expect(stackNames()).toEqual(["/productlist"]);
+  });
+
+  it("a service request's notice opens that request on either handler; an id that is no number reaches no request", async () => {
+    await atHome();
+    await tap({ page: "/claim", id: 41 });
+    expect(stackNow().at(-1)).toEqual({ name: "/claim", params: { id: 41 } });
+    act(() => navigatorKey.goBack());
+    push.setNotificationOpenedHandler(appNotificationHandler);
+    await tap({ page: "/claim", id: "42" });
+    await until(() => stackNames().at(-1) === "/claim");
+    expect(stackNow().at(-1)).toEqual({ name: "/claim", params: { id: 42 } });
+    await tap({ page: "/claim", id: "../admin" });
+    await until(() => stackNow().at(-1)?.params === undefined);
+    expect(stackNow().at(-1)).toEqual({ name: "/claim", params: undefined });
   });
 
   it("once the home page is gone after a sign-out, opens the gate, which leads to sign-in", async () => {

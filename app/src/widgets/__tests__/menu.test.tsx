@@ -72,6 +72,7 @@ describe("side menu", () => {
     const titles = [
       "รายการสินค้า",
       "โปรไฟล์",
+      "งานซ่อมของฉัน",
       "ติดต่อเรา",
       "Manual",
       "Warranty",
@@ -84,6 +85,7 @@ describe("side menu", () => {
 
   it.each([
     ["โปรไฟล์", "/profile"],
+    ["งานซ่อมของฉัน", "/claims"],
     ["ติดต่อเรา", "/contact"],
     ["Manual", "/manual"],
     ["Warranty", "/warranty"],
