@@ -26,9 +26,10 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // that run owns bench-results.json, so nothing is written there.
 const json = process.argv.includes('--json');
 // Step names run those steps only (`npm run bench -w server -- signin`): api (GET /app and GET /message
-// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims. None: every step.
+// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims, quality. None:
+// every step.
 const steps = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const known = ['api', 'signin', 'console', 'claims'];
+const known = ['api', 'signin', 'console', 'claims', 'quality'];
 for (const step of steps)
   if (!known.includes(step)) throw new Error(`unknown step ${step}: ${known.join(', ')}`);
 const want = (step: string) => steps.length === 0 || steps.includes(step);
