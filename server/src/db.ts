@@ -1090,8 +1090,9 @@ export function workOrderHead(dialect: 'sqlite' | 'pg', column = 'work_order'): 
 function quality(dialect: 'sqlite' | 'pg'): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      // The failure rates count approved units per model and batch from this index alone, and the
-      // repairs and requests of a period from their dates.
+      // The failure rates count approved units per model and batch from this index, and the repairs of a
+      // period from their dates. Service requests are read whole (a fraction of the repairs' number),
+      // and this migration takes nothing of theirs, so it runs whichever of the two comes first.
       await sql
         .raw(`create index quality_units on products (status, model, ${workOrderHead(dialect)})`)
         .execute(db);
@@ -1099,11 +1100,6 @@ function quality(dialect: 'sqlite' | 'pg'): Migration {
         .createIndex('quality_repairs')
         .on('repairs')
         .columns(['created_at', 'product_id'])
-        .execute();
-      await db.schema
-        .createIndex('quality_claims')
-        .on('claims')
-        .columns(['created_at', 'product_id', 'state'])
         .execute();
       // A model's latest serials, for the shape of its serials.
       await db.schema.createIndex('quality_model_serials').on('products').columns(['model', 'id']).execute();
