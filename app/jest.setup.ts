@@ -43,7 +43,11 @@ class PhoneFormData extends undici.FormData {
   }
 }
 
+// React Native's XMLHttpRequest sends through a native module; this one over real sockets.
+const { LoopbackXMLHttpRequest } = require("./src/testing/xhr");
+
 Object.assign(globalThis, {
+  XMLHttpRequest: LoopbackXMLHttpRequest,
   fetch: undici.fetch,
   Headers: undici.Headers,
   Request: undici.Request,

@@ -51,6 +51,13 @@ export const webBuild = {
       args: ["scripts/render-first-frame.mjs", dist],
       cwd: app,
     },
+    // Last, over the finished files: the offline start's worker precaches this build as it is.
+    {
+      what: "service worker",
+      command: process.execPath,
+      args: ["scripts/make-service-worker.mjs", dist],
+      cwd: app,
+    },
   ],
 };
 

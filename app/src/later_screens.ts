@@ -27,6 +27,7 @@ import { ProductRepairHistoryPage } from "./pages/product/product_repair_history
 import { ClaimFormPage } from "./pages/claims/claim_form";
 import { ClaimListPage } from "./pages/claims/claim_list";
 import { ClaimPage } from "./pages/claims/claim_page";
+import { startOfflineSupport } from "./platform/offline_start";
 import { pageTable, type LaterRoute } from "./screens";
 
 export const laterScreens = {
@@ -64,3 +65,6 @@ export const pages = pageTable((name) => laterScreens[name]);
 
 export { AppNavigator } from "./app_navigator";
 export { NoticeHost } from "./widgets/notice_bar";
+
+// The offline start travels with the later piece, so the first download does not carry it.
+startOfflineSupport();

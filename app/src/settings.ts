@@ -66,5 +66,8 @@ export const learningCentreUrl = (): string =>
 export const webShopUrl = (): string =>
   `${settings.webHost.replace(/\/+$/, "")}/index.php?route=product/category&path=100`;
 
-/** How long a registration waits for its reply before it counts as sent without one. */
-export const registrationDeadlineMs = 30_000;
+/**
+ * How long a registration may go with nothing sent or received before it counts as sent
+ * without a reply; an upload that is still moving is never cut off.
+ */
+export const registrationStallMs = 30_000;

@@ -352,8 +352,11 @@ while (names.size < 3366) {
   names.add(name);
 }
 
+// The Thai collation files Latin after Thai; the dictionary puts names that
+// begin with a digit first, then those that begin with a Latin letter, then Thai.
 const collator = new Intl.Collator("th");
-const sorted = [...names].sort(collator.compare);
+const initial = (name) => (/^[0-9]/.test(name) ? 0 : /^[A-Za-z]/.test(name) ? 1 : 2);
+const sorted = [...names].sort((a, b) => initial(a) - initial(b) || collator.compare(a, b));
 // A few names carry a trailing space or no-break space, as they were typed.
 for (const i of [140, 900, 1777, 2600]) sorted[i] = `${sorted[i]} `;
 for (const i of [512, 2222]) sorted[i] = `${sorted[i]}\u00a0`;

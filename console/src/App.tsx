@@ -44,6 +44,18 @@ const theme = {
     MuiCircularProgress: { defaultProps: { "aria-label": T.common.loading } },
     // MUI's tooltip is see-through grey: over a light page its small text falls under 4.5:1.
     MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: "#616161" } } },
+    // The not-found page's text is drawn at half opacity (3.2:1): the secondary text colour reads.
+    RaNotFound: {
+      styleOverrides: {
+        root: {
+          "& .RaNotFound-message": {
+            opacity: 1,
+            color: "rgba(0, 0, 0, 0.6)",
+            fontFamily: "inherit",
+          },
+        },
+      },
+    },
   },
 };
 

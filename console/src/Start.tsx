@@ -55,6 +55,12 @@ export function Start({
   basename?: string;
 }) {
   const [phase, setPhase] = useState<"asking" | "signIn" | "app">("asking");
+  // The address the console was opened at (a pasted link, a bookmark), where a sign-in leads back.
+  const [opened] = useState(() => {
+    const { pathname, search, hash } = window.location;
+    const inside = pathname.startsWith(`${basename}/`) && pathname !== `${basename}/login`;
+    return inside ? `${pathname}${search}${hash}` : `${basename}/`;
+  });
 
   useEffect(() => {
     let live = true;
@@ -77,7 +83,8 @@ export function Start({
       // The app's pieces come while the password is checked.
       void loadApp().catch(() => undefined);
       const { redirectTo } = (await authProvider.login(credentials)) as { redirectTo?: string };
-      window.history.replaceState(null, "", `${basename}${redirectTo ?? "/"}`);
+      // A step the account must take first (the second factor's setup) comes before the link.
+      window.history.replaceState(null, "", redirectTo ? `${basename}${redirectTo}` : opened);
       setPhase("app");
     };
     return (

@@ -63,6 +63,30 @@ export function detail(
   };
 }
 
+/**
+ * A page of `rows` as the server answers the queue: by offset, or by key from a cursor
+ * (`after`, `before`, `last`), with the cursors of the page's last and first rows. The
+ * stand-in's cursors are plain ids; the console treats them as opaque.
+ */
+export function queuePage<R extends { id: number | string }>(rows: R[], query: URLSearchParams) {
+  const limit = Number(query.get("limit") ?? 50);
+  const at = (cursor: string) => rows.findIndex((r) => String(r.id) === cursor);
+  let start = Number(query.get("offset") ?? 0);
+  const after = query.get("after");
+  const before = query.get("before");
+  if (after !== null) start = at(after) + 1;
+  else if (before !== null) start = Math.max(0, at(before) - limit);
+  else if (query.get("last") === "true") start = Math.max(0, rows.length - limit);
+  const end = before !== null ? at(before) : start + limit;
+  const items = rows.slice(start, end);
+  return {
+    items,
+    total: rows.length,
+    next: items.length ? String(items[items.length - 1]!.id) : null,
+    prev: items.length ? String(items[0]!.id) : null,
+  };
+}
+
 export function claim(n: number, over: Partial<ConsoleClaim> = {}): ConsoleClaim {
   return {
     id: n,

@@ -5,6 +5,7 @@ import { createAuthProvider } from "../src/api/authProvider";
 import { createDataProvider } from "../src/api/dataProvider";
 import type { Repair, Role } from "../src/api/types";
 import { App } from "../src/App";
+import { formatDay, today } from "../src/components/format";
 import { T } from "../src/texts";
 import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
@@ -109,6 +110,11 @@ describe("the server's reasons, in Thai, where they belong", () => {
       await user.click(screen.getByRole("button", { name: T.lookup.save }));
       const table = await screen.findByRole("table", { name: T.queue.repairs }, slow);
       expect(table).toHaveTextContent("สาขา 1");
+      // The day sent as YYYY-MM-DD, shown as every date of the console is.
+      expect(server.requests("POST /products/:id/repairs").at(-1)!.body).toMatchObject({
+        date: today(),
+      });
+      expect(table).toHaveTextContent(formatDay(today()));
       expect(table).toHaveTextContent("เปลี่ยนใบมีด");
     },
   );
@@ -141,7 +147,9 @@ describe("the server's reasons, in Thai, where they belong", () => {
 
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), slow);
     await user.click(screen.getByRole("button", { name: T.switches.save }));
-    await user.click(await screen.findByRole("button", { name: T.switches.confirm }));
+    // Enter confirms, as the click did.
+    await screen.findByRole("dialog");
+    await user.keyboard("{Enter}");
     await screen.findByText(T.switches.maintenanceOn, {}, slow);
     expect(puts).toEqual([
       { min_build: 40, maintenance: true },
@@ -374,5 +382,51 @@ describe("a message sent again", () => {
     await user.click(screen.getByRole("button", { name: T.messages.send }));
     await screen.findByText(T.messages.sent, {}, slow);
     expect(new Set(keys()).size).toBe(3);
+  });
+});
+
+describe("Enter confirms every dialog", () => {
+  it("in the dialogs without a field: a message to everyone, a staff password reset and the new password", async () => {
+    const user = userEvent.setup({ delay: null });
+    const member = {
+      id: 5,
+      email: "reviewer5@zul.test",
+      role: "reviewer",
+      disabled: false,
+      totp_enabled: false,
+      created_at: "2026-12-01T00:00:00Z",
+      last_seen_at: null,
+    };
+    server
+      .on("GET /session", { json: staff("admin") })
+      .on("GET /messages", { json: { items: [], total: 0 } })
+      .on("POST /messages", (r) => ({
+        status: 201,
+        json: { id: 1, created_at: "2026-12-20T00:00:00Z", sent_by: "a", ...(r.body as object) },
+      }))
+      .on("GET /staff", { json: { items: [member] } })
+      .on("POST /staff/:id/reset", { json: { password: "Nyx-Temp-Pass-77" } });
+
+    open("/messages/create");
+    await user.click(await screen.findByLabelText(T.messages.toAll, {}, slow));
+    await user.type(screen.getByLabelText(T.messages.heading), "ปิดปรับปรุงระบบ");
+    await user.type(screen.getByLabelText(T.messages.body), "คืนวันเสาร์");
+    await user.click(screen.getByRole("button", { name: T.messages.send }));
+    await screen.findByRole("dialog");
+    await user.keyboard("{Enter}");
+    await screen.findByText(T.messages.sent, {}, slow);
+    expect(server.requests("POST /messages")).toHaveLength(1);
+    cleanup();
+
+    open("/staff");
+    await user.click(await screen.findByRole("button", { name: T.staff.reset }, slow));
+    expect(await screen.findByRole("dialog")).toHaveTextContent(T.staff.confirmReset(member.email));
+    await user.keyboard("{Enter}");
+    expect(await screen.findByTestId("staff-password", {}, slow)).toHaveTextContent(
+      "Nyx-Temp-Pass-77",
+    );
+    expect(server.requests("POST /staff/:id/reset")).toHaveLength(1);
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), slow);
   });
 });

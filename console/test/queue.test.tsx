@@ -6,8 +6,9 @@ import { createDataProvider } from "../src/api/dataProvider";
 import type { Registration } from "../src/api/types";
 import { App } from "../src/App";
 import { queueKeyAction } from "../src/screens/queue/keys";
+import { formatDateTime } from "../src/components/format";
 import { T } from "../src/texts";
-import { detail, reference, registration, staff } from "./fixtures";
+import { detail, queuePage, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
 
 describe("queue keys", () => {
@@ -62,7 +63,8 @@ describe("working through the queue from the keyboard", () => {
           return {
             status: 409,
             json: {
-              message: "รายการนี้ถูกตัดสินไปแล้ว",
+              // As the server words it: its own form of the date, in the Common Era.
+              message: "รายการนี้ได้รับการอนุมัติไปแล้ว โดย other@zul.test เมื่อ 20/12/2026 09:00",
               decided_by: "other@zul.test",
               decided_at: "2026-12-20T02:00:00Z",
               status: 1,
@@ -128,7 +130,12 @@ describe("working through the queue from the keyboard", () => {
     await user.keyboard("a");
     await user.type(await screen.findByLabelText(T.decide.months), "{Enter}");
     const alert = await screen.findByText(/other@zul\.test/);
-    expect(alert).toHaveTextContent("รายการนี้ถูกตัดสินไปแล้ว");
+    // Who and when, once, in the console's Buddhist-era form.
+    expect(alert.textContent).toBe(
+      T.queue.decidedAlready(1, "other@zul.test", formatDateTime("2026-12-20T02:00:00Z")),
+    );
+    expect(alert.textContent).toMatch(/2569/);
+    expect(alert.textContent).not.toMatch(/2026/);
     await showing("SN-3");
 
     // P opens the photo, which zooms and turns from the keyboard too.
@@ -212,18 +219,14 @@ describe("a search that applies while a decision is open", () => {
 
 describe("paging from the keyboard", () => {
   const server = new StandIn();
-  const pending = Array.from({ length: 52 }, (_, i) => registration(i + 1));
+  const pending = Array.from({ length: 130 }, (_, i) => registration(i + 1));
 
   beforeAll(async () => {
     await server.start();
     server
       .on("GET /session", { json: staff("reviewer") })
       .on("GET /reference", { json: reference })
-      .on("GET /registrations", (r) => {
-        const offset = Number(r.query.get("offset") ?? 0);
-        const limit = Number(r.query.get("limit") ?? 50);
-        return { json: { items: pending.slice(offset, offset + limit), total: pending.length } };
-      })
+      .on("GET /registrations", (r) => ({ json: queuePage(pending, r.query) }))
       .on("GET /registrations/:id", (r) => ({
         json: detail(pending.find((p) => String(p.id) === r.params.id)!),
       }));
@@ -245,13 +248,29 @@ describe("paging from the keyboard", () => {
           expect(screen.getByTestId("detail-serial")).toHaveTextContent(new RegExp(`${serial}$`)),
         { timeout: 5000 },
       );
+    const asked = () => {
+      const q = server.requests("GET /registrations").at(-1)!.query;
+      return ["offset", "after", "before", "last", "limit"].map((k) => q.get(k));
+    };
     await showing("SN-1");
+    expect(asked()).toEqual(["0", null, null, null, "50"]);
+    // Each page beside the one shown is read by key from its cursor, never by a deep offset.
     await user.click(screen.getByRole("button", { name: /page 2/i }));
     await showing("SN-51");
+    expect(asked()).toEqual([null, "50", null, null, "50"]);
     await user.keyboard("k");
     await showing("SN-50");
+    expect(asked()).toEqual(["0", null, null, null, "50"]);
     await user.keyboard("j");
     await showing("SN-51");
+    expect(asked()).toEqual([null, "50", null, null, "50"]);
+    // The last page is read from the end, with what is left after the full pages.
+    await user.click(screen.getByRole("button", { name: /page 3/i }));
+    await showing("SN-101");
+    expect(asked()).toEqual([null, null, null, "true", "30"]);
+    await user.keyboard("k");
+    await showing("SN-100");
+    expect(asked()).toEqual([null, null, "101", null, "50"]);
   });
 });
 
@@ -265,10 +284,8 @@ describe("the queue's place in the address", () => {
       .on("GET /session", { json: staff("reviewer") })
       .on("GET /reference", { json: reference })
       .on("GET /registrations", (r) => {
-        const offset = Number(r.query.get("offset") ?? 0);
-        const limit = Number(r.query.get("limit") ?? 50);
         const found = pending.filter((p) => p.serial?.startsWith(r.query.get("q") ?? ""));
-        return { json: { items: found.slice(offset, offset + limit), total: found.length } };
+        return { json: queuePage(found, r.query) };
       })
       .on("GET /registrations/:id", (r) => ({
         json: detail(pending.find((p) => String(p.id) === r.params.id)!),

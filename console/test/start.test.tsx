@@ -5,7 +5,7 @@ import { createAuthProvider } from "../src/api/authProvider";
 import { createDataProvider } from "../src/api/dataProvider";
 import { Start } from "../src/Start";
 import { T } from "../src/texts";
-import { staff } from "./fixtures";
+import { detail, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
 
 let server: StandIn;
@@ -45,9 +45,16 @@ function start(path: string) {
 
 describe("the console's start", () => {
   it("signed out: the sign-in form at once, then the app where the sign-in leads", async () => {
+    server
+      .on("GET /reference", { json: reference })
+      .on("GET /registrations", { json: { items: [registration(8)], total: 1 } })
+      .on("GET /registrations/:id", { json: detail(registration(8)) });
     const cases = [
-      { from: "/queue", staff: signedIn, lands: "/console/", sees: T.today.perDay },
-      { from: "/", staff: mustSetUp, lands: "/console/totp", sees: T.totpSetup.required },
+      // A pasted link survives the sign-in, its query included.
+      { from: "/queue?id=8", staff: signedIn, lands: "/console/queue?id=8", sees: "0812345678" },
+      { from: "/", staff: signedIn, lands: "/console/", sees: T.today.perDay },
+      { from: "/login", staff: signedIn, lands: "/console/", sees: T.today.perDay },
+      { from: "/queue?id=8", staff: mustSetUp, lands: "/console/totp", sees: T.totpSetup.required },
     ];
     for (const c of cases) {
       const user = userEvent.setup({ delay: null });
@@ -66,8 +73,8 @@ describe("the console's start", () => {
       expect(window.location.pathname).toBe("/console/login");
       await user.type(screen.getByLabelText(T.signIn.password), "Konsole-Pass-2026");
       await user.click(screen.getByRole("button", { name: T.signIn.submit }));
-      expect(await screen.findByText(c.sees, {}, slow)).toBeInTheDocument();
-      expect(window.location.pathname).toBe(c.lands);
+      expect((await screen.findAllByText(c.sees, {}, slow))[0]).toBeInTheDocument();
+      expect(window.location.pathname + window.location.search).toBe(c.lands);
       expect(server.requests("POST /session").at(-1)!.body).toEqual({
         email: "a@zul.test",
         password: "Konsole-Pass-2026",

@@ -13,6 +13,8 @@ import { TestServer } from "./server.ts";
 export interface WorldOptions {
   /** Text of a QR label the fake camera shows for the whole file. */
   cameraLabel?: string;
+  /** The web build the server serves, when not the app's own (a road that changes it). */
+  webDir?: string;
 }
 
 export interface Road {
@@ -25,7 +27,10 @@ export interface Road {
 
 export interface RoadOptions {
   timeout?: number;
-  /** Serve the app's files from disk, as on a phone, so it starts with the server down. */
+  /**
+   * Serve the app's files from disk, as on a phone, so it starts with the server down (and
+   * without the web build's service worker, which a phone does not have).
+   */
   installed?: boolean;
 }
 
@@ -56,7 +61,7 @@ export function world(fileName: string, options: WorldOptions = {}): World {
   let browser: Browser | undefined;
   const scratch = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-files-"));
   const w: World = {
-    server: new TestServer(),
+    server: new TestServer(options.webDir),
     get browser(): Browser {
       if (!browser) throw new Error("the browser is not running yet");
       return browser;
@@ -65,7 +70,10 @@ export function world(fileName: string, options: WorldOptions = {}): World {
     road(name, body, roadOptions = {}) {
       test(name, { timeout: roadOptions.timeout ?? 60_000 }, async (t) => {
         const roadSlug = slug(name);
-        const context = await newPhoneContext(w.browser);
+        // An app installed on the phone serves its own files: no service worker of the web build.
+        const context = await newPhoneContext(w.browser, {
+          serviceWorkers: roadOptions.installed ? "block" : "allow",
+        });
         if (w.cameraVideo) await context.grantPermissions(["camera"], { origin: w.server.url });
         await context.tracing.start({ screenshots: true, snapshots: true, title: name });
         const page = await context.newPage();

@@ -62,7 +62,7 @@ export class TestServer {
   // server before this one binds it, and that one must not pass for this one being up.
   private readonly metricsToken = randomBytes(24).toString("hex");
 
-  constructor() {
+  constructor(private readonly web: string = webDir) {
     this.dataDir = mkdtempSync(path.join(os.tmpdir(), "zul-e2e-"));
   }
 
@@ -81,7 +81,7 @@ export class TestServer {
       PORT: String(this.port),
       HOST: "127.0.0.1",
       DATA_DIR: this.dataDir,
-      WEB_DIR: webDir,
+      WEB_DIR: this.web,
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? "warn",
       // Tests sign in and ask for OTPs faster than any person would.
       AUTH_REQUESTS_PER_MINUTE: "1000",

@@ -107,6 +107,21 @@ describe("the address bar", () => {
     { timeout: 120_000 },
   );
 
+  w.road(
+    "a pasted link to a product that is not the user's says not found, with the way home",
+    async ({ phone, server }) => {
+      await demoAtHome(phone, server);
+      await openAt(phone, "/product/9999");
+      await phone.text("ไม่พบข้อมูล").waitFor();
+      await phone.look("product-not-found");
+      assert.equal(await phone.text("ระบบมีปัญหา").count(), 0);
+      assert.equal(await phone.page.getByRole("button", { name: "ลองใหม่อีกครั้ง" }).count(), 0);
+      await phone.tap("กลับหน้าหลัก");
+      await phone.screen(screens.home);
+      await addressIs(phone, "/home");
+    },
+  );
+
   w.road("signed out, a signed-in screen's path opens sign-in", async ({ phone }) => {
     await openAt(phone, "/product/1");
     await phone.screen(screens.signIn);

@@ -229,8 +229,9 @@ describe("console", () => {
       await phone.tap("ประวัติการซ่อม");
       await phone.screen(screens.history);
       await phone.text(repair.description).waitFor();
-      // The app writes the centre after the date, on the entry's first line.
-      await phone.text(new RegExp(`^\\d{4}-\\d{2}-\\d{2} ${repair.store}$`)).waitFor();
+      // The app writes the centre after the date, on the entry's first line, the date written as
+      // the app writes its other dates.
+      await phone.text(new RegExp(`^\\d{2}/\\d{2}/\\d{4} ${repair.store}$`)).waitFor();
     },
   );
 
@@ -333,7 +334,7 @@ describe("console", () => {
         await c.signIn(admin.email, admin.password);
         for (const [item, mark, name] of [
           ["พนักงาน", admin.email, "staff"],
-          ["บันทึกการใช้งาน", "staff.totp_enable", "audit"],
+          ["บันทึกการใช้งาน", "เปิดการยืนยันตัวตนสองขั้นตอน", "audit"],
           ["ข้อความ", "เขียนข้อความ", "messages-admin"],
         ]) {
           await c.menu(item!);
@@ -341,8 +342,9 @@ describe("console", () => {
         }
         await c.menu("สวิตช์แอป");
         await c.see("ปิดอยู่: ลูกค้าใช้งานได้ตามปกติ", "switches");
-        await save("ลูกค้าทุกคนที่เปิดแอปจะเห็นหน้าแจ้งว่าระบบปิดปรับปรุง", "confirm-maintenance-on");
-        await c.see("เปิดอยู่: ลูกค้าใช้งานแอปไม่ได้");
+        // The confirmation quotes the screen the phone then shows.
+        await save(`“${screens.update.text}”`, "confirm-maintenance-on");
+        await c.see("เปิดอยู่: ลูกค้าเห็นหน้าให้อัปเดตแอป");
 
         await phone.open();
         await phone.screen(screens.update);

@@ -44,8 +44,8 @@ describe("the browser's back and forward", () => {
       await phone.tap("ย้อนกลับ");
       await phone.screen(screens.home);
       await phone.page.goBack({ waitUntil: "commit" });
-      await phone.text("Exit App").waitFor();
-      await phone.shot("exit-question");
+      await phone.page.getByRole("dialog", { name: "Exit App" }).waitFor();
+      await phone.look("exit-question");
       await phone.tap("No");
       await phone.text("Exit App").waitFor({ state: "hidden" });
       assert.equal(await phone.isShowing(screens.home), true);

@@ -14,6 +14,10 @@ const seeded = ["การลงทะเบียนได้รับการ
 async function openMessages(phone: Phone): Promise<string[][]> {
   await phone.tap("ข้อความ");
   await phone.screen(screens.messages);
+  // Pushes reach the phone app only; the web build says so where the messages are read.
+  await phone
+    .text("การแจ้งเตือนส่งถึงแอป ZUL Warranty บนโทรศัพท์เท่านั้น ในเว็บเบราว์เซอร์ดูข้อความได้ที่หน้านี้")
+    .waitFor();
   const entries = phone.page.getByTestId("message-entry").filter({ visible: true });
   await entries.first().waitFor();
   await phone.shot("messages-loaded");

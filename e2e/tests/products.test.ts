@@ -40,7 +40,7 @@ describe("product detail and repair history", () => {
       const serial = await cardSerial(card);
       assert.match(serial, /^FAC50/);
       await server.repair(serial, {
-        date: "05/01/2027",
+        date: "15/12/2026",
         store: "ศูนย์บริการ ZUL ทดสอบ",
         description: "เปลี่ยนสายลม",
       });
@@ -57,10 +57,14 @@ describe("product detail and repair history", () => {
       await phone.screen(screens.history);
       for (const text of ["ตรวจเช็คและเปลี่ยนแปรงถ่าน", "ทำความสะอาดและหล่อลื่น", "เปลี่ยนสายลม"])
         await phone.text(text).waitFor();
-      assert.equal(
-        await phone.page.getByTestId("repair-card").filter({ visible: true }).count(),
-        3,
+      const cards = phone.page.getByTestId("repair-card").filter({ visible: true });
+      assert.equal(await cards.count(), 3);
+      // Every repair's date written as the detail writes its dates, the seeded ones included.
+      const firstLines = await cards.evaluateAll((els) =>
+        els.map((el) => el.firstElementChild?.textContent ?? ""),
       );
+      for (const line of firstLines) assert.match(line, /^\d{2}\/\d{2}\/\d{4} /);
+      assert.ok(firstLines.includes("15/12/2026 ศูนย์บริการ ZUL ทดสอบ"), firstLines.join(" | "));
     },
   );
 

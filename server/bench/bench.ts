@@ -1,6 +1,7 @@
 // npm run bench -w server: the service's figures, each beside its yardstick in the same run.
 //   GET /app and GET /message against a bare Fastify route, on SQLite and on a throw-away PostgreSQL;
 //   GET /app on PostgreSQL with 10k users and 100k products against the same with 100 users;
+//   GET /app of a customer with 2,020 products, whole and a page of 50 by its cursor (SQLite);
 //   sign-in against the bare hash-verify rate of the same library on every core;
 //   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
 //   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts);
@@ -222,6 +223,43 @@ async function seedMessages(databaseUrl: string, dataDir: string, email: string)
   }
 }
 
+const MANY = 2000;
+
+// A customer with thousands of products (a contractor's tools), straight into the table.
+async function seedMany(databaseUrl: string, dataDir: string, email: string, n: number): Promise<void> {
+  const { db } = openDatabase(databaseUrl || undefined, dataDir);
+  try {
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', email)
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < n; i += 500) {
+      const rows = Array.from({ length: Math.min(500, n - i) }, (_, k) => {
+        const serial = `HMANY${String(i + k).padStart(5, '0')}`;
+        return {
+          user_id: user.id,
+          serial,
+          serial_key: serial,
+          type: 'กลุ่ม เครื่องมือไฟฟ้า',
+          model: 'ZDR-13RE',
+          buying_date: '2026-01-15',
+          shop: 'ร้าน',
+          raw_qr: '',
+          unique_sn: '',
+          work_order: '',
+          status: (i + k) % 3,
+          refer: 0,
+          created_at: '2026-01-16T03:00:00.000Z',
+        };
+      });
+      await db.insertInto('products').values(rows).execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 // Other customers with ten products each, straight into the tables (the routes would take minutes).
 async function seedCrowd(databaseUrl: string, dataDir: string, from: number, to: number): Promise<void> {
   const { db } = openDatabase(databaseUrl, dataDir);
@@ -343,6 +381,25 @@ try {
       upload_rss_growth_mb: +(peak - before).toFixed(1),
       upload_status: upload.status,
       api_errors: app.errors + app.non2xx + message.errors + message.non2xx,
+    });
+
+    // A contractor's list: the same customer with 2,000 more products, all of them in one GET /app, and
+    // a page of 50 from deep in the list by its cursor.
+    await seedMany('', lite.dataDir, email, MANY);
+    const whole = (await (await fetch(`${lite.base}/app`, { headers: auth })).json()) as {
+      data: { id: number }[];
+    };
+    const deep = whole.data[whole.data.length - 100]?.id;
+    say(`GET /app: ${whole.data.length} products, ${JSON.stringify(whole).length} bytes`);
+    const many = await load(`${lite.base}/app`, { headers: auth, connections: 10 });
+    line('GET /app (2,020 products)', many);
+    const manyPage = await load(`${lite.base}/app?limit=50&cursor=${deep}`, { headers: auth });
+    line('GET /app page (2,020)', manyPage);
+    Object.assign(results, {
+      app_many_listed: whole.data.length,
+      app_many_p50_ms: many.p50Ms,
+      app_many_page_p50_ms: manyPage.p50Ms,
+      app_many_errors: many.errors + many.non2xx + manyPage.errors + manyPage.non2xx,
     });
   }
   if (want('signin')) {
@@ -474,6 +531,7 @@ try {
     const consoleSqlite = await consoleFigures();
     Object.assign(results, {
       console_queue_ms: consoleSqlite.queue_ms,
+      console_queue_last_ms: consoleSqlite.queue_last_ms,
       console_lookup_ms: consoleSqlite.lookup_ms,
       console_customers_ms: consoleSqlite.customers_ms,
     });
@@ -483,6 +541,7 @@ try {
         const consolePg = await consoleFigures(consoleCluster.url);
         Object.assign(results, {
           console_queue_ms_pg: consolePg.queue_ms,
+          console_queue_last_ms_pg: consolePg.queue_last_ms,
           console_lookup_ms_pg: consolePg.lookup_ms,
           console_customers_ms_pg: consolePg.customers_ms,
         });
@@ -535,6 +594,9 @@ try {
     claims_queue_ms_pg: ['<=', 50],
     console_queue_ms: ['<=', 50],
     console_queue_ms_pg: ['<=', 50],
+    console_queue_last_ms: ['<=', 50],
+    console_queue_last_ms_pg: ['<=', 50],
+    app_many_listed: ['>=', MANY],
     api_ratio: ['>=', 0.5],
     api_p99_ms: ['<=', 20],
     message_ratio: ['>=', 0.5],

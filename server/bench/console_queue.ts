@@ -1,5 +1,6 @@
 // The console's busiest reads among 100,000 registrations: a page of 50 of the queue (pending, oldest
-// first), a serial-prefix lookup and a customer search, each timed over real HTTP on loopback.
+// first; its first pages and its last), a serial-prefix lookup and a customer search, each timed over
+// real HTTP on loopback.
 // Run alone with `npx tsx bench/console_queue.ts [postgres://...]`; bench.ts runs it on both databases.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,6 +23,7 @@ function p95(samples: number[]): number {
 
 export interface ConsoleFigures {
   queue_ms: number;
+  queue_last_ms: number;
   lookup_ms: number;
   customers_ms: number;
 }
@@ -122,8 +124,20 @@ export async function consoleFigures(databaseUrl?: string): Promise<ConsoleFigur
       }
       return p95(samples);
     };
+    // The queue's last page as the console reaches it: by the cursor of the page before it (walking
+    // forward) and from the end (its page number picked), in turns.
+    const read = async (query: string) =>
+      (await (await fetch(`${base}/registrations?${query}`, { headers: { cookie } })).json()) as {
+        prev: string;
+        next: string;
+      };
+    const tail = await read('limit=50&last=true');
+    const beforeTail = await read(`limit=50&before=${tail.prev}`);
     return {
       queue_ms: await time((i) => `/registrations?limit=50&offset=${(i % 20) * 50}`),
+      queue_last_ms: await time((i) =>
+        i % 2 ? `/registrations?limit=50&after=${beforeTail.next}` : '/registrations?limit=50&last=true',
+      ),
       lookup_ms: await time((i) => `/products?q=H0${String((i * 37) % 100_000).padStart(5, '0')}`),
       customers_ms: await time((i) => `/customers?q=${encodeURIComponent(`ทดสอบ ${i * 7}`)}`),
     };

@@ -368,6 +368,7 @@ async function run(
           description: required(values.description, '--description'),
         },
         commandActor(),
+        loadConfig().timeZone,
       );
       return {
         text: `repair recorded for ${serial} (registration ${repair.product_id})`,

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { docsPage } from './docs_page.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
@@ -424,15 +425,7 @@ export async function buildApp(
       },
     },
   });
-  await app.register(swaggerUi, {
-    routePrefix: '/api/docs',
-    // The page reads the same document at /api/docs/json.
-    uiConfig: { validatorUrl: null, deepLinking: false },
-    // The page and everything it loads come from this server; nothing is fetched elsewhere.
-    staticCSP: true,
-    transformStaticCSP: () =>
-      "default-src 'self'; base-uri 'self'; img-src 'self' data:; font-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; object-src 'none'; frame-ancestors 'self'",
-  });
+  await app.register(swaggerUi, docsPage);
 
   await app.register(
     async (api) => {

@@ -14,10 +14,12 @@ export const CONSOLE_PREFIX = '/console';
  * so a browser never runs HTML as script.
  */
 export async function consoleSite(app: FastifyInstance, dir: string): Promise<void> {
-  app.get(CONSOLE_PREFIX, (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`, 301));
+  // Pages, not requests of the API: kept out of its OpenAPI document.
+  const page = { schema: { hide: true } };
+  app.get(CONSOLE_PREFIX, page, (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`, 301));
   if (!existsSync(path.join(dir, 'index.html'))) {
     // Without this the app's own page fallback would answer /console/ with the phone app.
-    app.get(`${CONSOLE_PREFIX}/*`, (_request, reply) =>
+    app.get(`${CONSOLE_PREFIX}/*`, page, (_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send(T.consoleNotBuilt),
     );
     return;

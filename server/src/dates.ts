@@ -11,6 +11,17 @@ export function parseDay(text: string): { y: number; m: number; d: number } | nu
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+const WRITTEN_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+
+// A day as staff type it: "YYYY-MM-DD" (the console's date field) or "DD/MM/YYYY" as the app writes
+// dates (one-digit day and month too). The day as "YYYY-MM-DD", or null when it is no real day.
+export function readDay(text: string): string | null {
+  const t = text.trim();
+  const written = WRITTEN_DAY.exec(t);
+  const iso = written ? `${written[3]}-${pad(Number(written[2]))}-${pad(Number(written[1]))}` : t;
+  return parseDay(iso) ? iso : null;
+}
+
 export function dayToDisplay(day: string | null): string | null {
   const p = day ? parseDay(day) : null;
   return p ? `${pad(p.d)}/${pad(p.m)}/${pad(p.y, 4)}` : null;

@@ -1,25 +1,9 @@
+import { passwordFaults } from 'catalogue/passwords';
 import { T } from './texts.ts';
 
-// The passwords people pick first; refusing them costs little and stops the cheapest guessing.
-const common = new Set(
-  `
-12345678 123456789 1234567890 0123456789 87654321 11111111 00000000 22222222 88888888 99999999 12121212
-11223344 12341234 11112222 13579246 147258369 123123123 111111111 1111111111 123456788 123456780 12344321
-password password1 password12 password123 passw0rd p@ssw0rd p@ssword pass1234 pass12345 password!
-qwerty12 qwerty123 qwertyui qwertyuiop asdfghjk asdfasdf zxcvbnm1 1qaz2wsx qazwsxedc 1q2w3e4r 1q2w3e4r5t
-abcd1234 abc12345 abcdefgh aaaaaaaa iloveyou iloveyou1 sunshine princess football baseball superman
-batman123 dragon12 monkey12 letmein1 welcome1 welcome123 trustno1 whatever starwars michael1 jennifer
-computer internet shadow12 master12 killer12 freedom1 charlie1 loveyou1 hello123 hellohello admin123
-administrator changeme secret12 zaq12wsx thailand bangkok1 bangkok123 thailand1 sawasdee 25252525 55555555
-`
-    .split(/\s+/)
-    .filter(Boolean),
-);
+const texts = { short: T.passwordShort, long: T.passwordLong, common: T.passwordCommon } as const;
 
+/** The rule the app's forms check too (catalogue/passwords), in this server's texts. */
 export function passwordProblems(password: string): string[] {
-  const problems: string[] = [];
-  if ([...password].length < 8) problems.push(T.passwordShort);
-  if (Buffer.byteLength(password, 'utf8') > 72) problems.push(T.passwordLong);
-  if (common.has(password.toLowerCase())) problems.push(T.passwordCommon);
-  return problems;
+  return passwordFaults(password).map((fault) => texts[fault]);
 }

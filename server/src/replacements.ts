@@ -94,7 +94,14 @@ export async function replaceUnit(
         .where('product_id', '=', old.id)
         .where('ended_at', 'is', null)
         .execute();
-      await notify(trx, { userId: old.user_id }, notices.replaced(old, serial, expire), by.at);
+      await notify(
+        trx,
+        { userId: old.user_id },
+        notices.replaced(old, serial, expire),
+        by.at,
+        undefined,
+        by.name,
+      );
       const after = { id, serial, warranty_expire: expire, replaces: Number(old.id) };
       await writeAudit(trx, by, {
         action: 'product.replace',

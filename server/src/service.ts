@@ -1,5 +1,5 @@
 import { DEFAULT_WARRANTY_MONTHS } from './catalogue.ts';
-import { addMonths, dayToDisplay, instantToDisplay } from './dates.ts';
+import { addMonths, dayToDisplay, instantToDisplay, readDay, todayIn } from './dates.ts';
 import type { Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.ts';
 import type { Database, Db } from './db.ts';
@@ -123,15 +123,20 @@ export function absolute(publicUrl: string, p: string | null): string | null {
 // only through the owner's token (GET /attachments/<id>), never by a public link.
 export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<number, AttachmentView[]>> {
   const out = new Map<number, AttachmentView[]>();
-  if (productIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('attachments')
-    .select(['id', 'product_id', 'mime'])
-    .where('product_id', 'in', productIds)
-    // A previous owner's files stay in the record for the staff, never shown to whoever holds it now.
-    .where('owner_until', 'is', null)
-    .orderBy('id')
-    .execute();
+  // A customer may have thousands of products: the ids go in slices, well under either database's limit
+  // of bound parameters.
+  const rows = [];
+  for (let i = 0; i < productIds.length; i += 500)
+    rows.push(
+      ...(await db
+        .selectFrom('attachments')
+        .select(['id', 'product_id', 'mime'])
+        .where('product_id', 'in', productIds.slice(i, i + 500))
+        // A previous owner's files stay in the record for the staff, never shown to whoever holds it now.
+        .where('owner_until', 'is', null)
+        .orderBy('id')
+        .execute()),
+    );
   for (const r of rows) {
     const list = out.get(Number(r.product_id)) ?? [];
     list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
@@ -167,7 +172,7 @@ export async function timelineOf(
     .where('product_id', '=', product.id)
     .orderBy('id')
     .execute();
-  for (const r of repairs) out.push({ event: 'repair', ...r });
+  for (const r of repairs) out.push({ event: 'repair', ...r, date: dayToDisplay(r.date) ?? r.date });
   return out;
 }
 
@@ -221,6 +226,8 @@ export class BadInput extends AdminError {
     super(message);
   }
 }
+
+export class FutureDay extends BadInput {}
 
 const decisionColumns = ['status', 'warranty_expire', 'status_reason', 'decided_by', 'decided_at'] as const;
 
@@ -284,7 +291,7 @@ export async function approve(db: Queryable, id: number, decision: { months?: nu
       decision.by,
       'registration.approve',
     );
-    await notifyOwner(trx, id, (p) => notices.approved(p, expire));
+    await notifyOwner(trx, id, (p) => notices.approved(p, expire), decision.by);
     return {
       id,
       serial: product.serial,
@@ -308,7 +315,7 @@ export async function reject(db: Queryable, id: number, decision: { reason: stri
       decision.by,
       'registration.reject',
     );
-    await notifyOwner(trx, id, (p) => notices.refused(p, reason));
+    await notifyOwner(trx, id, (p) => notices.refused(p, reason), decision.by);
     return { id, status: 2, reason };
   });
 }
@@ -319,7 +326,19 @@ export interface RepairInput {
   description: string;
 }
 
-export async function addRepair(db: Queryable, productId: number, input: RepairInput, by: Actor) {
+// A repair happens before it is recorded: a date after today, in the service's time zone (which is
+// the customers' calendar), is a typing slip the customer would otherwise read as history.
+export async function addRepair(
+  db: Queryable,
+  productId: number,
+  input: RepairInput,
+  by: Actor,
+  timeZone: string,
+) {
+  const date = readDay(input.date);
+  if (!date) throw new BadInput('date', 'the repair date must be a day: YYYY-MM-DD or DD/MM/YYYY');
+  const today = todayIn(timeZone, Date.parse(by.at));
+  if (date > today) throw new FutureDay('date', `the repair date ${date} is after today (${today})`);
   return inTransaction(db, async (trx) => {
     const product = await trx
       .selectFrom('products')
@@ -327,10 +346,10 @@ export async function addRepair(db: Queryable, productId: number, input: RepairI
       .where('id', '=', productId)
       .executeTakeFirst();
     if (!product) throw new NotFound(`no registration with id ${productId}`);
-    const row = { product_id: productId, ...input, created_at: by.at };
+    const row = { product_id: productId, ...input, date, created_at: by.at };
     const inserted = await trx.insertInto('repairs').values(row).returning('id').executeTakeFirstOrThrow();
     const repair = { id: Number(inserted.id), ...row };
-    await notifyOwner(trx, productId, (p) => notices.repaired(p, input.description), by.at);
+    await notifyOwner(trx, productId, (p) => notices.repaired(p, input.description), by);
     await writeAudit(trx, by, {
       action: 'repair.add',
       record: `product:${productId}`,

@@ -192,6 +192,65 @@ export class SignInThrottle {
     };
   }
 
+  // How long until an attempt that `reserve` refused would be let through: for each count at its limit,
+  // until enough of what it counts has left its window; the longest of them, at least a second.
+  async retryAfterMs(account: string, address: string, trusted: boolean): Promise<number> {
+    const { kind } = this;
+    const { perPair, perAddress, perAccount, windowMs, accountWindowMs } = this.policy;
+    const at = this.now();
+    const newest = (limit: number, since: number) =>
+      this.db
+        .selectFrom('sign_in_attempts')
+        .select('at')
+        .where('kind', '=', kind)
+        .where('at', '>', since)
+        .orderBy('at', 'desc')
+        .limit(limit);
+    const counts = [
+      {
+        window: windowMs,
+        rows: await newest(perPair, at - windowMs)
+          .where('account', '=', account)
+          .where('address', '=', address)
+          .where('outcome', 'in', forPair)
+          .execute(),
+        limit: perPair,
+      },
+      {
+        window: windowMs,
+        rows: await newest(perAddress, at - windowMs)
+          .where('address', '=', address)
+          .execute(),
+        limit: perAddress,
+      },
+      {
+        window: accountWindowMs,
+        // The account's ceiling holds back only an address that has failed for it.
+        rows:
+          trusted ||
+          !(await newest(1, at - accountWindowMs)
+            .where('account', '=', account)
+            .where('address', '=', address)
+            .where('outcome', 'in', forPair)
+            .executeTakeFirst())
+            ? []
+            : await newest(perAccount, at - accountWindowMs)
+                .where('account', '=', account)
+                .where('outcome', 'in', forAccount)
+                .where('trusted', '=', 0)
+                .execute(),
+        limit: perAccount,
+      },
+    ];
+    let wait = 1000;
+    for (const { window, rows, limit } of counts) {
+      // At its limit, a count lets the attempt through once its limit-th newest row has left the window.
+      const leaving = rows.length >= limit ? rows[limit - 1] : undefined;
+      if (leaving) wait = Math.max(wait, Number(leaving.at) + window - at);
+    }
+    return wait;
+  }
+
   // Now and then the rows that no window reaches any more are dropped: older than the longest one.
   private async sweep(at: number): Promise<void> {
     if (at - this.lastSweep < this.policy.windowMs) return;

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { modellisting } from 'catalogue/lists';
 import { serverDir } from '../src/config.ts';
+import { addDays, todayIn } from '../src/dates.ts';
 import {
   call,
   dbLabel,
@@ -189,6 +190,17 @@ describe(`admin commands [${dbLabel}]`, () => {
     });
     const missing = await admin(['repair', 'NOPE-404', '--date', 'x', '--store', 'y', '--description', 'z']);
     assert.notEqual(missing.code, 0);
+    // A day after today in the service's zone (two ahead: one ahead whatever the hour) is refused.
+    const ahead = addDays(todayIn(s.ctx.config.timeZone, Date.now()), 2);
+    for (const date of [ahead, '01/01/2030', '31/02/2026', 'เมื่อวาน']) {
+      const refused = await admin(['repair', sn, '--date', date, '--store', 'y', '--description', 'z']);
+      assert.notEqual(refused.code, 0, date);
+      assert.match(refused.err, /repair date/, date);
+    }
+    assert.equal(
+      ((await call(s, 'GET', `/history?sn=${sn}`, { token: a.token })).json as { data: [] }).data.length,
+      1,
+    );
   });
 
   it('message reaches everyone or one user', async () => {

@@ -132,7 +132,13 @@ describe(`reasons and receipts [${dbLabel}]`, () => {
     const approved = await register([{ filename: 'b.jpg', data: fixtures.jpeg }]);
     await approve(s.ctx.db, approved.id, { months: 12, by: at });
     for (const description of ['เปลี่ยนแปรงถ่าน', 'ล้างทำความสะอาด'])
-      await addRepair(s.ctx.db, approved.id, { date: '01/02/2026', store: 'ศูนย์รังสิต', description }, at);
+      await addRepair(
+        s.ctx.db,
+        approved.id,
+        { date: '01/02/2026', store: 'ศูนย์รังสิต', description },
+        at,
+        s.ctx.config.timeZone,
+      );
     assert.deepEqual(await timeline(approved.id), [
       { event: 'registered', date: today },
       { event: 'approved', date: today, warranty_expire: '15/01/2027' },

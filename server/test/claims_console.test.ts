@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { claimStates, type ClaimState } from 'catalogue/service';
 import { checkMove } from '../src/claims/states.ts';
-import { todayIn } from '../src/dates.ts';
+import { dayToDisplay, todayIn } from '../src/dates.ts';
 import { call, dbLabel, obj, startServer, type TestServer } from './helpers.ts';
 import { auditOf, body, consoleCall, signIn, staffMember, type Staff } from './console_helpers.ts';
 import { customer, newClaim, newsOf, type Customer } from './claims_helpers.ts';
@@ -230,7 +230,10 @@ describe(`the life of a service request [${dbLabel}]`, () => {
     assert.deepEqual(closes.map((r) => r.status).sort(), [200, 409, 409]);
     assert.equal((await patch(service2, c.id, { state: 'closed' })).status, 409);
     const today = todayIn(s.ctx.config.timeZone, s.ctx.config.now());
-    assert.deepEqual(await history(), [{ date: today, store: centre, description: 'เปลี่ยนแปรงถ่านและสวิตช์' }]);
+    // The app reads the repair's day as it reads its other dates.
+    assert.deepEqual(await history(), [
+      { date: dayToDisplay(today), store: centre, description: 'เปลี่ยนแปรงถ่านและสวิตช์' },
+    ]);
     const timeline = obj(await call(s, 'GET', `/app/${c.productId}`, { token: owner.token })).timeline as {
       event: string;
     }[];

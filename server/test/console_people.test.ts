@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { todayIn } from '../src/dates.ts';
+import { addDays, todayIn } from '../src/dates.ts';
+import { C } from '../src/console/texts.ts';
+import { addRepair, FutureDay } from '../src/service.ts';
 import {
   call,
   dbLabel,
@@ -92,28 +94,94 @@ describe(`repairs [${dbLabel}]`, () => {
       json: { date: ' 12/03/2026 ', store: 'ศูนย์บริการ ZUL บางนา', description: 'เปลี่ยนแปรงถ่าน' },
     });
     assert.equal(r.status, 201, r.text);
-    assert.equal(body(r).date, '12/03/2026');
+    assert.equal(body(r).date, '2026-03-12');
+    await consoleCall(s, 'POST', `/products/${id}/repairs`, {
+      cookie: service.cookie,
+      json: { date: '2026-03-20', store: 'ศูนย์บริการ ZUL รังสิต', description: 'ล้าง' },
+    });
+    // The app reads every repair date as it reads its other dates, whichever way staff typed it.
     const history = await call(s, 'GET', `/history?sn=${serial}`, { token: owner.token });
     assert.deepEqual(history.json, {
-      data: [{ date: '12/03/2026', store: 'ศูนย์บริการ ZUL บางนา', description: 'เปลี่ยนแปรงถ่าน' }],
+      data: [
+        { date: '12/03/2026', store: 'ศูนย์บริการ ZUL บางนา', description: 'เปลี่ยนแปรงถ่าน' },
+        { date: '20/03/2026', store: 'ศูนย์บริการ ZUL รังสิต', description: 'ล้าง' },
+      ],
     });
     const [entry] = await auditOf(s, `product:${id}`);
     assert.deepEqual([entry?.action, entry?.actor], ['repair.add', service.email]);
 
-    for (const json of [
-      { date: '12/03/2026', store: '  ', description: 'x' },
-      { date: '12/03/2026', store: 'x' },
-      { date: '12/03/2026', store: 'x', description: 'y', price: 10 },
-    ]) {
+    const today = todayIn(s.ctx.config.timeZone, s.ctx.config.now());
+    for (const [json, error] of [
+      [{ date: '12/03/2026', store: '  ', description: 'x' }, undefined],
+      [{ date: '12/03/2026', store: 'x' }, undefined],
+      [{ date: '12/03/2026', store: 'x', description: 'y', price: 10 }, undefined],
+      [{ date: 'เมื่อวาน', store: 'x', description: 'y' }, C.dateInvalid],
+      [{ date: '31/02/2026', store: 'x', description: 'y' }, C.dateInvalid],
+      // Two days ahead: a day ahead whatever the hour, here and in the service's zone.
+      [{ date: addDays(today, 2), store: 'x', description: 'y' }, C.repairDateFuture],
+      [{ date: '01/01/2030', store: 'x', description: 'y' }, C.repairDateFuture],
+    ] as const) {
       const bad = await consoleCall(s, 'POST', `/products/${id}/repairs`, { cookie: service.cookie, json });
       assert.equal(bad.status, 400, JSON.stringify(json));
+      if (error) assert.deepEqual(body(bad).errors, { date: [error] }, JSON.stringify(json));
     }
     const missing = await consoleCall(s, 'POST', '/products/999999/repairs', {
       cookie: service.cookie,
-      json: { date: 'd', store: 's', description: 'x' },
+      json: { date: today, store: 's', description: 'x' },
     });
     assert.equal(missing.status, 404);
-    assert.equal((await auditOf(s, `product:${id}`)).length, 1);
+    assert.equal((await auditOf(s, `product:${id}`)).length, 2);
+    assert.equal(
+      (await call(s, 'GET', `/history?sn=${serial}`, { token: owner.token })).text.includes('2030'),
+      false,
+    );
+  });
+
+  it('names as the sender of each message the staff member whose decision or repair it reports', async () => {
+    const owner: Account = await signUpByEmail(s);
+    const approved = await seedProduct(s, owner.uuid);
+    const refused = await seedProduct(s, owner.uuid);
+    const steps: [string, Record<string, unknown>, string][] = [
+      [`/registrations/${approved}/approve`, { months: 12 }, reviewer.cookie],
+      [`/registrations/${refused}/reject`, { reason: 'ไม่พบใบเสร็จ' }, reviewer.cookie],
+      [
+        `/products/${approved}/repairs`,
+        { date: '2026-01-05', store: 'ศูนย์', description: 'ตรวจ' },
+        service.cookie,
+      ],
+    ];
+    for (const [path, json, cookie] of steps)
+      assert.ok((await consoleCall(s, 'POST', path, { cookie, json })).status < 300, path);
+    const d = body<{ messages: { sent_by: string }[] }>(
+      await consoleCall(s, 'GET', `/customers/${owner.uuid}`, { cookie: reviewer.cookie }),
+    );
+    assert.deepEqual(
+      d.messages.map((m) => m.sent_by).sort(),
+      [reviewer.email, reviewer.email, service.email].sort(),
+    );
+  });
+
+  it("judges today in the service's time zone, not the machine's", async () => {
+    const owner: Account = await signUpByEmail(s);
+    const id = await seedProduct(s, owner.uuid, { status: 1, warranty_expire: '2027-01-01' });
+    // 20:00 UTC on 11 March is 03:00 on 12 March in Bangkok and still 11 March in London.
+    const by = { name: service.email, address: null, at: '2026-03-11T20:00:00.000Z' };
+    const cases: [string, string, boolean][] = [
+      ['Asia/Bangkok', '2026-03-12', true],
+      ['Asia/Bangkok', '2026-03-13', false],
+      ['Europe/London', '2026-03-11', true],
+      ['Europe/London', '2026-03-12', false],
+    ];
+    for (const [zone, date, taken] of cases) {
+      const done = await addRepair(s.ctx.db, id, { date, store: 'ศูนย์', description: 'ตรวจ' }, by, zone).then(
+        () => true,
+        (e: unknown) => {
+          assert.ok(e instanceof FutureDay, String(e));
+          return false;
+        },
+      );
+      assert.equal(done, taken, `${date} in ${zone}`);
+    }
   });
 });
 
@@ -413,7 +481,7 @@ describe(`audit log [${dbLabel}]`, () => {
     });
     await consoleCall(s, 'POST', `/products/${id}/repairs`, {
       cookie: service.cookie,
-      json: { date: 'วันนี้', store: 'ศูนย์', description: 'ตรวจ' },
+      json: { date: '2026-01-05', store: 'ศูนย์', description: 'ตรวจ' },
     });
     const read = async (query: string) => {
       const r = await consoleCall(s, 'GET', `/audit?${query}`, { cookie: admin.cookie });

@@ -200,6 +200,80 @@ describe(`registration queue [${dbLabel}]`, () => {
   });
 });
 
+describe(`queue pages by cursor [${dbLabel}]`, () => {
+  it('walks a filtered list forward, back and from its end exactly as the numbered pages show it', async () => {
+    const shop = `ร้านคีย์${randomBytes(3).toString('hex')}`;
+    // Ties on the sort key (three rows share one instant, two share a model) are broken by the id.
+    const stamps = [at(9), at(8), at(8), at(8), at(7), at(6), at(5), at(4)];
+    const models = [
+      'ZDR-13RE',
+      'ZAC-50L',
+      'ZWP-750A',
+      'ZAC-50L',
+      'ZGT-430',
+      'ZPS-600',
+      'ZDR-13RE',
+      'ZTK-108',
+    ];
+    for (const [i, created_at] of stamps.entries())
+      await seedProduct(s, customer.userId, { shop, created_at, model: models[i] });
+    const q = `shop=${encodeURIComponent(shop)}`;
+    for (const order of ['', '&sort=model&order=asc', '&status=all&sort=created_at&order=desc']) {
+      const byOffset = await Promise.all([0, 3, 6].map((o) => list(`${q}${order}&limit=3&offset=${o}`)));
+      const pages = byOffset.map((p) => p.items.map((i) => i.id));
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [3, 3, 2],
+        order,
+      );
+
+      type Page = { items: Item[]; total: number; next: string | null; prev: string | null };
+      const get = async (extra: string, limit = 3) =>
+        (await list(`${q}${order}&limit=${limit}${extra}`)) as unknown as Page;
+      const first = await get('');
+      const second = await get(`&after=${first.next}`);
+      const third = await get(`&after=${second.next}`);
+      const beyond = await get(`&after=${third.next}`);
+      assert.deepEqual(
+        [first, second, third].map((p) => p.items.map((i) => i.id)),
+        pages,
+        order,
+      );
+      assert.deepEqual([beyond.items, beyond.next, beyond.prev, beyond.total], [[], null, null, 8]);
+      const back = await get(`&before=${third.prev}`);
+      assert.deepEqual(
+        back.items.map((i) => i.id),
+        pages[1],
+        order,
+      );
+      const backAgain = await get(`&before=${back.prev}`);
+      assert.deepEqual(
+        backAgain.items.map((i) => i.id),
+        pages[0],
+        order,
+      );
+      const last = await get('&last=true', 2);
+      assert.deepEqual(
+        last.items.map((i) => i.id),
+        pages[2],
+        order,
+      );
+      assert.equal(last.total, 8);
+    }
+    for (const bad of ['after=!!', 'after=bm9wZQ', `after=${Buffer.from('[1]').toString('base64url')}`])
+      assert.equal(
+        (await consoleCall(s, 'GET', `/registrations?${bad}`, { cookie: reviewer.cookie })).status,
+        400,
+        bad,
+      );
+    const first = (await list(q)) as unknown as { next: string };
+    const both = await consoleCall(s, 'GET', `/registrations?${q}&after=${first.next}&last=true`, {
+      cookie: reviewer.cookie,
+    });
+    assert.equal(both.status, 400);
+  });
+});
+
 describe(`registration decisions [${dbLabel}]`, () => {
   it('approve sets the end from the months given, reject keeps the trimmed reason, both audited', async () => {
     const a = await seedProduct(s, customer.userId, { model: 'ZTK-108', buying_date: '2025-08-31' });

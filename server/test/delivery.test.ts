@@ -179,6 +179,7 @@ describe(`push delivery [${dbLabel}]`, () => {
             p.id,
             { date: '02/02/2026', store: 'ศูนย์บางนา', description: 'เปลี่ยนแปรงถ่าน' },
             commandActor(),
+            s.ctx.config.timeZone,
           ),
         heading: 'มีการบันทึกการซ่อมสินค้าของคุณ',
         body: (p) => `สินค้า ZDR-13RE (S/N ${p.sn}): เปลี่ยนแปรงถ่าน`,

@@ -225,6 +225,7 @@ export interface Reply {
   type: string;
   text: string;
   json: unknown;
+  headers: Headers;
 }
 
 export async function call(
@@ -270,17 +271,23 @@ export async function call(
   } catch {
     // Plain-text replies are read through `text`.
   }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    text,
+    json,
+    headers: res.headers,
+  };
 }
 
-function readReply(status: number, type: string, text: string): Reply {
+function readReply(status: number, type: string, text: string, headers: Headers): Reply {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     // Plain-text replies are read through `text`.
   }
-  return { status, type, text, json };
+  return { status, type, text, json, headers };
 }
 
 function sendFrom(
@@ -300,6 +307,13 @@ function sendFrom(
             res.statusCode ?? 0,
             res.headers['content-type'] ?? '',
             Buffer.concat(chunks).toString('utf8'),
+            new Headers(
+              Object.entries(res.headers).flatMap(([name, value]) =>
+                value === undefined
+                  ? []
+                  : [[name, Array.isArray(value) ? value.join(', ') : value] as [string, string]],
+              ),
+            ),
           ),
         ),
       );

@@ -68,6 +68,9 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
           `${m} ${url} ${st} has no schema`,
         );
     }
+    // The console's own pages are not requests of the API.
+    const pages = Object.keys(paths).filter((p) => p === '/console' || p.startsWith('/console/'));
+    assert.deepEqual(pages, []);
     // Everything else under /api is the documentation page itself.
     const others = s.routes.filter(
       (r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/v2/') && !r.url.startsWith('/api/console/'),

@@ -384,6 +384,25 @@ describe(`products of one user only [${dbLabel}]`, () => {
   });
 });
 
+describe(`history of a product without serial [${dbLabel}]`, () => {
+  it('refuses an absent or blank serial, and a product without one lends no repairs', async () => {
+    const form = multipart(nosnFields(), [{ filename: 'r.jpg', data: fixtures.jpeg }]);
+    assert.equal((await nosn(a.token, form)).status, 201);
+    const none = (await myProducts(a.token)).find((p) => p.serial === null);
+    assert.ok(none);
+    await s.ctx.db
+      .insertInto('repairs')
+      .values({ product_id: Number(none.id), date: 'd', store: 's', description: 'x', created_at: '' })
+      .execute();
+    for (const query of ['', '?sn=', '?sn=%20%20', '?sn=null&sn=x'])
+      assert.equal((await call(s, 'GET', `/history${query}`, { token: a.token })).status, 400, query);
+    for (const sn of ['null', 'NULL']) {
+      const r = await call(s, 'GET', `/history?sn=${sn}`, { token: a.token });
+      assert.deepEqual(r.json, { data: [] }, sn);
+    }
+  });
+});
+
 describe(`approval and warranty dates [${dbLabel}]`, () => {
   it('approval sets the expiry to buying date plus the catalogue months, shown as dd/MM/yyyy', async () => {
     const cases = [
@@ -456,5 +475,70 @@ describe(`public pictures [${dbLabel}]`, () => {
       assert.ok(r.status >= 400 && r.status < 500, `${p}: ${r.status}`);
       assert.ok(!r.text.includes('"dependencies"'));
     }
+  });
+});
+
+describe(`a long list of products [${dbLabel}]`, () => {
+  it('lists every one of 2,000 products without parameters, and the same in pages with a cursor', async () => {
+    const owner = await signUpByEmail(s);
+    const total = 2000;
+    for (let i = 0; i < total; i += 500)
+      await s.ctx.db
+        .insertInto('products')
+        .values(
+          Array.from({ length: Math.min(500, total - i) }, (_, k) => {
+            const sn = `LONG${owner.uuid.slice(0, 8)}${String(i + k).padStart(5, '0')}`.toUpperCase();
+            return {
+              user_id: owner.uuid,
+              serial: sn,
+              serial_key: sn,
+              type: null,
+              model: 'ZDR-13RE',
+              buying_date: '2026-01-15',
+              shop: 'ร้านทดสอบ',
+              raw_qr: '',
+              unique_sn: '',
+              work_order: '',
+              status: 0,
+              warranty_expire: null,
+              refer: 0,
+              created_at: new Date().toISOString(),
+            };
+          }),
+        )
+        .execute();
+    const all = obj(await call(s, 'GET', '/app', { token: owner.token }));
+    const ids = (all.data as { id: number }[]).map((p) => p.id);
+    assert.equal(ids.length, total);
+    assert.ok(!('next' in all), 'the whole list carries no cursor');
+    assert.deepEqual(
+      ids,
+      [...ids].sort((x, y) => y - x),
+      'newest first',
+    );
+
+    // 2,000 in pages of 300: six full pages and one of 200, each product once, in the same order.
+    const paged: number[] = [];
+    const sizes: number[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = obj(
+        await call(s, 'GET', `/app?limit=300${cursor ? `&cursor=${cursor}` : ''}`, { token: owner.token }),
+      );
+      const items = (page.data as { id: number }[]).map((p) => p.id);
+      sizes.push(items.length);
+      paged.push(...items);
+      cursor = page.next as string | null;
+    } while (cursor !== null && sizes.length < 20);
+    assert.deepEqual(sizes, [300, 300, 300, 300, 300, 300, 200]);
+    assert.deepEqual(paged, ids);
+    // A page that ends exactly at the end says so.
+    const exact = obj(
+      await call(s, 'GET', `/app?limit=200&cursor=${ids[total - 201]}`, { token: owner.token }),
+    );
+    assert.deepEqual([(exact.data as unknown[]).length, exact.next], [200, null]);
+
+    for (const q of ['limit=0', 'limit=501', 'limit=x', 'cursor=0', 'cursor=abc', 'cursor=-5'])
+      assert.equal((await call(s, 'GET', `/app?${q}`, { token: owner.token })).status, 400, q);
   });
 });

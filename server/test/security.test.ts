@@ -48,8 +48,15 @@ describe(`sign-in throttling [${dbLabel}]`, () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await login(a.email, `Wrong-${i}-pass`)).status);
     assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // It says when: once the oldest of the three has left the 15-minute window.
+    s.advance(5 * 60_000);
+    const refused = await login(a.email, GOOD_PASSWORD);
+    assert.equal(refused.status, 429);
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    assert.ok(retryAfter > 9 * 60 && retryAfter <= 10 * 60, String(retryAfter));
+    s.advance(retryAfter * 1000 - 2000);
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 429);
-    s.advance(15 * 60_000 + 1000);
+    s.advance(3000);
     assert.equal((await login(a.email, GOOD_PASSWORD)).status, 200);
     nextWindow();
   });

@@ -54,6 +54,7 @@ export function GetOtpPage() {
         value={phone}
         onChangeText={setPhone}
         checks={otpPhoneChecks}
+        holdRoom={submission.busy}
       />
       <View style={formStyles.gap20} />
       <FilledButton onPress={() => submission.submit(form, _getOtp)} busy={submission.busy}>

@@ -8,6 +8,7 @@ import {
   View,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { pushReachesThisDevice } from "../platform/push";
 import { MessageServices } from "../services/message";
 import { renderValue } from "../services/render";
 import { endRefusedSession } from "../services/session_end";
@@ -81,6 +82,11 @@ export function MessageListPage() {
   return (
     <View style={styles.page}>
       <AppBar title={<Text style={styles.appTitle}>การแจ้งเตือน</Text>} />
+      {pushReachesThisDevice ? null : (
+        <Text style={styles.phoneOnly} testID="push-phone-only">
+          การแจ้งเตือนส่งถึงแอป ZUL Warranty บนโทรศัพท์เท่านั้น ในเว็บเบราว์เซอร์ดูข้อความได้ที่หน้านี้
+        </Text>
+      )}
       <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
         {phase === "loaded" ? (
           <FlatList
@@ -131,5 +137,13 @@ const styles = StyleSheet.create({
   text: { fontSize: 22, color: colors.black87, fontFamily },
   divider: { height: 1, marginVertical: 7.5, backgroundColor: "rgba(0,0,0,0.12)" },
   centre: { alignItems: "center", justifyContent: "center" },
+  phoneOnly: {
+    fontSize: fontSizes.body * 0.7,
+    color: colors.black87,
+    backgroundColor: "#E3F2FD",
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontFamily,
+  },
   retry: { color: colors.blueAccent, fontSize: 20, textAlign: "center", fontFamily },
 });

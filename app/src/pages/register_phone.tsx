@@ -19,6 +19,7 @@ import { formStyles } from "../widgets/form_page";
 import { SignUpFrame } from "../widgets/register_banner";
 import { ShopLinks } from "../widgets/shop_links";
 import { endSignUp } from "../widgets/sign_up";
+import { newPasswordRule } from "../widgets/password_checks";
 import { useSubmit } from "../widgets/submit";
 
 const checks = {
@@ -29,7 +30,8 @@ const checks = {
   ],
   name: [required(), lettersOnly("ใส่ได้เฉพาะตัวอักษร")],
   email: [email()],
-  password: [required()],
+  password: [required(), newPasswordRule],
+  passwordConfirm: [required()],
 };
 
 /** The last step of phone sign-up: the confirmed number becomes the user name. */
@@ -76,7 +78,7 @@ export function RegisterPhonePage() {
       />
       <NewPasswordFields
         form={form}
-        checks={{ password: checks.password, passwordConfirm: checks.password }}
+        checks={{ password: checks.password, passwordConfirm: checks.passwordConfirm }}
       />
       <View style={formStyles.gap20} />
       <FilledButton onPress={() => submission.submit(form, _register)} busy={submission.busy}>

@@ -4,6 +4,9 @@ import type { NotificationData, OpenedHandler, PushClient } from "./push.types";
 // The device push token is this device's subscriber id; the application id only
 // names the app towards the push service and is kept for it.
 let appId: string | undefined;
+
+/** Whether the service's pushes reach the app where it runs: a phone's do. */
+export const pushReachesThisDevice = true;
 let handler: OpenedHandler | undefined;
 let disabled = false;
 let listening = false;

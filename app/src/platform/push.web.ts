@@ -3,6 +3,9 @@ import type { NotificationData, OpenedHandler, PushClient } from "./push.types";
 // Browsers have no push subscription of ours: only the permission is real, so
 // the device state never holds a subscriber id.
 let appId: string | undefined;
+
+/** Pushes go to the phone app only: the web build says so where the messages are read. */
+export const pushReachesThisDevice = false;
 let handler: OpenedHandler | undefined;
 let disabled = false;
 

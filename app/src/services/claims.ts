@@ -7,7 +7,7 @@ import {
   type MultipartPart,
   type Reply,
 } from "./http";
-import { registrationDeadlineMs } from "../settings";
+import { registrationStallMs } from "../settings";
 import type { Position } from "../platform/location.types";
 
 /** A service centre as the backend lists it; `distance_km` only when asked from a position. */
@@ -129,7 +129,7 @@ export function centresOf(reply: Reply): Centre[] {
 export function sendClaim(parts: MultipartPart[], key: string): Promise<Reply> {
   return postMultipart(endpoint("/claims"), parts, {
     extraHeaders: { "Idempotency-Key": key },
-    deadlineMs: registrationDeadlineMs,
+    stallMs: registrationStallMs,
   });
 }
 

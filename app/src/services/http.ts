@@ -170,11 +170,19 @@ export type MultipartPart =
   { name: string; value: string } | { name: string; file: UploadFile; contentType: string };
 
 export interface MultipartOptions {
-  onRequest?: (uri: string, parts: MultipartPart[]) => void;
+  /** Called just before the request leaves, with what it carries: its parts and its headers. */
+  onRequest?: (
+    uri: string,
+    parts: MultipartPart[],
+    headers: Readonly<Record<string, string>>,
+  ) => void;
   /** Headers beside the bearer one. */
   extraHeaders?: Record<string, string>;
-  /** Gives up after this long without a complete reply: a SocketError, like no connection. */
-  deadlineMs?: number;
+  /**
+   * Gives up once nothing has moved for this long, no byte sent and none received: a
+   * SocketError, like no connection. An upload still under way is never cut, however long.
+   */
+  stallMs?: number;
 }
 
 /**
@@ -200,15 +208,71 @@ export async function postMultipart(
     }
   }
   const headers = { ...(await headersFor("multipartBearer")), ...options.extraHeaders };
-  options.onRequest?.(uri, parts);
-  const deadline = options.deadlineMs === undefined ? null : new AbortController();
-  const timer = deadline ? setTimeout(() => deadline.abort(), options.deadlineMs) : null;
-  let reply: Reply;
-  try {
-    reply = await send(uri, { method: "POST", headers, body: form, signal: deadline?.signal });
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  options.onRequest?.(uri, parts, headers);
+  const reply =
+    options.stallMs === undefined
+      ? await send(uri, { method: "POST", headers, body: form })
+      : await sendWatched(uri, headers, form, options.stallMs);
   if (!reply.ok) throw new StatusError(reply);
   return reply;
+}
+
+/**
+ * Sends with XMLHttpRequest, whose progress events (the browsers' and React Native's alike)
+ * tell an upload that is moving from one that has stopped; fetch reports neither. Each byte
+ * sent or received puts the deadline off again.
+ */
+function sendWatched(
+  uri: string,
+  headers: Record<string, string>,
+  body: FormData,
+  stallMs: number,
+): Promise<Reply> {
+  return new Promise<Reply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      settle();
+    };
+    const fail = (why: string) => end(() => reject(new SocketError(new Error(why))));
+    const moved = () => {
+      if (ended) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail(`nothing sent or received for ${stallMs} ms`);
+        xhr.abort();
+      }, stallMs);
+    };
+    xhr.open("POST", uri);
+    xhr.responseType = "arraybuffer";
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = moved;
+    xhr.onprogress = moved;
+    xhr.onreadystatechange = moved;
+    xhr.onload = () =>
+      end(() => {
+        const bytes = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        resolve(
+          new Reply(xhr.status, headersOf(xhr.getAllResponseHeaders()), new Uint8Array(bytes)),
+        );
+      });
+    xhr.onerror = () => fail("the connection failed");
+    xhr.onabort = () => fail("aborted");
+    xhr.ontimeout = () => fail("timed out");
+    xhr.send(body);
+    moved();
+  });
+}
+
+function headersOf(raw: string): Headers {
+  const headers = new Headers();
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(":");
+    if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  return headers;
 }

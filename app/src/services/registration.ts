@@ -8,7 +8,7 @@ import {
   type UploadFile,
 } from "./http";
 import type { KeptField, Outcome, OutcomeNotice, RecordKind } from "./kept";
-import { registrationDeadlineMs } from "../settings";
+import { registrationStallMs } from "../settings";
 import { log } from "./log";
 import { isMapOfLists, noticeText } from "./render";
 
@@ -21,13 +21,23 @@ export interface AttachmentFile extends UploadFile {
 export const fileParts = (files: readonly AttachmentFile[]): MultipartPart[] =>
   files.map((file) => ({ name: "attachment[]", file, contentType: file.contentType }));
 
-/** The lines written just before a registration leaves; the bearer value is never among them. */
-export function requestLogLines(uri: string, parts: readonly MultipartPart[]): string[] {
+/**
+ * The lines written just before a registration leaves. Its headers are the request's own, as name
+ * and value pairs, with Authorization named but its value (the bearer token) left out.
+ */
+export function requestLogLines(
+  uri: string,
+  parts: readonly MultipartPart[],
+  headers: Readonly<Record<string, string>>,
+): string[] {
+  const pairs = Object.entries(headers).map(([name, value]) =>
+    name.toLowerCase() === "authorization" ? [name] : [name, value],
+  );
   const lines = [
     `URL: ${uri}`,
     `PATH: ${uri}`,
     "METHOD: POST",
-    `HEADERS: ${JSON.stringify({ "content-type": "multipart/form-data" })}`,
+    `HEADERS: ${JSON.stringify(pairs)}`,
   ];
   if (parts.length === 0) return [...lines, "DATA: null"];
   for (const part of parts) {
@@ -56,10 +66,10 @@ export function sendRegistration(
 ): Promise<Reply> {
   return postMultipart(endpoint(path), parts, {
     onRequest: withLog
-      ? (uri, sent) => requestLogLines(uri, sent).forEach((l) => log(l))
+      ? (uri, sent, headers) => requestLogLines(uri, sent, headers).forEach((l) => log(l))
       : undefined,
     extraHeaders: { "Idempotency-Key": key },
-    deadlineMs: registrationDeadlineMs,
+    stallMs: registrationStallMs,
   });
 }
 

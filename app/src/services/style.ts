@@ -13,7 +13,9 @@ export const colors = {
   blue900: "#0D47A1",
   redAccent: "#FF5252",
   red: "#F44336",
-  orange700: "#F57C00",
+  // The OTP refusal's orange, darkened from the palette's shade 700 (#F57C00, 2.7:1 under
+  // white) until its white title and message read at 5:1.
+  orangeNotice: "#B35400",
   darkGrey: "#303030",
   grey600: "#757575",
   black54: "rgba(0,0,0,0.54)",

@@ -1,3 +1,5 @@
+import { passwordFaults, type PasswordFault } from "catalogue/passwords";
+
 /** Field checks for forms. Each returns its message when the value fails, else null. */
 export type Values = Record<string, unknown>;
 export type Check = (value: unknown, values: Values) => string | null;
@@ -91,3 +93,14 @@ export function firstFailure(
   }
   return null;
 }
+
+/**
+ * The server's password rule (catalogue/passwords), so that a password the form lets through
+ * is never refused by the server: the message of its first fault.
+ */
+export const passwordRule =
+  (messages: Record<PasswordFault, string>): Check =>
+  (value) => {
+    const fault = passwordFaults(text(value))[0];
+    return fault ? messages[fault] : null;
+  };

@@ -18,6 +18,8 @@ export interface Answer {
   /** Sent as it stands, with `contentType` (none when omitted). */
   body?: string | Buffer;
   contentType?: string;
+  /** Headers beside the content type. */
+  headers?: Record<string, string>;
   /** Drop the connection instead of answering. */
   hangUp?: boolean;
 }
@@ -62,7 +64,7 @@ export async function startBackend(): Promise<FakeBackend> {
         req.socket.destroy();
         return;
       }
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...answer.headers };
       let payload: string | Buffer = "";
       if (answer.json !== undefined) {
         headers["content-type"] = "application/json; charset=utf-8";

@@ -98,7 +98,8 @@ const styles = StyleSheet.create({
     borderBottomColor: "rgba(0,0,0,0.42)",
   },
   value: { flex: 1, paddingVertical: 10 },
-  hint: { fontSize: 20, color: colors.black45, fontFamily },
+  // Black at 54 %, as the fields' labels: at 45 % the hint reads at 3.4:1 on white, short of 4.5:1.
+  hint: { fontSize: 20, color: colors.black54, fontFamily },
   text: { fontSize: 20, color: colors.black87, fontFamily },
   icon: { padding: 6 },
   error: { color: errorColor, fontSize: 14, marginTop: 4, fontFamily },

@@ -123,6 +123,11 @@ export interface TextFieldProps {
   clearButton?: boolean;
   suffix?: ReactNode;
   testID?: string;
+  /**
+   * While set, a message that a save has just cleared keeps its room (drawn invisible), so
+   * the controls below stay where the user's finger is while a request is under way.
+   */
+  holdRoom?: boolean;
   /** Several lines of text (a description), growing as it is typed. */
   multiline?: boolean;
 }
@@ -147,6 +152,10 @@ export function TextField(props: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   // An untouched field with no initial value gives null, as a form that was never typed in.
   const error = useFormField(form, name, text, checks);
+  const lastError = useRef<string | null>(null);
+  if (error) lastError.current = error;
+  else if (!props.holdRoom) lastError.current = null;
+  const heldRoom = !error && props.holdRoom ? lastError.current : null;
 
   const change = (next: string) => {
     if (!controlled) setOwn(next);
@@ -202,6 +211,17 @@ export function TextField(props: TextFieldProps) {
         {suffix}
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {heldRoom ? (
+        <Text
+          style={[styles.error, styles.heldRoom]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID={`${name}-held-room`}
+        >
+          {heldRoom}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -236,6 +256,7 @@ const styles = StyleSheet.create({
   inputDisabled: { color: colors.black45 },
   clear: { padding: 8 },
   error: { color: errorColor, fontSize: fontSizes.small, marginTop: 4, fontFamily },
+  heldRoom: { opacity: 0 },
 });
 
 /** A hidden text field (a password): the keyboard a password asks for, the text never shown. */

@@ -2,15 +2,14 @@ import { MaterialIcons } from "./icons";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   Animated,
-  BackHandler,
   Easing,
   PanResponder,
-  Platform,
   StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
 } from "react-native";
+import { addOverlayBackListener } from "../platform/system_back";
 import { colors, fontFamily } from "../services/style";
 import {
   closeTopNotice,
@@ -134,12 +133,13 @@ export function NoticeHost({ currentRouteKey }: { currentRouteKey: string | unde
   const notices = useSyncExternalStore(subscribeNotices, getNotices, getNotices);
   const visible = notices.filter((n) => n.routeKey === undefined || n.routeKey === currentRouteKey);
 
+  // Registered when a notice shows, so that it comes after the navigator's own listener; the
+  // back action then closes the notice before any screen (or the browser's bottom) acts on it.
+  const showing = visible.length > 0;
   useEffect(() => {
-    // The web has no system back action of this kind.
-    if (Platform.OS === "web") return;
-    const sub = BackHandler.addEventListener("hardwareBackPress", () => closeTopNotice());
-    return () => sub.remove();
-  }, []);
+    if (!showing) return;
+    return addOverlayBackListener(() => closeTopNotice());
+  }, [showing]);
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>

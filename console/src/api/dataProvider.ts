@@ -12,6 +12,7 @@ import type {
   QualityReport,
   Message,
   Reference,
+  Registration,
   RegistrationDetail,
   Repair,
   Settings,
@@ -120,6 +121,17 @@ export function qualityCsvUrl(f: QualityFilter, base = API_BASE): string {
   return `${base}/quality.csv${qualityQuery(f)}`;
 }
 
+/** How a queue page is found when not by its number: see `queuePage`. */
+export type QueueVia = { after: string } | { before: string } | { last: true };
+
+export interface QueuePage {
+  data: Registration[];
+  total: number;
+  /** Cursors of the page's last and first rows, for the pages after and before it. */
+  next: string | null;
+  prev: string | null;
+}
+
 export interface ConsoleDataProvider extends DataProvider {
   dashboard(): Promise<Dashboard>;
   quality(filter: QualityFilter): Promise<QualityReport>;
@@ -135,6 +147,15 @@ export interface ConsoleDataProvider extends DataProvider {
   settings(): Promise<Settings>;
   saveSettings(patch: Partial<Settings>): Promise<Settings>;
   resetStaffPassword(id: Identifier): Promise<{ password: string }>;
+  /**
+   * A page of the registration queue. Beside the page number (read at its offset) it can be found
+   * from a neighbouring page's cursor (`after` its `next`, `before` its `prev`) or as the list's
+   * end (`last`), which the server reads by key however deep the page lies.
+   */
+  queuePage(
+    params: Pick<GetListParams, "filter" | "pagination" | "sort">,
+    via?: QueueVia,
+  ): Promise<QueuePage>;
   claim(id: Identifier): Promise<ClaimDetail>;
   /** One change of a service request; a lost race or an illegal move is refused with 409. */
   updateClaim(id: Identifier, patch: ClaimPatch): Promise<ClaimDetail>;
@@ -270,6 +291,27 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     quality: (f) => client.json<QualityReport>("GET", `/quality${qualityQuery(f)}`),
     reference: () => client.json<Reference>("GET", "/reference"),
     registration: (one) => client.json<RegistrationDetail>("GET", `/registrations/${id(one)}`),
+    async queuePage(params, via) {
+      const query = listQuery("registrations", params);
+      if (via) {
+        delete query.offset;
+        if ("after" in via) query.after = via.after;
+        else if ("before" in via) query.before = via.before;
+        else query.last = true;
+      }
+      const reply = await client.json<{
+        items: Registration[];
+        total: number;
+        next?: string | null;
+        prev?: string | null;
+      }>("GET", `/registrations${queryString(query)}`);
+      return {
+        data: reply.items,
+        total: reply.total,
+        next: reply.next ?? null,
+        prev: reply.prev ?? null,
+      };
+    },
     approve: (one, months) =>
       client.json<RegistrationDetail>("POST", `/registrations/${id(one)}/approve`, { months }),
     reject: (one, reason) =>

@@ -226,7 +226,7 @@ export function RegistrationView({
             <TableBody>
               {detail.repairs.map((r) => (
                 <TableRow key={r.id}>
-                  <TableCell>{r.date}</TableCell>
+                  <TableCell>{formatDay(r.date)}</TableCell>
                   <TableCell>{r.store}</TableCell>
                   <TableCell>{r.description}</TableCell>
                 </TableRow>

@@ -16,7 +16,6 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import {
   Datagrid,
-  DateField,
   List,
   NumberField,
   SearchInput,
@@ -28,6 +27,7 @@ import { Link as RouterLink, useNavigate, useParams } from "react-router-dom";
 import type { CustomerDetail } from "../api/types";
 import { asApiError, ErrorLine } from "../components/errors";
 import { formatDateTime } from "../components/format";
+import { WhenField } from "../components/WhenField";
 import { ProductsTable } from "../components/RegistrationView";
 import { T } from "../texts";
 
@@ -51,7 +51,7 @@ export function CustomerList() {
         <TextField source="phone" label={T.fields.phone} sortable={false} emptyText="—" />
         <TextField source="email" label={T.fields.email} sortable={false} emptyText="—" />
         <NumberField source="product_count" label={T.fields.productCount} sortable={false} />
-        <DateField source="created_at" label={T.fields.joined} sortable={false} locales="th-TH" />
+        <WhenField source="created_at" label={T.fields.joined} sortable={false} />
       </Datagrid>
     </List>
   );

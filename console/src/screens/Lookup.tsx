@@ -26,6 +26,7 @@ import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
 import type { Registration, RegistrationDetail, Role } from "../api/types";
 import { asApiError, ErrorLine, fieldError, useAction } from "../components/errors";
+import { DayField } from "../components/DayField";
 import { formatDay, today } from "../components/format";
 import { PhotoViewer } from "../components/PhotoViewer";
 import { RegistrationView, StatusChip } from "../components/RegistrationView";
@@ -61,7 +62,7 @@ export function RepairForm({
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     setTouched(true);
-    if (!date.trim() || !store.trim() || !description.trim()) return;
+    if (!date.trim() || date > today() || !store.trim() || !description.trim()) return;
     const saved = await save.run(product.id, { date, store, description });
     if (saved) onSaved();
   };
@@ -76,12 +77,12 @@ export function RepairForm({
         </DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            <TextField
-              type="date"
+            <DayField
               label={T.lookup.repairDate}
               value={date}
-              onChange={(e) => setDate(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true } }}
+              onChange={setDate}
+              max={today()}
+              maxError={T.lookup.repairDateFuture}
               error={!!helper("date", date)}
               helperText={helper("date", date)}
             />

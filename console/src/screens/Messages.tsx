@@ -18,7 +18,6 @@ import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import {
   Datagrid,
-  DateField,
   FunctionField,
   List,
   TextField,
@@ -34,6 +33,8 @@ import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
 import type { Customer, Message, Role } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
+import { confirmOnEnter } from "../components/dialogs";
+import { WhenField } from "../components/WhenField";
 import { T } from "../texts";
 
 function ListActions() {
@@ -70,13 +71,7 @@ export function MessageList() {
       empty={false}
     >
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <DateField
-          source="created_at"
-          label={T.messages.sentAt}
-          showTime
-          locales="th-TH"
-          sortable={false}
-        />
+        <WhenField source="created_at" label={T.messages.sentAt} sortable={false} />
         <FunctionField<Message>
           label={T.messages.to}
           render={(m) => (m.user ? customerLabel(m.user) : T.messages.everyone)}
@@ -310,7 +305,13 @@ export function MessageCreate() {
           </Stack>
         </Stack>
       </form>
-      <Dialog open={confirmAll} onClose={() => setConfirmAll(false)}>
+      <Dialog
+        open={confirmAll}
+        onClose={() => setConfirmAll(false)}
+        onKeyDown={confirmOnEnter(() => {
+          if (!send.pending) void doSend();
+        })}
+      >
         <DialogTitle>{T.messages.toAll}</DialogTitle>
         <DialogContent>
           <Typography>{T.messages.confirmAll}</Typography>

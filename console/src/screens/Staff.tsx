@@ -16,7 +16,6 @@ import {
 import { useState, type FormEvent } from "react";
 import {
   Datagrid,
-  DateField,
   FunctionField,
   List,
   TopToolbar,
@@ -27,6 +26,8 @@ import {
 import { useConsoleApi } from "../api/useConsoleApi";
 import type { Role, StaffItem } from "../api/types";
 import { ErrorLine, fieldError, useAction } from "../components/errors";
+import { confirmOnEnter } from "../components/dialogs";
+import { WhenField } from "../components/WhenField";
 import { T } from "../texts";
 
 const roles: Role[] = ["reviewer", "service", "admin"];
@@ -41,7 +42,7 @@ function PasswordOnce({
   onClose: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose}>
+    <Dialog open onClose={onClose} onKeyDown={confirmOnEnter(onClose)}>
       <DialogTitle>{email}</DialogTitle>
       <DialogContent>
         <DialogContentText>{T.staff.password}</DialogContentText>
@@ -193,7 +194,11 @@ function RowActions({ staff, self }: { staff: StaffItem; self: boolean }) {
           {(update.error ?? reset.error)!.message}
         </Alert>
       ) : null}
-      <Dialog open={ask !== null} onClose={() => setAsk(null)}>
+      <Dialog
+        open={ask !== null}
+        onClose={() => setAsk(null)}
+        onKeyDown={confirmOnEnter(() => void confirm())}
+      >
         <DialogTitle>{ask === "reset" ? T.staff.reset : T.staff.disable}</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -245,15 +250,8 @@ export function StaffList() {
           label={T.staff.totp}
           render={(s) => (s.totp_enabled ? T.common.yes : T.common.no)}
         />
-        <DateField
-          source="last_seen_at"
-          label={T.staff.lastSeen}
-          showTime
-          locales="th-TH"
-          emptyText="—"
-          sortable={false}
-        />
-        <DateField source="created_at" label={T.staff.created} locales="th-TH" sortable={false} />
+        <WhenField source="last_seen_at" label={T.staff.lastSeen} sortable={false} />
+        <WhenField source="created_at" label={T.staff.created} sortable={false} />
         <FunctionField<StaffItem>
           label=""
           render={(s) => <RowActions staff={s} self={String(s.id) === String(identity?.id)} />}

@@ -19,6 +19,7 @@ import { Title, useNotify } from "react-admin";
 import { useConsoleApi } from "../api/useConsoleApi";
 import type { Settings } from "../api/types";
 import { asApiError, ErrorLine, fieldError, useAction } from "../components/errors";
+import { confirmOnEnter } from "../components/dialogs";
 import { T } from "../texts";
 
 /** What customers will see once a change is saved, one sentence per switch that moves. */
@@ -120,7 +121,13 @@ export function Switches() {
           </Stack>
         </Stack>
       </form>
-      <Dialog open={confirming} onClose={() => setConfirming(false)} maxWidth="sm" fullWidth>
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        onKeyDown={confirmOnEnter(() => void confirm())}
+        maxWidth="sm"
+        fullWidth
+      >
         <DialogTitle>{T.switches.confirmTitle}</DialogTitle>
         <DialogContent>
           <Typography gutterBottom>{T.switches.whatCustomersSee}</Typography>

@@ -349,10 +349,14 @@ export async function changeClaim(
         .execute();
     // The customer hears of every change of state, and of a note written to them without one.
     if (moving || noteCustomer)
-      await notify(trx, { userId: before.user_id }, claimNotice(before.number, state, noteCustomer), at, {
-        page: CLAIM_PAGE,
-        id,
-      });
+      await notify(
+        trx,
+        { userId: before.user_id },
+        claimNotice(before.number, state, noteCustomer),
+        at,
+        { page: CLAIM_PAGE, id },
+        change.actor?.name ?? null,
+      );
     if (moving && state === 'closed') await writeRepair(trx, id, before.product_id, now, timeZone);
     if (change.actor)
       await writeAudit(trx, change.actor, {

@@ -17,6 +17,7 @@ import {
   AlreadyDecided,
   approve,
   BadInput,
+  FutureDay,
   NotFound,
   readSwitches,
   reject,
@@ -136,7 +137,15 @@ async function domain<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
       throw new Refusal(409, { message: C.staffTaken, errors: { email: [C.staffTaken] } });
     if (e instanceof BadInput) {
       const message =
-        e.field === 'reason' ? C.reasonRequired : e.field === 'months' ? C.monthsInvalid : C.emailInvalid;
+        e instanceof FutureDay
+          ? C.repairDateFuture
+          : e.field === 'reason'
+            ? C.reasonRequired
+            : e.field === 'months'
+              ? C.monthsInvalid
+              : e.field === 'date'
+                ? C.dateInvalid
+                : C.emailInvalid;
       throw new Refusal(400, { message, errors: { [e.field]: [message] } });
     }
     throw e;
@@ -432,7 +441,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (request) => {
       realDays(request.query, ['bought_from', 'bought_to']);
-      return listRegistrations(db, dialect, request.query, page(request.query));
+      const { after, before, last } = request.query;
+      return listRegistrations(db, dialect, request.query, page(request.query), { after, before, last });
     },
   );
 
@@ -567,6 +577,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           Number(request.params.id),
           { date: b.date.trim(), store: b.store.trim(), description: b.description.trim() },
           actorOf(ctx, request),
+          ctx.config.timeZone,
         ),
       );
       return reply.code(201).send({

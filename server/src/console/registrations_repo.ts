@@ -5,6 +5,7 @@ import { customerSearchText, type Database, type ProductsTable } from '../db.ts'
 import type { RegistrationFilter } from '../schemas/console.ts';
 import { flagsOf, type Flag } from '../quality/flags.ts';
 import { serialKey } from '../service.ts';
+import { keysetPlan, pageCursors, type KeysetQuery } from './keyset.ts';
 
 // Filters read only the product row, so counts need no join: every product has its owner.
 type Eb = ExpressionBuilder<Database & { p: ProductsTable }, 'p'>;
@@ -175,19 +176,33 @@ export async function listRegistrations(
   dialect: Dialect,
   f: RegistrationFilter,
   page: Page | null,
-): Promise<{ items: (RegistrationItem & { flags: Flag[] })[]; total: number }> {
+  keyset: KeysetQuery = {},
+): Promise<{
+  items: (RegistrationItem & { flags: Flag[] })[];
+  total: number;
+  next?: string | null;
+  prev?: string | null;
+}> {
   const codes = await codesOfGroup(db, f.group);
   const status = f.status ?? 'pending';
   // The queue is worked oldest first; the other views show the newest first unless asked otherwise.
   const order = f.order ?? (status === 'pending' ? 'asc' : 'desc');
+  const sort = f.sort ?? 'created_at';
+  const plan = page ? keysetPlan(keyset, sortColumns[sort], 'p.id', order) : null;
+  const reading = plan?.order ?? order;
   let q = listSelect(db)
     .where((eb) => filters(eb, dialect, f, codes))
-    .orderBy(sortColumns[f.sort ?? 'created_at'], order)
-    .orderBy('p.id', order);
-  if (page) q = q.limit(page.limit).offset(page.offset);
+    .orderBy(sortColumns[sort], reading)
+    .orderBy('p.id', reading);
+  if (plan?.where) {
+    const where = plan.where;
+    q = q.where(() => where);
+  }
+  if (page) q = q.limit(page.limit);
+  if (page && !plan) q = q.offset(page.offset);
   // The page and its count at once: on PostgreSQL they run on two connections.
-  const [rows, total] = await Promise.all([
-    q.execute(),
+  const [read, total] = await Promise.all([
+    q.execute().then((rows) => (plan?.reversed ? rows.reverse() : rows)),
     page
       ? db
           .selectFrom('products as p')
@@ -197,12 +212,13 @@ export async function listRegistrations(
           .then((r) => Number(r.n))
       : null,
   ]);
-  const items = rows.map(toRegistration);
   const flags = await flagsOf(
     db,
-    items.map((r) => r.id),
+    read.map((r) => Number(r.id)),
   );
-  return { items: items.map((r) => ({ ...r, flags: flags.get(r.id) ?? [] })), total: total ?? rows.length };
+  const items = read.map((r) => ({ ...toRegistration(r), flags: flags.get(Number(r.id)) ?? [] }));
+  if (!page) return { items, total: total ?? items.length };
+  return { items, total: total ?? items.length, ...pageCursors(items, (r) => [r[sort], r.id]) };
 }
 
 // Serial (exact or prefix), or the owner's phone, e-mail or a part of the name.

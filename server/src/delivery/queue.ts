@@ -25,18 +25,26 @@ export interface Queued {
 
 // Writes the message a customer (or, with no user, everyone) will find in the message list, and one
 // delivery for each device signed in to receive it. It must run in the transaction of the event it
-// reports, so the news and its push exist together or not at all.
+// reports, so the news and its push exist together or not at all. `sentBy` names the person whose
+// decision or repair it reports; the automatic reminders have none.
 export async function notify(
   trx: Kysely<Database>,
   to: { userId: string | null },
   notice: Notice,
   now: string = new Date().toISOString(),
   data?: PushData,
+  sentBy: string | null = null,
 ): Promise<Queued> {
   if (!trx.isTransaction) throw new Error('notify must run inside the transaction of its event');
   const message = await trx
     .insertInto('messages')
-    .values({ user_id: to.userId, heading: notice.heading, body: notice.body, created_at: now })
+    .values({
+      user_id: to.userId,
+      heading: notice.heading,
+      body: notice.body,
+      created_at: now,
+      sent_by: sentBy,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const messageId = Number(message.id);
@@ -48,14 +56,14 @@ export async function notifyOwner(
   trx: Kysely<Database>,
   productId: number,
   notice: (product: ProductName) => Notice,
-  now?: string,
+  by: { name: string; at: string },
 ): Promise<Queued> {
   const product = await trx
     .selectFrom('products')
     .select(['user_id', 'serial', 'model'])
     .where('id', '=', productId)
     .executeTakeFirstOrThrow();
-  return notify(trx, { userId: product.user_id }, notice(product), now);
+  return notify(trx, { userId: product.user_id }, notice(product), by.at, undefined, by.name);
 }
 
 // The pushes of a message already written (in the same transaction): one per device, returned as a

@@ -116,7 +116,13 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
         !!user && isDeviceToken(ctx.config.tokenSecret, 'customer', user.id, request.body.device_token);
       // request.ip is the socket's address unless TRUST_PROXY is set.
       const attempt = await throttle.reserve(account, request.ip, trusted);
-      if (!attempt) return reply.code(429).send({ message: T.loginThrottled });
+      if (!attempt) {
+        const waitMs = await throttle.retryAfterMs(account, request.ip, trusted);
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(waitMs / 1000)))
+          .send({ message: T.loginThrottled });
+      }
       let matches: boolean;
       try {
         matches = await ctx.bcrypt.compare(request.body.password, user?.password_hash ?? ctx.dummyHash);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { openClaimsOf } from '../claims/read.ts';
+import { dayToDisplay } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
@@ -136,20 +137,40 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const userId = userOf(request).userId;
+      const views = async (rows: Awaited<ReturnType<ReturnType<typeof productQuery>['execute']>>) => {
+        const ids = rows.map((r) => Number(r.id));
+        const open: Awaited<ReturnType<typeof openClaimsOf>> = new Map();
+        // In slices, well under either database's limit of bound parameters, however long the list.
+        for (let i = 0; i < ids.length; i += 500)
+          for (const [k, v] of await openClaimsOf(ctx.db, ids.slice(i, i + 500))) open.set(k, v);
+        const files = await attachmentsOf(ctx.db, ids);
+        return rows.map((r) => ({
+          ...productView(r, publicUrl, timeZone, files.get(Number(r.id))),
+          open_claim: open.get(Number(r.id)) ?? null,
+        }));
+      };
+      const { limit, cursor } = request.query;
+      if (limit !== undefined || cursor !== undefined) {
+        // Keyset paging on the id, newest first: a page deep in a long list costs what the first does.
+        const size = limit === undefined ? schema.LIST_PAGE_DEFAULT : Number(limit);
+        let q = productQuery(ctx.db, userId);
+        if (cursor !== undefined) q = q.where('p.id', '<', Number(cursor));
+        const rows = await q
+          .orderBy('p.id', 'desc')
+          .limit(size + 1)
+          .execute();
+        const page = rows.slice(0, size);
+        const last = page.at(-1);
+        return { data: await views(page), next: rows.length > size && last ? String(last.id) : null };
+      }
       // The reply text itself is kept: it goes out through the route's own serializer once per change.
       const body = await cached(
         ctx,
         `products:${userId}`,
         async () => {
-          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').limit(500).execute();
-          const ids = rows.map((r) => Number(r.id));
-          const [files, open] = await Promise.all([attachmentsOf(ctx.db, ids), openClaimsOf(ctx.db, ids)]);
-          return reply.serialize({
-            data: rows.map((r) => ({
-              ...productView(r, publicUrl, timeZone, files.get(Number(r.id))),
-              open_claim: open.get(Number(r.id)) ?? null,
-            })),
-          });
+          // Every product: the app's list shows them all, however many a customer has.
+          const rows = await productQuery(ctx.db, userId).orderBy('p.id', 'desc').execute();
+          return reply.serialize({ data: await views(rows) });
         },
         request.cacheStamp,
       );
@@ -232,7 +253,8 @@ export const productRoutes: Routes = async (app, { ctx }) => {
         .where('p.serial_key', '=', serialKey(request.query.sn))
         .orderBy('r.id', 'asc')
         .execute();
-      return { data: rows };
+      // Written as the product list writes its dates; a date kept before days were checked stays as typed.
+      return { data: rows.map((r) => ({ ...r, date: dayToDisplay(r.date) ?? r.date })) };
     },
   );
 

@@ -181,15 +181,31 @@ export const RegistrationFilter = Type.Object(
 );
 export type RegistrationFilter = Static<typeof RegistrationFilter>;
 
-export const RegistrationQuery = Type.Composite([RegistrationFilter, Type.Object(Paging)], {
+// Keyset paging (see console/keyset.ts): at most one of them; `offset` counts only without them.
+const Cursor = Type.String({ minLength: 1, maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' });
+export const Keyset = {
+  after: Type.Optional({ ...Cursor, description: 'the `next` of a page: the page after it' }),
+  before: Type.Optional({ ...Cursor, description: 'the `prev` of a page: the page before it' }),
+  last: Type.Optional(Type.Boolean({ description: 'the last `limit` rows of the list' })),
+};
+
+export const RegistrationQuery = Type.Composite([RegistrationFilter, Type.Object({ ...Paging, ...Keyset })], {
   additionalProperties: false,
 });
 export type RegistrationQuery = Static<typeof RegistrationQuery>;
 
-export const RegistrationPage = Type.Object({ items: Type.Array(Registration), total: Type.Integer() });
+export const RegistrationPage = Type.Object({
+  items: Type.Array(Registration),
+  total: Type.Integer(),
+  // The queue's cursors (not given by the lookup): of the page's last row and of its first.
+  next: Type.Optional(Nullable(Type.String())),
+  prev: Type.Optional(Nullable(Type.String())),
+});
 export const FlaggedRegistrationPage = Type.Object({
   items: Type.Array(FlaggedRegistration),
   total: Type.Integer(),
+  next: Type.Optional(Nullable(Type.String())),
+  prev: Type.Optional(Nullable(Type.String())),
 });
 
 // The range (1 to 120) is checked by the decision itself, which names the fault in its own words.

@@ -59,7 +59,9 @@ const TimelineEntry = Type.Union([
   Type.Object(
     {
       event: Type.Literal('repair'),
-      date: Type.String({ description: 'as the service centre wrote it' }),
+      date: Type.String({
+        description: 'dd/MM/yyyy (as typed, for a repair recorded before days were checked)',
+      }),
       store: Type.String(),
       description: Type.String(),
     },
@@ -83,11 +85,38 @@ const Product = Type.Object(
   { additionalProperties: false },
 );
 
+export const LIST_PAGE_DEFAULT = 100;
+
 export const list = {
   tags: ['products'],
   summary: "The user's registered products",
+  description:
+    'Without parameters every product of the user, newest first. With `limit` (or `cursor`) one page of ' +
+    'them, and `next`: the `cursor` of the page after it, null on the last page.',
   security: [{ bearer: [] }],
-  response: { 200: Type.Object({ data: Type.Array(Product) }, { additionalProperties: false }), ...signedIn },
+  querystring: Type.Object({
+    // Query values arrive as text and this API does not coerce them: a whole number from 1 to 500.
+    limit: Type.Optional(
+      Type.String({
+        pattern: '^([1-9][0-9]?|[1-4][0-9]{2}|500)$',
+        description: `products per page, 1 to 500 (${LIST_PAGE_DEFAULT} with only a cursor)`,
+      }),
+    ),
+    cursor: Type.Optional(
+      Type.String({ pattern: '^[1-9][0-9]{0,15}$', description: 'the `next` of the page before' }),
+    ),
+  }),
+  response: {
+    200: Type.Object(
+      {
+        data: Type.Array(Product),
+        next: Type.Optional(Nullable(Type.String({ description: 'only on a paged reply' }))),
+      },
+      { additionalProperties: false },
+    ),
+    400: Invalid,
+    ...signedIn,
+  },
 } as const;
 
 export const detail = {
@@ -153,7 +182,12 @@ export const history = {
   tags: ['products'],
   summary: 'Repairs of a product by serial',
   security: [{ bearer: [] }],
-  querystring: Type.Object({ sn: Type.String({ maxLength: 100 }) }, { additionalProperties: false }),
+  // A product without a serial has no history to ask for: an absent or blank serial is refused
+  // rather than read as a serial (the text "null" of a missing value would match one).
+  querystring: Type.Object(
+    { sn: Type.String({ format: NONBLANK, maxLength: 100 }) },
+    { additionalProperties: false },
+  ),
   response: {
     200: Type.Object(
       {

@@ -138,8 +138,8 @@ const cases: [string, Case][] = [
       ],
       route: ["POST", "/auth/setpassword", { status: 200, json: { message: "done" } }],
       start: () => {
-        type("รหัสผ่าน", "secret1");
-        type("ยืนยันรหัสผ่าน", "secret1");
+        type("รหัสผ่าน", "Ruu-secret-1");
+        type("ยืนยันรหัสผ่าน", "Ruu-secret-1");
         press("ตั้งรหัสผ่าน");
       },
       leave: () => press("ยกเลิก"),

@@ -117,7 +117,7 @@ describe("OTP request screen", () => {
     await request("0812345678");
     await until(() => expect(screen.getByText(title)).toBeTruthy());
     expect(screen.getByText(message)).toBeTruthy();
-    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#F57C00");
+    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#B35400");
     expect(buttonBusy(screen, "ขอรหัส OTP")).toBe(false);
     expect(screen.getByLabelText("โทร.").props.value).toBe("0812345678");
     await advance(1000);
@@ -256,5 +256,44 @@ describe("OTP entry screen", () => {
     fireEvent.press(screen.getByText("ยกเลิก"));
     await settle();
     expect(stackNow().map((r) => r.name)).toEqual(["/"]);
+  });
+});
+
+describe("both OTP screens while a request is under way", () => {
+  // A message cleared by the save that sent the request keeps its room until the reply,
+  // so the buttons under it stay where the finger is (a second tap would land on "ยกเลิก").
+  it.each([
+    ["/getotp", undefined, "โทร.", "0812", "0812345678", "ขอรหัส OTP", "/otp/getotp"],
+    ["/verifyotp", { phone: "0812345678" }, "OTP", "12", "482913", "ยืนยัน OTP", "/otp/checkotp"],
+  ] as const)("%s", async (route, args, field, short, right, button, path) => {
+    let release: () => void = () => {};
+    backend.on(
+      "POST",
+      path,
+      () =>
+        new Promise(
+          (resolve) => (release = () => resolve({ status: 400, json: { message: "no" } })),
+        ),
+    );
+    await renderRoute(route, args);
+    fireEvent.changeText(screen.getByLabelText(field), short);
+    fireEvent.press(screen.getByText(button));
+    await settle();
+    const message = route === "/getotp" ? "เบอร์โทรต้องมากกว่า 9 หลัก" : "OTP ไม่ต่ำกว่า 5 หลัก";
+    expect(screen.getByText(message)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText(field), right);
+    fireEvent.press(screen.getByText(button));
+    await until(() => expect(backend.requests).toHaveLength(1));
+    // Gone for readers and eyes, its room still taken.
+    expect(screen.queryByText(message)).toBeNull();
+    const room = screen.getByTestId(`${route === "/getotp" ? "phone" : "otp"}-held-room`, {
+      includeHiddenElements: true,
+    });
+    expect(room.props.children).toBe(message);
+
+    release();
+    await until(() => expect(screen.getByText("no")).toBeTruthy());
+    expect(screen.queryByTestId(/-held-room$/, { includeHiddenElements: true })).toBeNull();
   });
 });

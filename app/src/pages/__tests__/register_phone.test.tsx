@@ -41,7 +41,7 @@ type Field = keyof typeof labels;
 const valid: Record<Field, string> = {
   name: "สมหญิง",
   email: "",
-  password: "x",
+  password: "ลมทะเลเย็น",
   passwordConfirm: "y",
 };
 
@@ -79,7 +79,13 @@ describe("phone sign-up form", () => {
     ["empty name", { name: "" }, "This field cannot be empty."],
     ["malformed e-mail", { email: "anna@@x" }, "This field requires a valid email address."],
     ["empty password", { password: " " }, "This field cannot be empty."],
-    ["one-character password, other confirmation", { password: "a", passwordConfirm: "b" }, null],
+    ["seven-character password", { password: "abcdef1" }, "รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร"],
+    ["common password", { password: "Password1" }, "รหัสผ่านนี้คาดเดาง่ายเกินไป กรุณาตั้งรหัสผ่านใหม่"],
+    [
+      "eight-character password, other confirmation",
+      { password: "abcdefg1", passwordConfirm: "b" },
+      null,
+    ],
   ])("%s", async (_case, values, message) => {
     backend.on("POST", "/auth/register", { status: 422, json: { errors: "x" } });
     await open();
@@ -101,7 +107,7 @@ describe("phone sign-up form", () => {
   it("sends the number as user name and phone, the texts as typed and no OTP", async () => {
     backend.on("POST", "/auth/register", { status: 422, json: { errors: "x" } });
     await open();
-    await submit({ name: " สมหญิง ", password: "abc", passwordConfirm: "abd" });
+    await submit({ name: " สมหญิง ", password: "abcdefg1", passwordConfirm: "abcdefg2" });
     await until(() => expect(screen.getByText("ERROR")).toBeTruthy());
     const body = JSON.parse(backend.requests[0].text);
     expect(Object.keys(body)).toEqual([
@@ -118,8 +124,8 @@ describe("phone sign-up form", () => {
       username: "0812345678",
       phone: "0812345678",
       email: "",
-      password: "abc",
-      password_confirmation: "abd",
+      password: "abcdefg1",
+      password_confirmation: "abcdefg2",
     });
     expect(backend.requests[0].text).not.toContain("482913");
   });

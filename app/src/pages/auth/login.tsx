@@ -10,6 +10,7 @@ import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson, type Reply } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
+import { throttledNotice } from "../../services/refusal";
 import { noticeText } from "../../services/render";
 import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
@@ -81,6 +82,12 @@ export function LoginPage() {
       submission.done();
       logRefusal(reply);
       notices.error("ERROR", "กรุณาตรวจสอบอีเมลหรือรหัสผ่าน");
+    } else if (reply.status === 429) {
+      // Too many tries: say so and when, rather than invite another one at once.
+      submission.done();
+      logRefusal(reply);
+      const { title, message } = throttledNotice(reply);
+      notices.error(title, message);
     } else {
       submission.done();
       logRefusal(reply);

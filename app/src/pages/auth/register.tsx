@@ -21,6 +21,7 @@ import { formStyles } from "../../widgets/form_page";
 import { orangeError, otpRequested } from "../../widgets/otp_notices";
 import { SignUpFrame } from "../../widgets/register_banner";
 import { endSignUp } from "../../widgets/sign_up";
+import { newPasswordRule } from "../../widgets/password_checks";
 import { useSubmit } from "../../widgets/submit";
 import { TickBoxField } from "../../widgets/tick_box";
 
@@ -36,7 +37,7 @@ const checks = {
     minLength(9, "เบอร์โทรต้องมากกว่า 9 หลัก"),
     maxLength(10, "เบอร์โทรต้องน้อยกว่า 10 หลัก"),
   ],
-  password: [required("กรุณาระบุรหัสผ่าน"), minLength(6, "รหัสผ่านต้องมากกว่า 6 ตัวอักษร")],
+  password: [required("กรุณาระบุรหัสผ่าน"), newPasswordRule],
   passwordConfirm: [required("กรุณาระบุรหัสผ่านอีกครั้ง"), sameAs("password", "รหัสผ่านต้องตรงกัน")],
 };
 

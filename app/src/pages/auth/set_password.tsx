@@ -5,15 +5,16 @@ import type { RouteParams } from "../../routes";
 import { endpoint, postJson } from "../../services/http";
 import { noticeText } from "../../services/render";
 import { colors } from "../../services/style";
-import { minLength, required, sameAs, type Values } from "../../services/validators";
+import { required, sameAs, type Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { NewPasswordFields, useForm } from "../../widgets/form";
 import { AppBar } from "../../widgets/app_bar";
 import { FormPage, formStyles } from "../../widgets/form_page";
+import { newPasswordRule } from "../../widgets/password_checks";
 import { useSubmit } from "../../widgets/submit";
 
 const checks = {
-  password: [required("กรุณาระบุรหัสผ่าน"), minLength(6, "รหัสผ่านต้องยาวกว่า 6 ตัวอักษร")],
+  password: [required("กรุณาระบุรหัสผ่าน"), newPasswordRule],
   passwordConfirm: [required(), sameAs("password", "รหัสผ่านต้องตรงกัน")],
 };
 

@@ -4,6 +4,7 @@ import { Text, View } from "react-native";
 import { pushNamedAndRemoveAll } from "../../navigation";
 import type { VerifyOtpArgs } from "../../routes";
 import { endpoint, postForm } from "../../services/http";
+import { standardFailure } from "../../services/guard";
 import { noticeText } from "../../services/render";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { TextField, useForm } from "../../widgets/form";
@@ -24,6 +25,8 @@ export function VerifyOtpPage() {
   const resend = useSubmit();
   const { notices } = check;
   const [otp, setOtp] = useState("");
+  // The check shows no busy flag, but its fields hold their messages' room while it runs.
+  const [checking, setChecking] = useState(false);
 
   const _getOtp = async () => {
     const reply = await postForm(endpoint("/otp/getotp"), { phone });
@@ -44,8 +47,14 @@ export function VerifyOtpPage() {
       reply.json();
       check.later(500, () => pushNamedAndRemoveAll("/phoneregister", sent));
     } else {
+      setChecking(false);
       notices.show(orangeError(noticeText(reply.object().message)));
     }
+  };
+
+  const endCheck = (error: unknown) => {
+    setChecking(false);
+    standardFailure(error, notices, () => undefined);
   };
 
   return (
@@ -58,6 +67,7 @@ export function VerifyOtpPage() {
         disabled
         value={phone}
         checks={otpPhoneChecks}
+        holdRoom={checking}
       />
       <TextField
         form={form}
@@ -68,9 +78,21 @@ export function VerifyOtpPage() {
         value={otp}
         onChangeText={setOtp}
         checks={otpChecks}
+        holdRoom={checking}
       />
       <View style={formStyles.gap20} />
-      <FilledButton onPress={() => check.submit(form, _verifyOtp, { quiet: true })}>
+      <FilledButton
+        onPress={() =>
+          check.submit(
+            form,
+            async () => {
+              setChecking(true);
+              await _verifyOtp();
+            },
+            { quiet: true, onFailure: (error) => endCheck(error) },
+          )
+        }
+      >
         <Text style={formStyles.filledText}>ยืนยัน OTP</Text>
       </FilledButton>
       <TextButton onPress={() => void resend.run(_getOtp)} busy={resend.busy}>

@@ -19,6 +19,7 @@ import { attachmentsOf } from "../../services/attachment_files";
 import { endpoint, get } from "../../services/http";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
+import { serverMessage, throttledNotice } from "../../services/refusal";
 import { shownValue } from "../../services/render";
 import { endRefusedSession } from "../../services/session_end";
 import { colors, fontFamily, fontSizes, textScale } from "../../services/style";
@@ -28,7 +29,7 @@ import { AttachmentGallery } from "../../widgets/attachment_gallery";
 import { ClaimEntry } from "../../widgets/claim_entry";
 import { images } from "../../widgets/images";
 import { useLoad } from "../../widgets/load";
-import { RetryControl } from "../../widgets/retry";
+import { NotFound, RetryControl } from "../../widgets/retry";
 import { ProductTimeline } from "../../widgets/product_timeline";
 import { StatusLabel, statusColors } from "../../widgets/status_label";
 import { noPicUrl } from "./product_list";
@@ -108,6 +109,7 @@ export function ProductDetailPage() {
   const loader = useLoad();
   const { loading: isLoading, failed, notices, run } = loader;
   const [product, setProduct] = useState<Record<string, unknown> | null>(null);
+  const [missing, setMissing] = useState<string | null>(null);
   const { width } = useWindowDimensions();
   const idRef = useRef(routeArgs.id);
   idRef.current = routeArgs.id;
@@ -125,10 +127,18 @@ export function ProductDetailPage() {
           setLoading(false);
         } else if (reply.status === 401) {
           await endRefusedSession();
+        } else if (reply.status === 404) {
+          // Not there, or not this user's (a pasted link): no retry can find it.
+          log(`error from backend ${reply.text()}`);
+          setMissing(serverMessage(reply) ?? "ไม่พบข้อมูล");
+          fail();
         } else {
           log(`error from backend ${reply.text()}`);
           fail();
-          notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
+          if (reply.status === 429) {
+            const { title, message } = throttledNotice(reply);
+            notices.error(title, message);
+          } else notices.error("ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง");
         }
       }),
     [run, setLoading, fail, notices],
@@ -151,6 +161,8 @@ export function ProductDetailPage() {
         />
       </View>
     );
+  } else if (missing !== null) {
+    body = <NotFound text={missing} />;
   } else if (failed || !product) {
     body = <RetryControl onRetry={() => void load()} />;
   } else {

@@ -4,7 +4,6 @@ import { Image } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
-  BackHandler,
   Modal,
   Platform,
   Pressable,
@@ -25,7 +24,11 @@ import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { keptQueue, startKeptSync } from "../../services/kept";
 import { setupPush } from "../../services/push_setup";
-import { addBackAtBottomListener, leaveApp } from "../../platform/system_back";
+import {
+  addBackAtBottomListener,
+  addSystemBackListener,
+  leaveApp,
+} from "../../platform/system_back";
 import { endRefusedSession } from "../../services/session_end";
 import { renderValue, shownValue } from "../../services/render";
 import { btnReferColor, colors, fontFamily, fontSizes, textColors } from "../../services/style";
@@ -37,6 +40,7 @@ import { KeptList, useKeptRegistrations } from "../../widgets/kept_list";
 import { Menu } from "../../widgets/menu";
 import { useLoad } from "../../widgets/load";
 import { RetryControl } from "../../widgets/retry";
+import { dialogName } from "../../widgets/web_roles";
 import { Badge, StatusLabel } from "../../widgets/status_label";
 
 export const blueStrip = "#0069FE";
@@ -122,7 +126,12 @@ function ProductCard({ product, width }: { product: Product; width: number }) {
 
 function ExitDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => onAnswer(false)}
+      {...dialogName("Exit App")}
+    >
       <Pressable accessibilityLabel="ปิดหน้าต่าง" style={styles.scrim} onPress={() => onAnswer(false)}>
         <Pressable style={styles.dialog} onPress={() => undefined}>
           <Text style={styles.dialogTitle}>Exit App</Text>
@@ -232,8 +241,7 @@ export function ProductListPage() {
         return true;
       };
       if (Platform.OS === "web") return addBackAtBottomListener(ask);
-      const sub = BackHandler.addEventListener("hardwareBackPress", ask);
-      return () => sub.remove();
+      return addSystemBackListener(ask);
     }, []),
   );
 

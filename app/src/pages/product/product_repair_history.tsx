@@ -29,6 +29,13 @@ export function ProductRepairHistoryPage() {
     () =>
       run(async () => {
         const serial = serialRef.current;
+        if (typeof serial !== "string" || serial.trim() === "") {
+          // A product registered without a serial: nothing to ask for, and nothing the
+          // backend could take for a serial ("null").
+          setHistory([]);
+          setLoading(false);
+          return;
+        }
         await new JwtService().getToken();
         const reply = await get(endpoint("/history?sn=", { sn: serial }), { headers: "bearer" });
         if (reply.status === 401) {

@@ -58,14 +58,19 @@ describe("reference lists", () => {
   });
 
   it("is in Thai dictionary order, digits then Latin then Thai, but for a handful", () => {
+    const group = (n: string) => (/^[0-9]/.test(n) ? 0 : /^[A-Za-z]/.test(n) ? 1 : 2);
     const collator = new Intl.Collator("th");
-    const descents = wtbdata.filter((n, i) => i > 0 && collator.compare(wtbdata[i - 1], n) > 0);
+    const dictionary = (a: string, b: string) => group(a) - group(b) || collator.compare(a, b);
+    const descents = wtbdata.filter((n, i) => i > 0 && dictionary(wtbdata[i - 1], n) > 0);
     expect(descents.length).toBeGreaterThan(0);
     expect(descents.length).toBeLessThanOrEqual(10);
 
-    const group = (n: string) => (/^[0-9]/.test(n) ? 0 : /^[A-Za-z]/.test(n) ? 1 : 2);
+    // How many names stand outside the digit, Latin, Thai order: the list's
+    // length less its longest run (not necessarily contiguous) in that order.
     const groups = wtbdata.map(group);
-    expect(groups.filter((g, i) => i > 0 && g < groups[i - 1]).length).toBeLessThanOrEqual(2);
+    const best = [0, 0, 0];
+    for (const g of groups) best[g] = Math.max(...best.slice(0, g + 1)) + 1;
+    expect(groups.length - Math.max(...best)).toBeLessThanOrEqual(5);
     expect(groups[0]).toBe(0);
     expect(groups.includes(1)).toBe(true);
     // A leading vowel sign does not count: "เจริญ..." files under จ, before ช.

@@ -24,10 +24,11 @@ import { Title, useNotify, usePermissions } from "react-admin";
 import { useLocation, useNavigate } from "react-router-dom";
 import { useConsoleApi } from "../../api/useConsoleApi";
 import { can } from "../../api/authProvider";
-import { csvUrl } from "../../api/dataProvider";
+import { csvUrl, type QueueVia } from "../../api/dataProvider";
 import type { ApiError } from "../../api/http";
 import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
 import { asApiError, ErrorLine } from "../../components/errors";
+import { DayField } from "../../components/DayField";
 import { age, formatDateTime, formatDay } from "../../components/format";
 import { FlagPanel } from "../../components/FlagPanel";
 import { PhotoViewer } from "../../components/PhotoViewer";
@@ -194,34 +195,32 @@ function Filters({
         </FormControl>
       </Stack>
       <Stack direction="row" spacing={1}>
-        <TextField
+        <DayField
           size="small"
-          type="date"
           fullWidth
           label={T.queue.boughtFrom}
           value={filter.bought_from}
-          onChange={(e) => set("bought_from", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onChange={(day) => set("bought_from", day)}
         />
-        <TextField
+        <DayField
           size="small"
-          type="date"
           fullWidth
           label={T.queue.boughtTo}
           value={filter.bought_to}
-          onChange={(e) => set("bought_to", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onChange={(day) => set("bought_to", day)}
         />
       </Stack>
     </Stack>
   );
 }
 
+// Told once, in the console's own words and date form: the server's message says the same in
+// its own form of the date.
 function conflictText(error: ApiError): string {
   const d = error.data as Partial<DecidedAlready>;
+  if (typeof d.decided_at !== "string" || typeof d.status !== "number") return error.message;
   const who = typeof d.decided_by === "string" && d.decided_by ? d.decided_by : T.common.none;
-  const when = typeof d.decided_at === "string" ? formatDateTime(d.decided_at) : T.common.none;
-  return `${error.message} ${T.queue.decidedAlready(who, when)}`;
+  return T.queue.decidedAlready(d.status, who, formatDateTime(d.decided_at));
 }
 
 /** A decision being made, on the registration it was opened for. */
@@ -282,15 +281,51 @@ export function Queue() {
   // Set when paging from the keyboard: forward opens the new page at its first row, back at its last.
   const openAt = useRef<"first" | "last" | null>(null);
 
+  // A page reached from the one beside it (J/K past its edge, the next, previous or last page) is
+  // read by key from that page's cursor, so a deep page costs what the first does; a page number
+  // typed or pasted into the address is read at its offset.
+  const via = useRef<{ filter: QueueFilter; page: number; how: QueueVia; perPage: number } | null>(
+    null,
+  );
+  const edges = useRef<{
+    filter: QueueFilter;
+    page: number;
+    next: string | null;
+    prev: string | null;
+  }>(null);
+  const goPage = (to: number, change: Partial<QueuePlace> = {}) => {
+    const e =
+      edges.current?.filter === filter && edges.current.page === page ? edges.current : null;
+    const how: QueueVia | null =
+      to === pages && to > 1
+        ? { last: true }
+        : to === page + 1 && e?.next
+          ? { after: e.next }
+          : to === page - 1 && to > 1 && e?.prev
+            ? { before: e.prev }
+            : null;
+    // The last page holds what is left after the full ones.
+    const perPage = how && "last" in how ? total - (pages - 1) * PAGE_SIZE : PAGE_SIZE;
+    via.current = how ? { filter, page: to, how, perPage } : null;
+    go({ page: to, ...change }, "push");
+  };
+
   const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
   const list = useQuery({
     queryKey: ["queue", filter, page],
-    queryFn: () =>
-      dp.getList<Registration>("registrations", {
-        filter,
-        pagination: { page, perPage: PAGE_SIZE },
-        sort: { field: "created_at", order: "ASC" },
-      }),
+    queryFn: async () => {
+      const v = via.current?.filter === filter && via.current.page === page ? via.current : null;
+      const got = await dp.queuePage(
+        {
+          filter,
+          pagination: { page, perPage: v?.perPage ?? PAGE_SIZE },
+          sort: { field: "created_at", order: "ASC" },
+        },
+        v?.how,
+      );
+      edges.current = { filter, page, next: got.next, prev: got.prev };
+      return got;
+    },
     placeholderData: (prev) => prev,
   });
   const items = useMemo(() => list.data?.data ?? [], [list.data]);
@@ -335,10 +370,10 @@ export function Queue() {
     if (target >= 0 && target < items.length) return select(items[target]!);
     if (step === 1 && page < pages) {
       openAt.current = "first";
-      go({ page: page + 1 }, "push");
+      goPage(page + 1);
     } else if (step === -1 && index <= 0 && page > 1) {
       openAt.current = "last";
-      go({ page: page - 1 }, "push");
+      goPage(page - 1);
     }
   };
 
@@ -514,7 +549,7 @@ export function Queue() {
             size="small"
             count={pages}
             page={page}
-            onChange={(_e, p) => go({ page: p, selected: null }, "push")}
+            onChange={(_e, p) => goPage(p, { selected: null })}
             sx={{ p: 1, alignSelf: "center" }}
           />
         ) : null}

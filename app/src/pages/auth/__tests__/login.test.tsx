@@ -20,6 +20,7 @@ import {
 } from "../../../testing/harness";
 import { getNotices, subscribeNotices } from "../../../widgets/notice_store";
 
+const throttled = "เข้าสู่ระบบผิดหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง";
 let backend: FakeBackend;
 
 beforeAll(async () => {
@@ -227,6 +228,18 @@ describe("sign-in screen", () => {
     ],
     ["500 with JSON", { status: 500, json: {} }, "ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง"],
     ["502 with no body", { status: 502, body: "" }, "ระบบมีปัญหา", "กรุณาลองใหม่อีกครั้ง"],
+    [
+      "429 saying when",
+      { status: 429, json: { message: throttled }, headers: { "retry-after": "540" } },
+      throttled,
+      "ลองใหม่ได้อีกครั้งในอีก 9 นาที",
+    ],
+    [
+      "429 without when",
+      { status: 429, json: { message: throttled } },
+      throttled,
+      "กรุณาลองใหม่ภายหลัง",
+    ],
   ])(
     "refused (%s): its own notice, nothing stored, the form kept",
     async (_c, answer, title, message) => {

@@ -168,10 +168,11 @@ describe("new password", () => {
 
   it.each<[string, string, string | null]>([
     ["", "", "กรุณาระบุรหัสผ่าน"],
-    ["12345", "12345", "รหัสผ่านต้องยาวกว่า 6 ตัวอักษร"],
-    ["123456", "", "This field cannot be empty."],
-    ["123456", "123457", "รหัสผ่านต้องตรงกัน"],
-    ["123456", "123456", null],
+    ["abcdef1", "abcdef1", "รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร"],
+    ["12345678", "12345678", "รหัสผ่านนี้คาดเดาง่ายเกินไป กรุณาตั้งรหัสผ่านใหม่"],
+    ["abcdefg1", "", "This field cannot be empty."],
+    ["abcdefg1", "abcdefg2", "รหัสผ่านต้องตรงกัน"],
+    ["abcdefg1", "abcdefg1", null],
   ])("password %j, confirmation %j", async (password, confirm, message) => {
     backend.on("POST", "/auth/setpassword", { status: 422, json: { errors: "x" } });
     await renderRoute("/setpassword", args);

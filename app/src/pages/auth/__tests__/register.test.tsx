@@ -46,8 +46,8 @@ const valid: Record<Field, string | undefined> = {
   name: "Somchai Jaidee",
   email: "somchai@example.com",
   phone: "0812345678",
-  password: "secret",
-  passwordConfirm: "secret",
+  password: "ลมทะเลเย็น",
+  passwordConfirm: "ลมทะเลเย็น",
   ref_code: undefined,
 };
 
@@ -100,13 +100,25 @@ describe("e-mail sign-up checks", () => {
     ["10 characters with a dash", { phone: "081-234567" }, null],
     ["11-character phone", { phone: "08123456789" }, "เบอร์โทรต้องน้อยกว่า 10 หลัก"],
     [
-      "5-character password",
-      { password: "12345", passwordConfirm: "12345" },
-      "รหัสผ่านต้องมากกว่า 6 ตัวอักษร",
+      "7-character password",
+      { password: "abcdef1", passwordConfirm: "abcdef1" },
+      "รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร",
     ],
-    ["6-character password", { password: "123456", passwordConfirm: "123456" }, null],
+    // Four characters that are eight UTF-16 units: the server counts characters.
+    [
+      "four emoji",
+      { password: "🔑🔑🔑🔑", passwordConfirm: "🔑🔑🔑🔑" },
+      "รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร",
+    ],
+    ["73 bytes", { password: "ก".repeat(24) + "a", passwordConfirm: "x" }, "รหัสผ่านยาวเกินไป"],
+    [
+      "a common password",
+      { password: "QWERTY123", passwordConfirm: "QWERTY123" },
+      "รหัสผ่านนี้คาดเดาง่ายเกินไป กรุณาตั้งรหัสผ่านใหม่",
+    ],
+    ["8-character password", { password: "abcdefg1", passwordConfirm: "abcdefg1" }, null],
     ["empty confirmation", { passwordConfirm: "" }, "กรุณาระบุรหัสผ่านอีกครั้ง"],
-    ["confirmation one character longer", { passwordConfirm: "secretx" }, "รหัสผ่านต้องตรงกัน"],
+    ["confirmation one character longer", { passwordConfirm: "ลมทะเลเย็นx" }, "รหัสผ่านต้องตรงกัน"],
   ])("%s", async (_case, values, message) => {
     backend.on("POST", "/auth/register", { status: 422, json: { errors: "x" } });
     await renderRoute("/register");
@@ -125,7 +137,7 @@ describe("e-mail sign-up checks", () => {
   it("compares the confirmation with the password as it stands at submit", async () => {
     await renderRoute("/register");
     fill({});
-    fireEvent.changeText(screen.getByLabelText(labels.password), "secret2");
+    fireEvent.changeText(screen.getByLabelText(labels.password), "ลมทะเลเย็น2");
     submit();
     await settle();
     expect(screen.getByText("รหัสผ่านต้องตรงกัน")).toBeTruthy();
@@ -182,8 +194,8 @@ describe("e-mail sign-up request", () => {
       username: "",
       email: "",
       phone: "0812345678",
-      password: "secret",
-      password_confirmation: "secret",
+      password: "ลมทะเลเย็น",
+      password_confirmation: "ลมทะเลเย็น",
       ref_code: refCode,
       mkt_consent_phone: sms,
       mkt_consent_email: mail,
@@ -288,8 +300,8 @@ describe("the e-mail form's phone button", () => {
           phone: "12",
           name: "",
           email: "somchai@example.com",
-          password: "secret",
-          password_confirmation: "secret",
+          password: "ลมทะเลเย็น",
+          password_confirmation: "ลมทะเลเย็น",
           ref_code: null,
           mkt_consent_phone: true,
           mkt_consent_email: true,
@@ -325,7 +337,7 @@ describe("the e-mail form's phone button", () => {
     phoneButton();
     await until(() => expect(screen.getByText(title)).toBeTruthy());
     expect(screen.getByText(message)).toBeTruthy();
-    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#F57C00");
+    if (title === "ERROR") expect(getNotices().at(-1)?.backgroundColor).toBe("#B35400");
     expect(buttonBusy(screen, "สมัครสมาชิก")).toBe(false);
     expect(topRoute()?.name).toBe("/register");
   });

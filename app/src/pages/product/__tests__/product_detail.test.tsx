@@ -6,6 +6,7 @@ import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {
   advance,
   renderRoute,
+  renderStack,
   settle,
   stackNames,
   storeToken,
@@ -159,8 +160,36 @@ describe("product detail", () => {
     expect(open).toHaveBeenCalledWith(url);
   });
 
+  // A pasted /product/9999: nothing a retry could find. The backend's own text, and home.
+  it("a product that is not there (404) shows the backend's text and the way home, no retry", async () => {
+    backend.on("GET", "/app/9999", { status: 404, json: { message: "ไม่พบข้อมูล" } });
+    backend.on("GET", "/app", { status: 200, json: { data: [] } });
+    await renderStack(["/productlist", { name: "/productdetailpage", params: { id: 9999 } }]);
+    await advance(500);
+    await settle();
+    expect(screen.getByText("ไม่พบข้อมูล")).toBeTruthy();
+    expect(screen.queryByText("ระบบมีปัญหา")).toBeNull();
+    expect(screen.queryByLabelText("ลองใหม่อีกครั้ง")).toBeNull();
+    fireEvent.press(screen.getByLabelText("กลับหน้าหลัก"));
+    await settle();
+    expect(stackNames()).toEqual(["/productlist"]);
+  });
+
+  it("a throttled request (429) says so and when, with a retry for then", async () => {
+    await openDetail({
+      status: 429,
+      json: { message: "ส่งคำขอบ่อยเกินไป" },
+      headers: { "retry-after": "30" },
+    });
+    await advance(500);
+    await settle();
+    expect(screen.getByText("ส่งคำขอบ่อยเกินไป")).toBeTruthy();
+    expect(screen.getByText("ลองใหม่ได้อีกครั้งในอีก 1 นาที")).toBeTruthy();
+    expect(screen.getByLabelText("ลองใหม่อีกครั้ง")).toBeTruthy();
+  });
+
   it.each([
-    ["a non-200 reply", { status: 404, body: "no such product" }],
+    ["a non-200 reply", { status: 500, body: "down" }],
     ["a reply that is not an object", { status: 200, json: [1, 2] }],
   ])("%s shows a notice and a retry control", async (_name, answer) => {
     await openDetail(answer);

@@ -9,9 +9,11 @@ import {
   advance,
   pointAtBackend,
   renderRoute,
+  renderStack,
   settle,
   stackNames,
   storeToken,
+  until,
   useSocketFriendlyFakeTimers,
 } from "../../../testing/harness";
 
@@ -241,6 +243,31 @@ describe("product list", () => {
     pressBack();
     fireEvent.press(screen.getByLabelText("Yes"));
     expect(exit).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+
+  it("closes a shown notice with the back action before it asks", async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
+    jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+      listeners.push(handler);
+      return { remove: () => void listeners.splice(listeners.indexOf(handler), 1) };
+    });
+    const pressBack = () =>
+      act(() => void [...listeners].reverse().some((listener) => listener({} as never) === true));
+    // Coming back to the list registers its listener anew, after the notice layer had its own;
+    // the notice of its failed load shows once it is on top.
+    backend.on("GET", "/app", { status: 500, json: {} });
+    await renderStack(["/productlist", "/contact"]);
+    await until(() => expect(backend.requests.some((r) => r.path === "/app")).toBe(true));
+    await settle();
+    act(() => navigatorKey.goBack());
+    await until(() => expect(screen.getByText("ระบบมีปัญหา")).toBeTruthy());
+    pressBack();
+    expect(screen.queryByText("ระบบมีปัญหา")).toBeNull();
+    expect(screen.queryByText("Exit App")).toBeNull();
+    pressBack();
+    expect(screen.getByText("Exit App")).toBeTruthy();
     jest.restoreAllMocks();
   });
 });

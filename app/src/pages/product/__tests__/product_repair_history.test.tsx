@@ -72,4 +72,14 @@ describe("repair history", () => {
     await settle();
     expect(screen.getByText("ไม่มีประวัติการส่งซ่อม")).toBeTruthy();
   });
+
+  // A product registered without a serial has no history under one: nothing is asked (the
+  // text "null" would be taken for a serial), and the empty history shows.
+  it.each([null, undefined, "", "  "])("a serial of %p asks nothing", async (serial) => {
+    await renderRoute("/productrepairhistory", { serial } as never);
+    await advance(0);
+    await settle();
+    expect(screen.getByText("ไม่มีประวัติการส่งซ่อม")).toBeTruthy();
+    expect(backend.requests).toHaveLength(0);
+  });
 });
