@@ -31,6 +31,7 @@ const Lookup = screen(() => import("./screens/Lookup"), "Lookup");
 const MessageCreate = screen(() => import("./screens/Messages"), "MessageCreate");
 const MessageList = screen(() => import("./screens/Messages"), "MessageList");
 const Queue = screen(() => import("./screens/queue/Queue"), "Queue");
+const Quality = screen(() => import("./screens/Quality"), "Quality");
 const StaffList = screen(() => import("./screens/Staff"), "StaffList");
 const Switches = screen(() => import("./screens/Switches"), "Switches");
 const TotpSetup = screen(() => import("./screens/TotpSetup"), "TotpSetup");
@@ -122,6 +123,7 @@ export function App({
             <CustomRoutes>
               <Route path="/queue" element={<Queue />} />
               <Route path="/lookup" element={<Lookup />} />
+              <Route path="/quality" element={<Quality />} />
               <Route path="/totp" element={<TotpSetup />} />
               <Route path="/campaigns" element={<CampaignList />} />
               <Route path="/campaigns/:id" element={<CampaignShow />} />

@@ -4,6 +4,7 @@ import CampaignIcon from "@mui/icons-material/Campaign";
 import ReportIcon from "@mui/icons-material/Report";
 import GroupIcon from "@mui/icons-material/Group";
 import HistoryIcon from "@mui/icons-material/History";
+import InsightsIcon from "@mui/icons-material/Insights";
 import KeyIcon from "@mui/icons-material/Key";
 import PeopleIcon from "@mui/icons-material/People";
 import StoreIcon from "@mui/icons-material/Store";
@@ -40,6 +41,7 @@ function ConsoleMenu() {
       <Menu.Item to="/queue" primaryText={T.menu.queue} leftIcon={<AssignmentIcon />} />
       <Menu.Item to="/claims" primaryText={T.menu.claims} leftIcon={<BuildIcon />} />
       <Menu.Item to="/lookup" primaryText={T.menu.lookup} leftIcon={<SearchIcon />} />
+      <Menu.Item to="/quality" primaryText={T.menu.quality} leftIcon={<InsightsIcon />} />
       <Menu.Item to="/customers" primaryText={T.menu.customers} leftIcon={<PeopleIcon />} />
       <Menu.Item to="/messages" primaryText={T.menu.messages} leftIcon={<CampaignIcon />} />
       <Menu.Item to="/campaigns" primaryText={T.menu.campaigns} leftIcon={<ReportIcon />} />

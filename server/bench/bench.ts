@@ -6,7 +6,8 @@
 //   the server's memory at rest against bare Fastify's, and the growth of one upload of 10 files of 5 MB;
 //   the console's reads among 100,000 registrations on SQLite and PostgreSQL (console_queue.ts);
 //   the service team's queue among 100,000 service requests on both (claims_queue.ts);
-//   selecting the owners of a campaign over 200,000 units on both (campaigns.ts).
+//   selecting the owners of a campaign over 200,000 units on both (campaigns.ts);
+//   the quality page's failure rates over 200,000 units on both (quality_page.ts).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import { repoRoot, serverDir } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { campaignFigures } from './campaigns.ts';
 import { claimsFigures } from './claims_queue.ts';
+import { qualityFigures } from './quality_page.ts';
 import { consoleFigures } from './console_queue.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -27,9 +29,10 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 // that run owns bench-results.json, so nothing is written there.
 const json = process.argv.includes('--json');
 // Step names run those steps only (`npm run bench -w server -- signin`): api (GET /app and GET /message
-// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims. None: every step.
+// on SQLite and PostgreSQL, memory, the upload), signin (on SQLite), console, claims, quality. None:
+// every step.
 const steps = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const known = ['api', 'signin', 'console', 'claims', 'campaigns'];
+const known = ['api', 'signin', 'console', 'claims', 'campaigns', 'quality'];
 for (const step of steps)
   if (!known.includes(step)) throw new Error(`unknown step ${step}: ${known.join(', ')}`);
 const want = (step: string) => steps.length === 0 || steps.includes(step);
@@ -594,9 +597,25 @@ try {
     }
   }
 
+  // The quality page's failure rates over 200,000 units and 20,000 repairs.
+  if (want('quality')) {
+    say('quality page over 200,000 units (SQLite, then PostgreSQL)...');
+    Object.assign(results, { quality_page_ms: (await qualityFigures()).page_ms });
+    const qualityCluster = startCluster();
+    if (qualityCluster) {
+      try {
+        Object.assign(results, { quality_page_ms_pg: (await qualityFigures(qualityCluster.url)).page_ms });
+      } finally {
+        execFileSync('bash', [path.join(serverDir, 'scripts', 'pg-cluster.sh'), 'stop', qualityCluster.dir]);
+      }
+    }
+  }
+
   const targets: Record<string, [string, number]> = {
     campaign_select_ms: ['<=', 2000],
     campaign_select_ms_pg: ['<=', 2000],
+    quality_page_ms: ['<=', 200],
+    quality_page_ms_pg: ['<=', 200],
     claims_queue_ms: ['<=', 50],
     claims_queue_ms_pg: ['<=', 50],
     console_queue_ms: ['<=', 50],

@@ -20,6 +20,7 @@ import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
 import { migrate, openDatabase } from './db.ts';
 import { startDelivery } from './delivery/index.ts';
+import { checkUnchecked } from './quality/flags.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
 import { consoleRoutes, CONSOLE_API } from './console/plugin.ts';
 import { BcryptPool } from './hash.ts';
@@ -304,7 +305,13 @@ export async function buildApp(
     checks: { totp: 0 },
   };
 
+  // Pending registrations from before the evidence checks are looked at once, beside the start.
+  const backfill = checkUnchecked(ctx).catch((err: unknown) =>
+    app.log.error({ err }, 'checking earlier registrations failed'),
+  );
+
   app.addHook('onClose', async () => {
+    await backfill;
     await delivery.stop();
     await uploads.close();
     objects?.close();

@@ -72,6 +72,7 @@ export interface Config {
   passwordCost: number;
   rememberTokenCost: number;
   limits: Limits;
+  quality: QualitySettings;
   // Bearer token for /metrics; without it the route does not exist.
   metricsToken: string | undefined;
   // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
@@ -107,6 +108,38 @@ export const defaultLimits: Limits = {
   transferCodeFailuresPerUser: 10,
   transferCodeFailuresPerClient: 10,
   transferCodeWindowMs: 60 * 60_000,
+};
+
+// The failure rates and the evidence flags of the registration queue.
+export interface QualitySettings {
+  // A batch is flagged past this many times its model's rate, with at least so many failures.
+  batchRateFactor: number;
+  batchMinFailures: number;
+  // Two photos are the same within this many differing bits of their 64-bit hashes (at most 7: the
+  // look-up finds every hash that shares one of its eight bytes).
+  photoMatchBits: number;
+  // More than this many registrations from one account within the window.
+  burstCount: number;
+  burstWindowMs: number;
+  // A serial's shape is judged against the model's latest other serials once there are enough of them
+  // and one shape covers the given share.
+  serialSample: number;
+  serialMinimum: number;
+  serialShare: number;
+  // Pending registrations from before the checks, looked at once when the server starts.
+  backfillLimit: number;
+}
+
+export const qualityDefaults: QualitySettings = {
+  batchRateFactor: 2,
+  batchMinFailures: 5,
+  photoMatchBits: 6,
+  burstCount: 5,
+  burstWindowMs: 24 * 60 * 60_000,
+  serialSample: 200,
+  serialMinimum: 20,
+  serialShare: 0.8,
+  backfillLimit: 2000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -269,6 +302,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         defaultLimits.otpSendsPerClientPerHour,
       ),
     },
+    quality: { ...qualityDefaults },
     metricsToken: env.METRICS_TOKEN || undefined,
     objects: objectSettings(env),
     certificate: {

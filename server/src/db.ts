@@ -413,6 +413,35 @@ export interface CampaignOwnersTable {
   reached_at: string;
 }
 
+// A photo's perceptual hash (null when it is no picture that could be decoded), and its eight bytes
+// for the look-up of close ones.
+export interface PhotoHashesTable {
+  attachment_id: number;
+  hash: string | null;
+}
+
+export interface PhotoHashBandsTable {
+  band: number;
+  value: number;
+  attachment_id: number;
+}
+
+// The evidence a registration was checked for when it arrived: one row per kind it fails, naming the
+// registration it matches where there is one; a registration checked is marked, failing or not.
+export interface RegistrationFlagsTable {
+  id: Generated<number>;
+  product_id: number;
+  kind: string;
+  reason: string;
+  match_id: number | null;
+  created_at: string;
+}
+
+export interface RegistrationChecksTable {
+  product_id: number;
+  checked_at: string;
+}
+
 export interface ClaimFilesWithheldTable {
   attachment_id: number;
   at: string;
@@ -422,6 +451,10 @@ export interface Database {
   campaigns: CampaignsTable;
   campaign_serials: CampaignSerialsTable;
   campaign_owners: CampaignOwnersTable;
+  photo_hashes: PhotoHashesTable;
+  photo_hash_bands: PhotoHashBandsTable;
+  registration_flags: RegistrationFlagsTable;
+  registration_checks: RegistrationChecksTable;
   product_owners: ProductOwnersTable;
   claim_files_withheld: ClaimFilesWithheldTable;
   transfer_codes: TransferCodesTable;
@@ -1151,6 +1184,79 @@ function campaigns(dialect: 'sqlite' | 'pg'): Migration {
   };
 }
 
+// The part of a work order before its "/", the batch, in each database's words: both are immutable, so
+// an index can hold it.
+export function workOrderHead(dialect: 'sqlite' | 'pg', column = 'work_order'): string {
+  return dialect === 'pg'
+    ? `split_part(${column}, '/', 1)`
+    : `(case when instr(${column}, '/') > 0 then substr(${column}, 1, instr(${column}, '/') - 1) else ${column} end)`;
+}
+
+function quality(dialect: 'sqlite' | 'pg'): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      // The failure rates count approved units per model and batch from this index, and the repairs of a
+      // period from their dates. Service requests are read whole (a fraction of the repairs' number),
+      // and this migration takes nothing of theirs, so it runs whichever of the two comes first.
+      await sql
+        .raw(`create index quality_units on products (status, model, ${workOrderHead(dialect)})`)
+        .execute(db);
+      await db.schema
+        .createIndex('quality_repairs')
+        .on('repairs')
+        .columns(['created_at', 'product_id'])
+        .execute();
+      // A model's latest serials, for the shape of its serials.
+      await db.schema.createIndex('quality_model_serials').on('products').columns(['model', 'id']).execute();
+      await db.schema
+        .createTable('photo_hashes')
+        .addColumn('attachment_id', 'integer', (c) =>
+          c.primaryKey().references('attachments.id').onDelete('cascade'),
+        )
+        .addColumn('hash', 'text')
+        .execute();
+      await db.schema
+        .createTable('photo_hash_bands')
+        .addColumn('band', 'integer', (c) => c.notNull())
+        .addColumn('value', 'integer', (c) => c.notNull())
+        .addColumn('attachment_id', 'integer', (c) =>
+          c.notNull().references('attachments.id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint('photo_hash_bands_pk', ['band', 'value', 'attachment_id'])
+        .execute();
+      await db.schema
+        .createIndex('photo_hash_bands_attachment')
+        .on('photo_hash_bands')
+        .column('attachment_id')
+        .execute();
+      await db.schema
+        .createTable('registration_flags')
+        .addColumn('id', dialect === 'pg' ? 'serial' : 'integer', (c) =>
+          dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('match_id', 'integer', (c) => c.references('products.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('registration_flags_once', ['product_id', 'kind'])
+        .execute();
+      await db.schema
+        .createIndex('registration_flags_match')
+        .on('registration_flags')
+        .column('match_id')
+        .execute();
+      await db.schema
+        .createTable('registration_checks')
+        .addColumn('product_id', 'integer', (c) =>
+          c.primaryKey().references('products.id').onDelete('cascade'),
+        )
+        .addColumn('checked_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 // Ownership chains, transfer codes, replacements. Every product has its chain's first link: those
 // registered so far get it here, later ones from a trigger in the registration's own insert, so the
 // registration requests stay as they are and no product is ever without its owner's link.
@@ -1279,6 +1385,7 @@ export class InlineProvider implements MigrationProvider {
       '0075_phone_verified': phoneVerified,
       '0076_push_handed': pushHanded,
       '0090_transfers': transfers(this.dialect),
+      '0100_quality': quality(this.dialect),
       '0110_campaigns': campaigns(this.dialect),
     };
   }

@@ -49,9 +49,10 @@ describe(`OpenAPI document [${dbLabel}]`, () => {
       );
     // The 17 requests of the app, a registration's files and this document, the 7 of service requests,
     // the 4 of transfers, the certificate and the public recall check; the console's 27, its 11 of
-    // service requests and centres, the 3 of ownership and replacement and the 5 of campaigns.
+    // service requests and centres, the 3 of ownership and replacement, the 5 of campaigns and the 2 of
+    // the quality page.
     assert.equal(under('/api/v2/').length, 32);
-    assert.equal(under('/api/console/').length, 46);
+    assert.equal(under('/api/console/').length, 48);
     for (const { m, url } of [...under('/api/v2/'), ...under('/api/console/')]) {
       const op = paths[url.replace(/:(\w+)/g, '{$1}')]?.[m.toLowerCase()];
       assert.ok(op, `${m} ${url} is missing`);

@@ -10,6 +10,7 @@ import type {
   ClaimTargets,
   CustomerDetail,
   Dashboard,
+  QualityReport,
   Message,
   OwnerLink,
   Reference,
@@ -51,6 +52,7 @@ const filterNames: Record<string, readonly string[]> = {
     "bought_from",
     "bought_to",
     "has_serial",
+    "flagged",
     "q",
   ],
   products: ["q"],
@@ -102,6 +104,26 @@ export function csvUrl(filter: Record<string, unknown>, base = API_BASE): string
   return `${base}/registrations.csv${queryString(query)}`;
 }
 
+export interface QualityFilter {
+  group?: string;
+  model?: string;
+  months?: number;
+}
+
+function qualityQuery(f: QualityFilter): string {
+  const p = new URLSearchParams();
+  if (f.group) p.set("group", f.group);
+  if (f.model) p.set("model", f.model);
+  if (f.months) p.set("months", String(f.months));
+  const s = p.toString();
+  return s ? `?${s}` : "";
+}
+
+/** The CSV download address for the quality page's table under its filter. */
+export function qualityCsvUrl(f: QualityFilter, base = API_BASE): string {
+  return `${base}/quality.csv${qualityQuery(f)}`;
+}
+
 /** How a queue page is found when not by its number: see `queuePage`. */
 export type QueueVia = { after: string } | { before: string } | { last: true };
 
@@ -115,6 +137,7 @@ export interface QueuePage {
 
 export interface ConsoleDataProvider extends DataProvider {
   dashboard(): Promise<Dashboard>;
+  quality(filter: QualityFilter): Promise<QualityReport>;
   reference(): Promise<Reference>;
   registration(id: Identifier): Promise<RegistrationDetail>;
   approve(id: Identifier, months: number): Promise<RegistrationDetail>;
@@ -277,6 +300,7 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     deleteMany: () => unsupported("deleteMany"),
 
     dashboard: () => client.json<Dashboard>("GET", "/dashboard"),
+    quality: (f) => client.json<QualityReport>("GET", `/quality${qualityQuery(f)}`),
     reference: () => client.json<Reference>("GET", "/reference"),
     registration: (one) => client.json<RegistrationDetail>("GET", `/registrations/${id(one)}`),
     async queuePage(params, via) {

@@ -33,6 +33,54 @@ export interface Registration {
   decided_at: string | null;
   customer: CustomerRef;
   attachment_count: number;
+  /** What the evidence checks found (the registration queue's list only). */
+  flags?: Flag[];
+}
+
+export type FlagKind = "same_photo" | "buying_date" | "burst" | "serial_pattern";
+
+export interface Flag {
+  kind: FlagKind;
+  reason: string;
+  /** The registration it matches, where there is one. */
+  registration_id: number | null;
+}
+
+export interface FlagMatch {
+  id: number;
+  serial: string | null;
+  model: string;
+  buying_date: string;
+  created_at: string;
+  status: RegistrationStatus;
+  customer: CustomerRef;
+  attachments: Attachment[];
+}
+
+export interface BatchRate {
+  head: string;
+  units: number;
+  repairs: number;
+  claims: number;
+  rate: number;
+  flagged: boolean;
+  reason: string | null;
+}
+
+export interface QualityReport {
+  months: number;
+  since: string;
+  models: {
+    model: string;
+    group: string | null;
+    units: number;
+    repairs: number;
+    claims: number;
+    rate: number;
+    batches: BatchRate[];
+  }[];
+  flags: { model: string; head: string; rate: number; model_rate: number; reason: string }[];
+  monthly: { model: string; month: string; repairs: number; claims: number }[];
 }
 
 export interface Attachment {
@@ -59,6 +107,8 @@ export interface RegistrationDetail extends Omit<Registration, "customer"> {
   customer: CustomerRef & { email: string | null; phone: string | null };
   other_products: Registration[];
   repairs: Repair[];
+  flags?: Flag[];
+  matches?: FlagMatch[];
 }
 
 export interface Dashboard {

@@ -63,6 +63,7 @@ import {
   type Role,
 } from './staff_repo.ts';
 import { centreConsoleRoutes } from './service_centres.ts';
+import { qualityConsoleRoutes } from './quality.ts';
 import { C } from './texts.ts';
 import { transferConsoleRoutes } from './transfers.ts';
 
@@ -436,7 +437,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       schema: {
         tags: ['console'],
         querystring: S.RegistrationQuery,
-        response: { 200: S.RegistrationPage, ...S.reads },
+        response: { 200: S.FlaggedRegistrationPage, ...S.reads },
       },
     },
     async (request) => {
@@ -820,5 +821,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   await claimConsoleRoutes(app, ctx);
   await centreConsoleRoutes(app, ctx);
   await campaignConsoleRoutes(app, ctx);
+  await qualityConsoleRoutes(app, ctx);
   await transferConsoleRoutes(app, ctx);
 }

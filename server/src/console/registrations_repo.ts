@@ -3,6 +3,7 @@ import type { Queryable } from '../audit.ts';
 import { DEFAULT_WARRANTY_MONTHS, seriesOf, type Kind } from '../catalogue.ts';
 import { customerSearchText, type Database, type ProductsTable } from '../db.ts';
 import type { RegistrationFilter } from '../schemas/console.ts';
+import { flagsOf, type Flag } from '../quality/flags.ts';
 import { serialKey } from '../service.ts';
 import { keysetPlan, pageCursors, type KeysetQuery } from './keyset.ts';
 
@@ -91,6 +92,12 @@ function filters(eb: Eb, dialect: Dialect, f: RegistrationFilter, groupCodes: st
   if (f.bought_to) conds.push(eb('p.buying_date', '<=', f.bought_to));
   if (f.has_serial === true) conds.push(eb('p.serial', 'is not', null));
   if (f.has_serial === false) conds.push(eb('p.serial', 'is', null));
+  if (f.flagged !== undefined) {
+    const flagged = eb.exists(
+      eb.selectFrom('registration_flags as rf').select('rf.id').whereRef('rf.product_id', '=', 'p.id'),
+    );
+    conds.push(f.flagged ? flagged : eb.not(flagged));
+  }
   if (f.q && f.q.trim()) conds.push(serialPrefix(eb, dialect, f.q));
   return eb.and(conds);
 }
@@ -170,7 +177,12 @@ export async function listRegistrations(
   f: RegistrationFilter,
   page: Page | null,
   keyset: KeysetQuery = {},
-): Promise<{ items: RegistrationItem[]; total: number; next?: string | null; prev?: string | null }> {
+): Promise<{
+  items: (RegistrationItem & { flags: Flag[] })[];
+  total: number;
+  next?: string | null;
+  prev?: string | null;
+}> {
   const codes = await codesOfGroup(db, f.group);
   const status = f.status ?? 'pending';
   // The queue is worked oldest first; the other views show the newest first unless asked otherwise.
@@ -200,7 +212,11 @@ export async function listRegistrations(
           .then((r) => Number(r.n))
       : null,
   ]);
-  const items = read.map(toRegistration);
+  const flags = await flagsOf(
+    db,
+    read.map((r) => Number(r.id)),
+  );
+  const items = read.map((r) => ({ ...toRegistration(r), flags: flags.get(Number(r.id)) ?? [] }));
   if (!page) return { items, total: total ?? items.length };
   return { items, total: total ?? items.length, ...pageCursors(items, (r) => [r[sort], r.id]) };
 }
@@ -288,7 +304,7 @@ export async function registrationDetail(db: Queryable, id: number) {
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
-  const [attachments, repairs, others] = await Promise.all([
+  const [attachments, repairs, others, flags] = await Promise.all([
     db
       .selectFrom('attachments')
       .select(['id', 'mime', 'size'])
@@ -302,23 +318,69 @@ export async function registrationDetail(db: Queryable, id: number) {
       .orderBy('id', 'desc')
       .execute(),
     productsOfUser(db, row.customer_id, id),
+    flagsOf(db, [id]).then((m) => m.get(id) ?? []),
   ]);
   const base = toRegistration(row);
+  const matchIds = [...new Set(flags.map((f) => f.registration_id).filter((x): x is number => x !== null))];
+  const matched = matchIds.length
+    ? await db
+        .selectFrom('products as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select([
+          'p.id',
+          'p.serial',
+          'p.model',
+          'p.buying_date',
+          'p.created_at',
+          'p.status',
+          'u.id as uid',
+          'u.name',
+          'u.username',
+        ])
+        .where('p.id', 'in', matchIds)
+        .execute()
+    : [];
+  const matchFiles = matchIds.length
+    ? await db
+        .selectFrom('attachments')
+        .select(['id', 'product_id', 'mime', 'size'])
+        .where('product_id', 'in', matchIds)
+        .orderBy('id')
+        .execute()
+    : [];
+  const fileView = (a: { id: number; mime: string; size: number }) => ({
+    id: Number(a.id),
+    url: `/api/console/attachments/${Number(a.id)}`,
+    type: a.mime,
+    size: Number(a.size),
+  });
   return {
     ...base,
     raw_qr: row.raw_qr,
     unique_sn: row.unique_sn,
     work_order: row.work_order,
     warranty_months_default: row.months === null ? DEFAULT_WARRANTY_MONTHS : Number(row.months),
-    attachments: attachments.map((a) => ({
-      id: Number(a.id),
-      url: `/api/console/attachments/${Number(a.id)}`,
-      type: a.mime,
-      size: Number(a.size),
-    })),
+    attachments: attachments.map(fileView),
     customer: { ...base.customer, email: row.customer_email, phone: row.customer_phone },
     other_products: others,
     repairs: repairs.map((r) => ({ ...r, id: Number(r.id) })),
+    flags,
+    matches: matchIds.flatMap((mid) => {
+      const m = matched.find((x) => Number(x.id) === mid);
+      if (!m) return [];
+      return [
+        {
+          id: mid,
+          serial: m.serial,
+          model: m.model,
+          buying_date: m.buying_date,
+          created_at: m.created_at,
+          status: Number(m.status),
+          customer: { id: m.uid, name: m.name, username: m.username },
+          attachments: matchFiles.filter((a) => Number(a.product_id) === mid).map(fileView),
+        },
+      ];
+    }),
   };
 }
 

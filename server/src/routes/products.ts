@@ -13,6 +13,8 @@ import { absolute, attachmentsOf, productQuery, productView, serialKey, timeline
 import { replacementLinks } from '../replacements.ts';
 import { T } from '../texts.ts';
 import type { ReceivedFile } from '../uploads.ts';
+import { checkRegistration, storeHash } from '../quality/flags.ts';
+import { photoHash } from '../quality/photohash.ts';
 
 interface Registration {
   serial: string | null;
@@ -57,7 +59,12 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     keyed: Keyed | null,
   ) {
     const user = userOf(request);
+    // Hashed while the files are still in the incoming folder, before they may leave for the bucket.
+    const hashes = await Promise.all(
+      files.map((f) => (f.mime.startsWith('image/') ? photoHash(f.tmpPath) : null)),
+    );
     await ctx.uploads.place(files);
+    let productId = 0;
     try {
       await ctx.db.transaction().execute(async (trx) => {
         if (keyed) await reserve(ctx, trx, keyed, 201, T.productRegistered);
@@ -82,8 +89,9 @@ export const productRoutes: Routes = async (app, { ctx }) => {
           .returning('id')
           .executeTakeFirstOrThrow();
         const id = Number(row.id);
-        for (const f of files)
-          await trx
+        productId = id;
+        for (const [i, f] of files.entries()) {
+          const file = await trx
             .insertInto('attachments')
             .values({
               product_id: id,
@@ -92,7 +100,10 @@ export const productRoutes: Routes = async (app, { ctx }) => {
               size: f.size,
               created_at: nowIso(ctx),
             })
-            .execute();
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await storeHash(trx, Number(file.id), hashes[i] ?? null);
+        }
       });
     } catch (err) {
       await ctx.uploads.remove(files.map((f) => f.storedName));
@@ -101,6 +112,11 @@ export const productRoutes: Routes = async (app, { ctx }) => {
       if (kept && keyed) return answerKept(reply, kept, keyed);
       throw new Refusal(202, T.serialTaken);
     }
+    // The evidence checks only inform the reviewer: a fault in them never fails the registration, and
+    // one left unchecked is checked when the server next starts.
+    await checkRegistration(ctx.db, ctx.config.quality, timeZone, productId, ctx.config.now()).catch(
+      (err: unknown) => request.log.error({ err, productId }, 'registration checks failed'),
+    );
     return reply.code(201).type('text/plain; charset=utf-8').send(T.productRegistered);
   }
 

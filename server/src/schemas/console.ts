@@ -89,6 +89,20 @@ export const Registration = Type.Object({
 });
 export type Registration = Static<typeof Registration>;
 
+// What a registration's evidence checks found; none of them refuses it.
+export const Flag = Type.Object({
+  kind: Type.Union([
+    Type.Literal('same_photo'),
+    Type.Literal('buying_date'),
+    Type.Literal('burst'),
+    Type.Literal('serial_pattern'),
+  ]),
+  reason: Type.String(),
+  registration_id: Nullable(Type.Integer({ description: 'the registration it matches, where there is one' })),
+});
+
+export const FlaggedRegistration = Type.Composite([Registration, Type.Object({ flags: Type.Array(Flag) })]);
+
 export const Repair = Type.Object({
   id: Type.Integer(),
   date: Type.String(),
@@ -116,6 +130,22 @@ export const RegistrationDetail = Type.Composite([
     }),
     other_products: Type.Array(Registration),
     repairs: Type.Array(Repair),
+    flags: Type.Array(Flag),
+    // The registrations the flags name, with their files, to be looked at beside this one.
+    matches: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        serial: Nullable(Type.String()),
+        model: Type.String(),
+        buying_date: Day,
+        created_at: Instant,
+        status: Type.Integer(),
+        customer: Customer,
+        attachments: Type.Array(
+          Type.Object({ id: Type.Integer(), url: Type.String(), type: Type.String(), size: Type.Integer() }),
+        ),
+      }),
+    ),
   }),
 ]);
 
@@ -135,6 +165,7 @@ export const RegistrationFilter = Type.Object(
     bought_from: Type.Optional(Day),
     bought_to: Type.Optional(Day),
     has_serial: Type.Optional(Type.Boolean()),
+    flagged: Type.Optional(Type.Boolean({ description: 'only those with (true) or without (false) flags' })),
     q: Type.Optional(Type.String({ maxLength: 100, description: 'serial prefix' })),
     sort: Type.Optional(
       Type.Union([
@@ -167,6 +198,12 @@ export const RegistrationPage = Type.Object({
   items: Type.Array(Registration),
   total: Type.Integer(),
   // The queue's cursors (not given by the lookup): of the page's last row and of its first.
+  next: Type.Optional(Nullable(Type.String())),
+  prev: Type.Optional(Nullable(Type.String())),
+});
+export const FlaggedRegistrationPage = Type.Object({
+  items: Type.Array(FlaggedRegistration),
+  total: Type.Integer(),
   next: Type.Optional(Nullable(Type.String())),
   prev: Type.Optional(Nullable(Type.String())),
 });

@@ -30,6 +30,7 @@ import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../
 import { asApiError, ErrorLine } from "../../components/errors";
 import { DayField } from "../../components/DayField";
 import { age, formatDateTime, formatDay } from "../../components/format";
+import { FlagPanel } from "../../components/FlagPanel";
 import { PhotoViewer } from "../../components/PhotoViewer";
 import { RegistrationView } from "../../components/RegistrationView";
 import { T } from "../../texts";
@@ -47,6 +48,7 @@ export interface QueueFilter {
   bought_from: string;
   bought_to: string;
   has_serial: "" | "true" | "false";
+  flagged: "" | "true";
   q: string;
 }
 
@@ -58,6 +60,7 @@ export const emptyFilter: QueueFilter = {
   bought_from: "",
   bought_to: "",
   has_serial: "",
+  flagged: "",
   q: "",
 };
 
@@ -170,12 +173,27 @@ function Filters({
           </Select>
         </FormControl>
       </Stack>
-      <TextField
-        size="small"
-        label={T.fields.shop}
-        value={shop}
-        onChange={(e) => setShop(e.target.value)}
-      />
+      <Stack direction="row" spacing={1}>
+        <TextField
+          size="small"
+          fullWidth
+          label={T.fields.shop}
+          value={shop}
+          onChange={(e) => setShop(e.target.value)}
+        />
+        <FormControl size="small" fullWidth>
+          <InputLabel id="f-flagged">{T.flags.filter}</InputLabel>
+          <Select
+            labelId="f-flagged"
+            label={T.flags.filter}
+            value={filter.flagged}
+            onChange={(e) => set("flagged", e.target.value as QueueFilter["flagged"])}
+          >
+            <MenuItem value="">{T.queue.any}</MenuItem>
+            <MenuItem value="true">{T.flags.onlyFlagged}</MenuItem>
+          </Select>
+        </FormControl>
+      </Stack>
       <Stack direction="row" spacing={1}>
         <DayField
           size="small"
@@ -514,7 +532,11 @@ export function Queue() {
                 onClick={() => select(r)}
               >
                 <ListItemText
-                  primary={`${r.model} · ${r.serial ?? T.fields.noSerial}`}
+                  primary={
+                    r.flags?.length
+                      ? `⚠ ${r.model} · ${r.serial ?? T.fields.noSerial} · ${T.flags.count(r.flags.length)}`
+                      : `${r.model} · ${r.serial ?? T.fields.noSerial}`
+                  }
                   secondary={`${r.customer.name} · ${r.shop} · ${formatDay(r.buying_date)} · ${T.fields.createdAt} ${age(r.created_at)}`}
                   slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
@@ -551,11 +573,14 @@ export function Queue() {
               detail={current}
               onOpenPhoto={setPhoto}
               banner={
-                conflict ? (
-                  <Alert severity="warning" role="alert">
-                    {conflict}
-                  </Alert>
-                ) : null
+                <>
+                  {conflict ? (
+                    <Alert severity="warning" role="alert">
+                      {conflict}
+                    </Alert>
+                  ) : null}
+                  <FlagPanel detail={current} />
+                </>
               }
               actions={
                 mayDecide && pendingNow ? (

@@ -48,6 +48,7 @@ export function readQueuePlace(search: string): QueuePlace {
       bought_from: day(p.get("bought_from")),
       bought_to: day(p.get("bought_to")),
       has_serial: hasSerial === "true" || hasSerial === "false" ? hasSerial : "",
+      flagged: p.get("flagged") === "true" ? "true" : "",
       q: text("q"),
     },
     page: wholeNumber(p.get("page"), MAX_PAGE) ?? 1,
@@ -68,6 +69,7 @@ export function queueSearch(place: QueuePlace): string {
     "bought_from",
     "bought_to",
     "has_serial",
+    "flagged",
   ] as const)
     if (f[k]) p.set(k, f[k]);
   if (place.page > 1) p.set("page", String(place.page));

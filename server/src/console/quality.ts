@@ -1,0 +1,51 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { failureRates, ratesCsv } from '../quality/rates.ts';
+import { Csv, reads } from '../schemas/console.ts';
+import * as S from '../schemas/quality.ts';
+import type { Role } from './staff_repo.ts';
+
+const READ: readonly Role[] = ['reviewer', 'service', 'admin'];
+
+// The quality page: failure rates per model and batch over a period, and the batches that stand out.
+// Registered from the console plugin, so its session, role and Origin checks apply.
+export async function qualityConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, dialect } = ctx;
+  const rates = (q: S.QualityQuery) =>
+    failureRates(db, dialect, ctx.config.quality, ctx.config.timeZone, ctx.config.now(), q);
+
+  api.get(
+    '/quality',
+    {
+      config: { roles: READ },
+      schema: {
+        tags: ['console'],
+        summary: 'Failure rates per model and batch, flagged batches first',
+        querystring: S.QualityQuery,
+        response: { 200: S.QualityReply, ...reads },
+      },
+    },
+    async (request) => rates(request.query),
+  );
+
+  api.get(
+    '/quality.csv',
+    {
+      config: { roles: READ },
+      schema: {
+        tags: ['console'],
+        summary: 'The failure rates as CSV',
+        querystring: S.QualityQuery,
+        response: { 200: Csv, ...reads },
+      },
+    },
+    async (request, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="quality.csv"')
+        .header('cache-control', 'private, no-store')
+        .send(ratesCsv(await rates(request.query))),
+  );
+}
