@@ -60,13 +60,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A fresh phone: its own storage, a portrait phone screen, Thai locale and time. */
-/** A phone's browser; `serviceWorkers: "block"` for an app installed on it, which has none. */
 export function newPhoneContext(
   browser: Browser,
   options: { serviceWorkers?: "allow" | "block" } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    serviceWorkers: options.serviceWorkers ?? "allow",
+    serviceWorkers: options.serviceWorkers ?? "block",
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -32,6 +32,12 @@ export interface RoadOptions {
    * without the web build's service worker, which a phone does not have).
    */
   installed?: boolean;
+  /**
+   * Let the web build's service worker run. Off for every other road: what the worker answers never
+   * reaches `page.route`, so once it has installed (at idle, whenever that falls) a road that holds or
+   * fails the app's files would see them come from its cache instead.
+   */
+  serviceWorker?: boolean;
 }
 
 export interface World {
@@ -70,9 +76,8 @@ export function world(fileName: string, options: WorldOptions = {}): World {
     road(name, body, roadOptions = {}) {
       test(name, { timeout: roadOptions.timeout ?? 60_000 }, async (t) => {
         const roadSlug = slug(name);
-        // An app installed on the phone serves its own files: no service worker of the web build.
         const context = await newPhoneContext(w.browser, {
-          serviceWorkers: roadOptions.installed ? "block" : "allow",
+          serviceWorkers: roadOptions.serviceWorker && !roadOptions.installed ? "allow" : "block",
         });
         if (w.cameraVideo) await context.grantPermissions(["camera"], { origin: w.server.url });
         await context.tracing.start({ screenshots: true, snapshots: true, title: name });
@@ -86,7 +91,9 @@ export function world(fileName: string, options: WorldOptions = {}): World {
         if (roadOptions.installed) await phone.installAppLocally();
         const others: BrowserContext[] = [];
         const anotherPhone = async (): Promise<Phone> => {
-          const ctx = await newPhoneContext(w.browser);
+          const ctx = await newPhoneContext(w.browser, {
+            serviceWorkers: roadOptions.serviceWorker ? "allow" : "block",
+          });
           others.push(ctx);
           const dir = path.join(screenshotsDir, fileSlug, roadSlug, `phone-${others.length + 1}`);
           return new Phone(ctx, await ctx.newPage(), w.server.url, dir);

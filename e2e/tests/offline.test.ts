@@ -97,7 +97,7 @@ describe("the web build's offline start", () => {
       await phone.tap("ลองใหม่อีกครัง");
       await phone.screen(screens.home);
     },
-    { timeout: 90_000 },
+    { timeout: 90_000, serviceWorker: true },
   );
 
   w.road(
@@ -152,6 +152,6 @@ describe("the web build's offline start", () => {
       }
       assert.ok(marked, "the new build started");
     },
-    { timeout: 90_000 },
+    { timeout: 90_000, serviceWorker: true },
   );
 });
