@@ -376,6 +376,47 @@ describe(`generated cases of every operation never cause a 5xx [${dbLabel}]`, ()
     assert.equal(huge.status, 400, await huge.text());
   });
 
+  it('refuses ids no table can hold as a missing or a bad one, never as a 500', async () => {
+    // Row ids are 32-bit on PostgreSQL: one past that once reached the database and failed there.
+    const admin = await staffMember(s, 'admin');
+    const consoleCases: [string, number][] = [
+      ['/claims?centre_id=99999999999999999999', 400],
+      ['/claims?centre_id=2147483648', 400],
+      ['/claims/2147483648', 400],
+      ['/registrations/9999999999', 400],
+    ];
+    for (const [path, status] of consoleCases) {
+      const r = await consoleCall(s, 'GET', path, { cookie: admin.cookie });
+      assert.equal(r.status, status, `${path}: ${r.status} ${r.text}`);
+    }
+    const customer = await signUpByEmail(s);
+    const appCases: [string, string, number][] = [
+      ['GET', '/app/999999999999', 404],
+      ['GET', '/app/2147483648/certificate.pdf', 400],
+      ['POST', '/app/2147483648/transfer', 400],
+    ];
+    for (const [method, path, status] of appCases) {
+      const r = await call(s, method, path, { token: customer.token });
+      assert.equal(r.status, status, `${method} ${path}: ${r.status} ${r.text}`);
+    }
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      product_id: '2147483648',
+      symptom: 'อื่น ๆ',
+      detail: 'x',
+      handover: 'centre',
+      service_centre_id: '2147483648',
+      phone: '0812345678',
+    }))
+      form.append(k, v);
+    const filed = await call(s, 'POST', '/claims', {
+      token: customer.token,
+      body: form,
+      headers: { 'idempotency-key': crypto.randomUUID() },
+    });
+    assert.ok(filed.status >= 400 && filed.status < 500, `POST /claims: ${filed.status} ${filed.text}`);
+  });
+
   it('every operation of the OpenAPI document', async (t) => {
     const doc = obj(await call(s, 'GET', '/openapi.json')) as {
       paths: Record<string, Record<string, Omit<Operation, 'method' | 'path'>>>;

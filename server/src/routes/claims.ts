@@ -7,6 +7,7 @@ import { CT } from '../claims/texts.ts';
 import { todayIn } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
+import { rowIdOf } from '../schemas/common.ts';
 import { findKept, requestHash, reserve, type Keyed } from '../idempotency.ts';
 import type { Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/claims.ts';
@@ -102,7 +103,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
       if (keyed && (await answerKept(reply, keyed))) return reply;
 
       // Every check before anything is stored; a refusal leaves no row and no file behind.
-      const productId = /^[1-9][0-9]{0,9}$/.test(b.product_id.trim()) ? Number(b.product_id) : null;
+      const productId = rowIdOf(b.product_id.trim());
       if (productId === null) throw bad(CT.productRequired);
       const product = await ctx.db
         .selectFrom('products')
@@ -123,14 +124,16 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
       if (handover === 'centre') {
         const raw = (b.service_centre_id ?? '').trim();
         if (!raw) throw bad(CT.centreRequired);
-        const centre = /^[1-9][0-9]{0,9}$/.test(raw)
-          ? await ctx.db
-              .selectFrom('service_centres')
-              .select('id')
-              .where('id', '=', Number(raw))
-              .where('active', '=', 1)
-              .executeTakeFirst()
-          : undefined;
+        const centreId0 = rowIdOf(raw);
+        const centre =
+          centreId0 !== null
+            ? await ctx.db
+                .selectFrom('service_centres')
+                .select('id')
+                .where('id', '=', centreId0)
+                .where('active', '=', 1)
+                .executeTakeFirst()
+            : undefined;
         if (!centre) throw bad(CT.centreUnknown);
         centreId = Number(centre.id);
       } else {

@@ -7,7 +7,7 @@ import { dayToDisplay } from '../dates.ts';
 import { isUniqueViolation } from '../db.ts';
 import { Refusal } from '../errors.ts';
 import { findKept, requestHash, reserve, type Keyed, type KeptReply } from '../idempotency.ts';
-import type { Routes } from '../schemas/common.ts';
+import { MAX_ROW_ID, type Routes } from '../schemas/common.ts';
 import * as schema from '../schemas/products.ts';
 import { absolute, attachmentsOf, productQuery, productView, serialKey, timelineOf } from '../service.ts';
 import { replacementLinks } from '../replacements.ts';
@@ -188,6 +188,8 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
+      // An id no table can hold names no product, as a missing one does.
+      if (id > MAX_ROW_ID) return reply.code(404).send({ message: T.notFound });
       const row = await productQuery(ctx.db, userOf(request).userId)
         .where('p.id', '=', id)
         .executeTakeFirst();
@@ -222,6 +224,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
       schema: schema.attachment,
     },
     async (request, reply) => {
+      if (Number(request.params.id) > MAX_ROW_ID) return reply.code(404).send({ message: T.notFound });
       const file = await ctx.db
         .selectFrom('attachments as a')
         .innerJoin('products as p', 'p.id', 'a.product_id')

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
-import { Message, signedIn } from './common.ts';
+import { Message, ROW_ID_PATTERN, signedIn } from './common.ts';
 import { TransferRefusal } from './transfers.ts';
 
 export const certificate = {
   tags: ['products'],
   summary: 'The warranty certificate of one of the user’s approved products: one A4 page in Thai',
   security: [{ bearer: [] }],
-  params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) }),
+  params: Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) }),
   response: {
     200: {
       description: 'the certificate, with a QR code of its public check address',

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { claimStates } from 'catalogue/service';
-import { Invalid, Message, signedIn } from './common.ts';
+import { Invalid, MAX_ROW_ID, Message, ROW_ID_PATTERN, signedIn } from './common.ts';
 import { keyHeader } from './products.ts';
 
 // Service requests ("claims"): the app's requests under /api/v2 and the service team's under
@@ -31,7 +31,7 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 const Instant = Type.String({ description: 'ISO 8601 instant, UTC' });
 const Id = Type.Integer();
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,10})?$';
-const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+const IdText = Type.String({ pattern: ROW_ID_PATTERN });
 
 export const ClaimState = Type.Union(claimStates.map((s) => Type.Literal(s)));
 export type ClaimStateName = Static<typeof ClaimState>;
@@ -328,7 +328,7 @@ export const ConsoleClaimsQuery = Type.Object(
   {
     state: Type.Optional(Type.Union([ClaimState, Type.Literal('open')])),
     sla: Type.Optional(Sla),
-    centre_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    centre_id: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ROW_ID })),
     model: Type.Optional(Type.String({ maxLength: 40 })),
     q: Type.Optional(Type.String({ maxLength: 100 })),
     offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 })),
@@ -343,8 +343,8 @@ export const ClaimPatch = Type.Object(
     state: Type.Optional(ClaimState),
     note_customer: Type.Optional(Type.String({ maxLength: 1000 })),
     note_internal: Type.Optional(Type.String({ maxLength: 2000 })),
-    service_centre_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
-    assignee_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+    service_centre_id: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }))),
+    assignee_id: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }))),
     parts: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
   },
   { additionalProperties: false, minProperties: 1 },

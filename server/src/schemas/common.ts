@@ -3,6 +3,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.ts';
 import { parseDay, todayIn } from '../dates.ts';
 
+// Row ids are 32-bit on PostgreSQL (serial columns): a larger number in an address, a query or a form
+// would reach the database only to fail there as a 500, so it is refused where it is read.
+export const MAX_ROW_ID = 2_147_483_647;
+export const ROW_ID_PATTERN =
+  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|' +
+  '21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
+const rowIdText = new RegExp(ROW_ID_PATTERN);
+/** The id a text names, or null when it names none a table can hold. */
+export function rowIdOf(text: string): number | null {
+  return rowIdText.test(text) ? Number(text) : null;
+}
+
 // A group of routes: a Fastify plugin typed by its schemas that also receives the service's context.
 export type Routes = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 

@@ -1,13 +1,13 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ClaimsDashboard } from './claims.ts';
-import { Invalid, Message as Refused } from './common.ts';
+import { Invalid, Message as Refused, ROW_ID_PATTERN } from './common.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' });
 const Instant = Type.String({ description: 'ISO 8601 instant' });
 const NonBlank = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
 
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+export const IdParams = Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) });
 export type IdParams = Static<typeof IdParams>;
 export const CustomerParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { Message, Nullable, signedIn, text, throttled, withBody } from './common.ts';
+import { Message, Nullable, ROW_ID_PATTERN, signedIn, text, throttled, withBody } from './common.ts';
 
-const Params = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+const Params = Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) });
 
 // A refusal of a transfer: the Thai text to show, and which case it is for a screen that reacts to it.
 export const TransferRefusal = Type.Object(
