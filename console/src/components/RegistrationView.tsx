@@ -23,7 +23,8 @@ export function StatusChip({ status }: { status: number }) {
   return <Chip size="small" color={color} label={T.status[status] ?? String(status)} />;
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+/** One term and its value in a detail list (`dl`); an empty value shows as none. */
+export function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <>
       <Typography component="dt" variant="body2" color="text.secondary">
@@ -36,7 +37,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-const dl = {
+export const dl = {
   display: "grid",
   gridTemplateColumns: "max-content 1fr",
   columnGap: 2,

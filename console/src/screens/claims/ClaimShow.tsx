@@ -35,32 +35,11 @@ import { useConsoleApi } from "../../api/useConsoleApi";
 import { asApiError, ErrorLine, useAction } from "../../components/errors";
 import { formatDateTime, formatDay } from "../../components/format";
 import { PhotoViewer } from "../../components/PhotoViewer";
-import { StatusChip } from "../../components/RegistrationView";
+import { dl, Row, StatusChip } from "../../components/RegistrationView";
 import { T } from "../../texts";
 import { AssignDialog, MoveDialog, PartsDialog, RefuseClaimDialog } from "./ClaimDialogs";
 import { SlaChip, StateChip } from "./ClaimList";
 import { mayRefuse, nextStates, stateLabel } from "./states";
-
-function Row({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <>
-      <Typography component="dt" variant="body2" color="text.secondary">
-        {label}
-      </Typography>
-      <Typography component="dd" variant="body2" sx={{ m: 0, wordBreak: "break-word" }}>
-        {children ?? T.common.none}
-      </Typography>
-    </>
-  );
-}
-
-const dl = {
-  display: "grid",
-  gridTemplateColumns: "max-content 1fr",
-  columnGap: 2,
-  rowGap: 0.5,
-  m: 0,
-} as const;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
