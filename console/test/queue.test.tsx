@@ -360,28 +360,57 @@ describe("the queue's place in the address", () => {
     second.unmount();
   });
 
-  it("a malformed address opens the default queue and asks the server nothing odd", async () => {
-    const bad = new URLSearchParams({
-      status: "deleted",
-      page: "2abc",
-      id: "-3",
-      bought_from: "2026-02-31",
-      bought_to: "tomorrow",
-      has_serial: "maybe",
-      q: "S".repeat(101),
-    });
-    window.history.pushState({}, "", `/console/queue?${bad.toString()}&page=%E0%A4&__proto__=x`);
-    const view = open();
-    await showing("SN-1");
-    const sent = [...lastList().entries()];
-    expect(sent).toEqual([
-      ["status", "pending"],
-      ["sort", "created_at"],
-      ["order", "asc"],
-      ["offset", "0"],
-      ["limit", "50"],
-    ]);
-    expect(place()).toEqual({ path: "/console/queue/1", filter: null, page: null });
-    view.unmount();
+  const earlierForm = new URLSearchParams({
+    status: "deleted",
+    page: "2abc",
+    id: "-3",
+    bought_from: "2026-02-31",
+    bought_to: "tomorrow",
+    has_serial: "maybe",
+    q: "S".repeat(101),
   });
+  const listForm = new URLSearchParams({
+    filter: JSON.stringify({
+      status: "deleted",
+      bought_from: "2026-02-31",
+      has_serial: "maybe",
+      flagged: true,
+      q: "S".repeat(101),
+    }),
+    page: "0",
+  });
+  it.each([
+    {
+      form: "the earlier one",
+      address: `/console/queue?${earlierForm.toString()}&page=%E0%A4&__proto__=x`,
+      filter: null,
+    },
+    {
+      form: "the list's own",
+      address: `/console/queue/-3?${listForm.toString()}`,
+      filter: { status: "pending" },
+    },
+    {
+      form: "the list's own",
+      address: "/console/queue/x1?filter=%7Bstatus",
+      filter: { status: "pending" },
+    },
+  ])(
+    "a malformed address ($form form) opens the default queue and asks the server nothing odd",
+    async ({ address, filter }) => {
+      window.history.pushState({}, "", address);
+      const view = open();
+      await showing("SN-1");
+      const sent = [...lastList().entries()];
+      expect(sent).toEqual([
+        ["status", "pending"],
+        ["sort", "created_at"],
+        ["order", "asc"],
+        ["offset", "0"],
+        ["limit", "50"],
+      ]);
+      expect(place()).toEqual({ path: "/console/queue/1", filter, page: null });
+      view.unmount();
+    },
+  );
 });
