@@ -246,7 +246,9 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
 
   async function keysetPage(resource: string, params: GetListParams) {
     const query = listQuery(resource, params);
-    const { offset: _offset, limit: _limit, ...rest } = query;
+    const rest = { ...query };
+    delete rest.offset;
+    delete rest.limit;
     const key = `${serverName(resource)}${queryString(rest)}`;
     const perPage = Number(query.limit);
     const page = Math.max(1, params.pagination?.page ?? 1);
@@ -291,7 +293,8 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
 
   const provider: ConsoleDataProvider = {
     async getList(resource, params) {
-      if (keyset.has(serverName(resource)) && params.pagination) return keysetPage(resource, params);
+      if (keyset.has(serverName(resource)) && params.pagination)
+        return keysetPage(resource, params);
       const path = pathOf(resource);
       const reply = await client.json<{ items: RaRecord[]; total?: number }>(
         "GET",

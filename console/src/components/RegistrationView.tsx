@@ -1,18 +1,6 @@
-import {
-  Box,
-  Card,
-  CardActionArea,
-  CardContent,
-  Chip,
-  Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Typography,
-} from "@mui/material";
+import { Box, Card, CardActionArea, CardContent, Chip, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { Datagrid, FunctionField, ListContextProvider, TextField, useList } from "react-admin";
 import type { Registration, RegistrationDetail } from "../api/types";
 import { T } from "../texts";
 import { formatDateTime, formatDay } from "./format";
@@ -45,6 +33,7 @@ export const dl = {
   m: 0,
 } as const;
 
+/** A registration's products in react-admin's table, a row opening one when `onOpen` is given. */
 export function ProductsTable({
   items,
   onOpen,
@@ -52,36 +41,74 @@ export function ProductsTable({
   items: Registration[];
   onOpen?: (r: Registration) => void;
 }) {
+  const list = useList({ data: items });
   return (
-    <Table size="small">
-      <TableHead>
-        <TableRow>
-          <TableCell>{T.fields.model}</TableCell>
-          <TableCell>{T.fields.serial}</TableCell>
-          <TableCell>{T.fields.buyingDate}</TableCell>
-          <TableCell>{T.fields.status}</TableCell>
-          <TableCell>{T.fields.warrantyExpire}</TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        {items.map((p) => (
-          <TableRow
-            key={p.id}
-            hover={!!onOpen}
-            onClick={onOpen ? () => onOpen(p) : undefined}
-            sx={onOpen ? { cursor: "pointer" } : undefined}
-          >
-            <TableCell>{p.model}</TableCell>
-            <TableCell>{p.serial ?? T.fields.noSerial}</TableCell>
-            <TableCell>{formatDay(p.buying_date)}</TableCell>
-            <TableCell>
-              <StatusChip status={p.status} />
-            </TableCell>
-            <TableCell>{formatDay(p.warranty_expire)}</TableCell>
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+    <ListContextProvider value={list}>
+      <Datagrid
+        bulkActionButtons={false}
+        hover={!!onOpen}
+        rowClick={
+          onOpen
+            ? (_id, _resource, record) => {
+                onOpen(record as Registration);
+                return false;
+              }
+            : false
+        }
+        empty={<></>}
+      >
+        <TextField source="model" label={T.fields.model} sortable={false} />
+        <FunctionField<Registration>
+          label={T.fields.serial}
+          render={(p) => p.serial ?? T.fields.noSerial}
+        />
+        <FunctionField<Registration>
+          label={T.fields.buyingDate}
+          render={(p) => formatDay(p.buying_date)}
+        />
+        <FunctionField<Registration>
+          label={T.fields.status}
+          render={(p) => <StatusChip status={p.status} />}
+        />
+        <FunctionField<Registration>
+          label={T.fields.warrantyExpire}
+          render={(p) => formatDay(p.warranty_expire)}
+        />
+      </Datagrid>
+    </ListContextProvider>
+  );
+}
+
+type RepairRow = { id: number; date: string; store: string; description: string };
+
+/** A product's repairs, as the server lists them. */
+export function RepairsTable({
+  repairs,
+}: {
+  repairs: readonly { date: string; store: string; description: string }[];
+}) {
+  // Repairs are told apart by their place in the history: not every reply carries their ids.
+  const list = useList({ data: repairs.map((r, i) => ({ ...r, id: i })) });
+  return (
+    <ListContextProvider value={list}>
+      <Datagrid
+        aria-label={T.queue.repairs}
+        bulkActionButtons={false}
+        hover={false}
+        rowClick={false}
+        empty={<></>}
+        sx={{ "& td.column-date": { whiteSpace: "nowrap" } }}
+      >
+        <FunctionField<RepairRow>
+          source="date"
+          label={T.lookup.repairDate}
+          sortable={false}
+          render={(r) => formatDay(r.date)}
+        />
+        <TextField source="store" label={T.lookup.repairStore} sortable={false} />
+        <TextField source="description" label={T.lookup.repairDescription} sortable={false} />
+      </Datagrid>
+    </ListContextProvider>
   );
 }
 
@@ -216,24 +243,7 @@ export function RegistrationView({
             {T.queue.noRepairs}
           </Typography>
         ) : (
-          <Table size="small" aria-label={T.queue.repairs}>
-            <TableHead>
-              <TableRow>
-                <TableCell>{T.lookup.repairDate}</TableCell>
-                <TableCell>{T.lookup.repairStore}</TableCell>
-                <TableCell>{T.lookup.repairDescription}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {detail.repairs.map((r) => (
-                <TableRow key={r.id}>
-                  <TableCell>{formatDay(r.date)}</TableCell>
-                  <TableCell>{r.store}</TableCell>
-                  <TableCell>{r.description}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
+          <RepairsTable repairs={detail.repairs} />
         )}
       </Box>
     </Stack>

@@ -91,7 +91,13 @@ function useSelected(): [number | null, (id: Registration["id"] | null) => void]
  * The search box: typing waits for a pause before asking the server, Enter applies it at once and
  * leaves the box, so the queue's keys are the queue's again.
  */
-function SearchBox({ inputRef }: { source: string; alwaysOn: true; inputRef: RefObject<HTMLInputElement | null> }) {
+function SearchBox({
+  inputRef,
+}: {
+  source: string;
+  alwaysOn: true;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
   const { filterValues: applied, setFilters } = useListContext();
   const appliedQ = typeof applied.q === "string" ? applied.q : "";
   const [q, setQ] = useState(appliedQ);
@@ -139,7 +145,13 @@ function DayInput({ source, label }: { source: string; label: string; alwaysOn: 
 }
 
 /** The models of the group the list is filtered by, or every model. */
-function ModelInput({ models }: { source: string; alwaysOn: true; models: { code: string; group: string }[] }) {
+function ModelInput({
+  models,
+}: {
+  source: string;
+  alwaysOn: true;
+  models: { code: string; group: string }[];
+}) {
   const { filterValues: applied } = useListContext();
   const choices = models
     .filter((m) => !applied.group || m.group === applied.group)
@@ -259,7 +271,14 @@ function QueueActions() {
 function QueueRow(props: DatagridRowProps & { openId?: number | null }) {
   const { openId, ...rest } = props;
   const open = rest.record?.id === openId;
-  return <DatagridRow {...rest} selected={open} aria-selected={open} />;
+  // react-admin's own `selected` is the bulk selection's; the open row takes MUI's selected look.
+  return (
+    <DatagridRow
+      {...rest}
+      className={open ? `${rest.className ?? ""} Mui-selected` : rest.className}
+      aria-selected={open}
+    />
+  );
 }
 
 function QueueRows() {
@@ -609,23 +628,32 @@ export function Queue() {
           borderColor: "divider",
           bgcolor: "background.paper",
         },
-        "& .RaList-content": { flexGrow: 1, minHeight: 0, display: "flex", flexDirection: "column" },
-        "& .RaListToolbar-root": {
+        "& .RaList-content": {
+          flexGrow: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+        },
+        "& .RaList-actions": {
           flexDirection: "column",
           alignItems: "stretch",
+          flexWrap: "nowrap",
           p: 1,
           pt: 0,
           borderBottom: 1,
           borderColor: "divider",
+          bgcolor: "transparent",
         },
-        "& .RaFilterForm-root": { flex: "0 0 auto", columnGap: 1 },
+        "& .RaList-actions > form": { flex: "0 0 auto", columnGap: 1, minHeight: 0, p: 0 },
+        "& .RaList-actions > span": { display: "none" },
         "& .RaFilterFormInput-spacer": { display: "none" },
-        "& .RaFilterFormInput-filterFormInput": { width: "calc(50% - 4px)" },
-        '& .RaFilterFormInput-filterFormInput[data-source="q"]': { width: "100%" },
-        "& .RaFilterFormInput-filterFormInput .MuiFormControl-root": { width: "100%", m: 0, mt: 1 },
+        "& .RaFilterForm-filterFormInput": { width: "calc(50% - 4px)" },
+        '& .RaFilterForm-filterFormInput[data-source="q"]': { width: "100%" },
+        "& .RaFilterForm-filterFormInput .MuiFormControl-root": { width: "100%", m: 0, mt: 1 },
         // The day filters' line says how a day is typed and what was read.
-        "& .RaFilterForm-root .MuiFormHelperText-root": { display: "block" },
-        '& .RaFilterForm-root label span[aria-hidden="true"]': { display: "none" },
+        "& .RaList-actions .MuiFormHelperText-root": { display: "block" },
+        // The status is never empty, so it has no empty choice and needs no asterisk.
+        '& .RaList-actions label span[aria-hidden="true"]': { display: "none" },
         "& .RaList-main .MuiTablePagination-root": { overflow: "hidden" },
       }}
     >
