@@ -1,4 +1,17 @@
-import { Box, Card, CardActionArea, CardContent, Chip, Stack, Typography } from "@mui/material";
+import {
+  Box,
+  Card,
+  CardActionArea,
+  CardContent,
+  Chip,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from "@mui/material";
 import type { ReactNode } from "react";
 import { Datagrid, FunctionField, ListContextProvider, TextField, useList } from "react-admin";
 import type { Registration, RegistrationDetail } from "../api/types";
@@ -45,6 +58,7 @@ export function ProductsTable({
   return (
     <ListContextProvider value={list}>
       <Datagrid
+        resource="products"
         bulkActionButtons={false}
         hover={!!onOpen}
         rowClick={
@@ -74,39 +88,6 @@ export function ProductsTable({
           label={T.fields.warrantyExpire}
           render={(p) => formatDay(p.warranty_expire)}
         />
-      </Datagrid>
-    </ListContextProvider>
-  );
-}
-
-type RepairRow = { id: number; date: string; store: string; description: string };
-
-/** A product's repairs, as the server lists them. */
-export function RepairsTable({
-  repairs,
-}: {
-  repairs: readonly { date: string; store: string; description: string }[];
-}) {
-  // Repairs are told apart by their place in the history: not every reply carries their ids.
-  const list = useList({ data: repairs.map((r, i) => ({ ...r, id: i })) });
-  return (
-    <ListContextProvider value={list}>
-      <Datagrid
-        aria-label={T.queue.repairs}
-        bulkActionButtons={false}
-        hover={false}
-        rowClick={false}
-        empty={<></>}
-        sx={{ "& td.column-date": { whiteSpace: "nowrap" } }}
-      >
-        <FunctionField<RepairRow>
-          source="date"
-          label={T.lookup.repairDate}
-          sortable={false}
-          render={(r) => formatDay(r.date)}
-        />
-        <TextField source="store" label={T.lookup.repairStore} sortable={false} />
-        <TextField source="description" label={T.lookup.repairDescription} sortable={false} />
       </Datagrid>
     </ListContextProvider>
   );
@@ -243,7 +224,24 @@ export function RegistrationView({
             {T.queue.noRepairs}
           </Typography>
         ) : (
-          <RepairsTable repairs={detail.repairs} />
+          <Table size="small" aria-label={T.queue.repairs}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{T.lookup.repairDate}</TableCell>
+                <TableCell>{T.lookup.repairStore}</TableCell>
+                <TableCell>{T.lookup.repairDescription}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {detail.repairs.map((r) => (
+                <TableRow key={r.id}>
+                  <TableCell>{formatDay(r.date)}</TableCell>
+                  <TableCell>{r.store}</TableCell>
+                  <TableCell>{r.description}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
         )}
       </Box>
     </Stack>

@@ -64,6 +64,7 @@ function FoundTable({
   return (
     <ListContextProvider value={list}>
       <Datagrid
+        resource="products"
         aria-label={T.lookup.title}
         bulkActionButtons={false}
         rowClick={(id) => {

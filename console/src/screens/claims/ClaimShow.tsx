@@ -10,6 +10,11 @@ import {
   CircularProgress,
   Link,
   Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
   Typography,
 } from "@mui/material";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
@@ -30,7 +35,7 @@ import { useConsoleApi } from "../../api/useConsoleApi";
 import { asApiError, ErrorLine, useAction } from "../../components/errors";
 import { formatDateTime, formatDay } from "../../components/format";
 import { PhotoViewer } from "../../components/PhotoViewer";
-import { dl, RepairsTable, Row, StatusChip } from "../../components/RegistrationView";
+import { dl, Row, StatusChip } from "../../components/RegistrationView";
 import { T } from "../../texts";
 import { AssignDialog, MoveDialog, PartsDialog, RefuseClaimDialog } from "./ClaimDialogs";
 import { SlaChip, StateChip } from "./ClaimList";
@@ -358,7 +363,24 @@ export function ClaimShow() {
                   {T.queue.noRepairs}
                 </Typography>
               ) : (
-                <RepairsTable repairs={p.repairs} />
+                <Table size="small" aria-label={T.queue.repairs}>
+                  <TableHead>
+                    <TableRow>
+                      <TableCell>{T.lookup.repairDate}</TableCell>
+                      <TableCell>{T.lookup.repairStore}</TableCell>
+                      <TableCell>{T.lookup.repairDescription}</TableCell>
+                    </TableRow>
+                  </TableHead>
+                  <TableBody>
+                    {p.repairs.map((r, i) => (
+                      <TableRow key={`${r.date}-${i}`}>
+                        <TableCell sx={{ whiteSpace: "nowrap" }}>{formatDay(r.date)}</TableCell>
+                        <TableCell>{r.store}</TableCell>
+                        <TableCell>{r.description}</TableCell>
+                      </TableRow>
+                    ))}
+                  </TableBody>
+                </Table>
               )}
             </Section>
             <Section title={T.fields.customer}>

@@ -291,9 +291,16 @@ function QueueRows() {
       ?.scrollIntoView?.({ block: "nearest" });
   }, [selected]);
   return (
-    <Box ref={rowsRef} sx={{ overflowY: "auto", flexGrow: 1, minHeight: 0 }}>
+    // The rows are reached by J/K and the pointer, not by Tab: the scrolling box itself takes focus,
+    // so a keyboard can scroll it.
+    <Box
+      ref={rowsRef}
+      tabIndex={0}
+      role="region"
+      aria-label={T.queue.title}
+      sx={{ overflowY: "auto", flexGrow: 1, minHeight: 0 }}
+    >
       <Datagrid
-        aria-label={T.queue.title}
         header={() => null}
         bulkActionButtons={false}
         rowClick={(id) => {
