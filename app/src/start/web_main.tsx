@@ -1,15 +1,15 @@
-import { getPackageInfo } from "./platform/package_info";
-import { Preferences } from "./platform/preferences";
-import { push } from "./platform/push";
-import { lockPortrait } from "./platform/orientation";
-import { secureStore } from "./platform/secure_store";
-import { setCurrentKey } from "./current_notices";
+import { getPackageInfo } from "../platform/package_info";
+import { Preferences } from "../platform/preferences";
+import { push } from "../platform/push";
+import { lockPortrait } from "../platform/orientation";
+import { secureStore } from "../platform/secure_store";
+import { setCurrentKey } from "../shell/current_notices";
 import { loadGate } from "./gate_page";
-import { startEarly, type ScreenRoute } from "./navigation";
-import { JwtService } from "./services/jwt";
-import { log } from "./services/log";
-import { popAndPushNotified } from "./services/push_handlers";
-import { lateBuildVerdict, startVersionCheckEarly } from "./services/version_check";
+import { startEarly, type ScreenRoute } from "../shell/navigation";
+import { JwtService } from "../services/jwt";
+import { log } from "../services/log";
+import { popAndPushNotified } from "../services/push_handlers";
+import { lateBuildVerdict, startVersionCheckEarly } from "../services/version_check";
 
 // The web build's start: the first screen (sign-in without a token, the gate with one) is
 // drawn from the first download alone, without the navigator. The navigator, the gate's
@@ -97,7 +97,7 @@ export async function main(): Promise<void> {
   require("expo/src/launch/registerRootComponent");
   await nextTask();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated now, not at start
-  require("./pages/auth/login");
+  require("../pages/auth/login");
   await nextTask();
   // A reload with more than its first screen in its entry, or a page opened at a screen's own
   // address (a link, a bookmark), builds those screens as soon as it can.
