@@ -54,7 +54,7 @@ export async function renderFirstFrames(dist) {
           import { LoginPage } from "./src/pages/auth/login";
           import { focusedUnderline } from "./src/widgets/form";
           import { images } from "./src/widgets/images";
-          import { allFaces } from "./src/widgets/icons";
+          import { allFaces, FRAME_FACES_ID } from "./src/widgets/icons";
           import { pageTitles } from "./src/shell/page_titles";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -73,7 +73,7 @@ export async function renderFirstFrames(dist) {
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
             return {
-              html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"], focusedUnderline,
+              html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), facesId: FRAME_FACES_ID, title: pageTitles["/login"], focusedUnderline,
               marks: frameMarks, tokenKey: storageKeyOf("token"), parts: [PICTURE_PARTS, GATE_LOGO_PARTS, GRADIENT_PARTS],
             };
           }`,
@@ -139,7 +139,8 @@ export async function renderFirstFrames(dist) {
       gate,
       login,
       css,
-      faces: frames.faces,
+      faces: inlineStartFaces(dist, frames.faces),
+      facesId: frames.facesId,
       title: frames.title,
       focusedUnderline: frames.focusedUnderline,
       marks: frames.marks,
@@ -148,6 +149,22 @@ export async function renderFirstFrames(dist) {
   } finally {
     rmSync(out, { force: true });
   }
+}
+
+/**
+ * The faces of the start glyphs (those declared for a few code points: sign-in's icons) with
+ * their file inside the page, a few hundred bytes: the frame draws them at its first paint,
+ * with nothing to fetch for it that the paint could seem to wait for (a font is always
+ * fetched at the highest priority, and a load model such as Lighthouse's counts one that
+ * came before the paint as holding it back).
+ */
+export function inlineStartFaces(dist, faces) {
+  return faces.replace(/@font-face\{[^}]*unicode-range:[^}]*\}/g, (face) =>
+    face.replace(/url\("([^"]+)"\)/, (_, url) => {
+      const file = readFileSync(path.join(dist, url));
+      return `url(data:font/ttf;base64,${file.toString("base64")})`;
+    }),
+  );
 }
 
 /**
@@ -196,7 +213,7 @@ const recorder = (marks) =>
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css, faces, title, focusedUnderline, marks, tokenKey } =
+  const { gate, login, css, faces, facesId, title, focusedUnderline, marks, tokenKey } =
     await renderFirstFrames(dist);
   const MARK = marks.id;
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
@@ -209,7 +226,8 @@ export async function addFirstFrame(dist) {
   // A focused field's underline, which the app draws from its focus state; a pressed button's
   // busy wheel after its label, in the label's colour, as the app's busy buttons show one. The
   // icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a glyph of
-  // the frame waits for its font, as the script's do.
+  // the frame waits for its font, as the script's do; the script then takes these faces as
+  // its own.
   const underline = `border-bottom:${focusedUnderline.borderBottomWidth}px solid ${focusedUnderline.borderBottomColor}`;
   const wheel =
     `content:"";display:inline-block;vertical-align:middle;width:16px;height:16px;margin-left:10px;` +
@@ -217,29 +235,31 @@ export async function addFirstFrame(dist) {
   const style =
     `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex}#${MARK}[inert]{pointer-events:none}` +
     `#${MARK}>*{flex:1}#${MARK} div:has(>input:focus){${underline}}` +
-    `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}` +
-    `${faces}</style>`;
+    `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}</style>` +
+    `<style id="${facesId}">${faces}</style>`;
   // Without scripts the frame would spin for ever: say why, below it, without moving it.
   html = html.replace(
     /<noscript>[\s\S]*?<\/noscript>/,
     `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
   );
-  // The app's scripts start once the frame's first paint is reported: started before, their
-  // first task would hold that paint back (a task queued from the frame that draws it may still
-  // run before the paint on a busy machine). They are fetched
-  // meanwhile, from the preload links in the head, and their start-up runs in tasks short
-  // enough for the frame's pictures to be drawn in between (src/start/web_main.tsx).
+  // The app's scripts are fetched and started once the frame's first paint is reported:
+  // started before, their first task would hold that paint back (a task queued from the frame
+  // that draws it may still run before the paint on a busy machine), and their start-up runs in
+  // tasks short enough for the frame's pictures to be drawn in between
+  // (src/start/web_main.tsx). Nor are they fetched before it, from preload links in the head:
+  // a load model such as Lighthouse's then counts a script that has come before the first paint
+  // as holding it back, and on a slow network that is its whole download (a second, in its
+  // count, on a paint that never waited for it). Sign-in's frame takes input meanwhile.
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error("index.html loads no script");
   html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
-  const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join("");
   const loader =
     `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
     `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
     `try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))go()}).observe({type:"paint",buffered:true})}catch(e){go()}` +
     `setTimeout(go,3000)})()</script>`;
   html = html
-    .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)
+    .replace("</head>", `${css}\n${style}\n</head>`)
     .replace('<div id="root"></div>', `<div id="root"></div>${overlay}${loader}`);
   writeFileSync(index, html);
 }
