@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Ctx } from './context.ts';
-import { InlineProvider } from './db.ts';
+import { MIGRATIONS, recordedName } from './migrations/index.ts';
 import { T } from './texts.ts';
 
 // What an operator's load balancer and monitoring ask of each process: is it alive (/healthz), may it
@@ -106,7 +106,7 @@ async function gauges(ctx: Ctx, pool: pg.Pool | null): Promise<string[]> {
 
 export async function opsRoutes(app: FastifyInstance, ctx: Ctx, pool: pg.Pool | null): Promise<void> {
   const metrics = new Metrics();
-  const known = Object.keys(await new InlineProvider(ctx.dialect).getMigrations());
+  const known = MIGRATIONS.map(recordedName);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
