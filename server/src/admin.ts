@@ -255,14 +255,14 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
           .insertInto('repairs')
           .values([
             {
-              product_id: Number(row.id),
+              product_id: row.id,
               date: addMonths(p.bought, 1),
               store: 'ศูนย์บริการ ZUL บางนา',
               description: 'ตรวจเช็คและเปลี่ยนแปรงถ่าน',
               created_at: now,
             },
             {
-              product_id: Number(row.id),
+              product_id: row.id,
               date: addMonths(p.bought, 2),
               store: 'ศูนย์บริการ ZUL รังสิต',
               description: 'ทำความสะอาดและหล่อลื่น',
@@ -329,7 +329,7 @@ async function run(
         .where('p.status', '=', 0)
         .orderBy('p.id')
         .execute();
-      const data = rows.map((r) => ({ ...r, id: Number(r.id) }));
+      const data = rows.map((r) => ({ ...r, id: r.id }));
       const text = data.length
         ? data.map((r) => `${r.id}\t${r.serial ?? '(no serial)'}\t${r.model}\t${r.username}`).join('\n')
         : 'no registrations awaiting approval';
@@ -362,7 +362,7 @@ async function run(
       if (!product) throw new AdminError(`no registration with serial ${serial}`);
       const repair = await addRepair(
         db,
-        Number(product.id),
+        product.id,
         {
           date: required(values.date, '--date'),
           store: required(values.store, '--store'),

@@ -194,7 +194,7 @@ export interface SignInAttemptsTable {
   kind: string;
   address: string;
   account: string;
-  at: ColumnType<number | string, number, number>;
+  at: number;
   outcome: string;
   trusted: number;
 }
@@ -207,7 +207,7 @@ export interface SignInLocksTable {
   scope: string;
   address: string;
   account: string;
-  at: ColumnType<number | string, number, number>;
+  at: number;
 }
 
 // Addresses an account signed in from, with the last time.
@@ -215,12 +215,12 @@ export interface KnownAddressesTable {
   kind: string;
   account: string;
   address: string;
-  at: ColumnType<number | string, number, number>;
+  at: number;
 }
 
 export interface RateWindowsTable {
   key: string;
-  started_at: ColumnType<number | string, number, number>;
+  started_at: number;
   hits: number;
 }
 
@@ -327,9 +327,9 @@ export interface ClaimsTable {
   assignee_id: number | null;
   parts: string | null;
   state_at: string;
-  state_ms: ColumnType<number | string, number, number>;
-  risk_ms: ColumnType<number | string | null, number | null, number | null>;
-  due_ms: ColumnType<number | string | null, number | null, number | null>;
+  state_ms: number;
+  risk_ms: number | null;
+  due_ms: number | null;
   created_at: string;
   updated_at: string;
   // The open campaign the product was under when the request was filed: closing it remedies the unit.
@@ -530,13 +530,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// PostgreSQL's 8-byte integers (the epoch-millisecond columns, every count(*) and sum of integers) come
+// back from pg as text, where SQLite gives numbers. They are read as numbers here, once, so the rows of
+// both databases have one shape; none of ours comes near 2^53, and one that did is refused rather than
+// rounded.
+function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer out of range: ${text}`);
+  return n;
+}
+
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Opened {
   if (isPostgresUrl(databaseUrl)) {
     // Loaded only for PostgreSQL: a service on the embedded file does not carry the driver in memory.
-    const { Pool } = createRequire(import.meta.url)('pg') as typeof import('pg');
+    const { Pool, types } = createRequire(import.meta.url)('pg') as typeof import('pg');
     const pool = new Pool({
       connectionString: databaseUrl,
       max: Number(process.env.DATABASE_POOL_SIZE) || 20,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === types.builtins.INT8 && format !== 'binary'
+            ? wholeNumber
+            : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+      },
     });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);

@@ -66,7 +66,7 @@ export async function findKept(ctx: Ctx, keyed: Keyed): Promise<KeptReply | null
       .execute();
     return null;
   }
-  return { hash: row.request_hash, status: Number(row.status), body: row.body };
+  return { hash: row.request_hash, status: row.status, body: row.body };
 }
 
 // Written in the transaction of what the key names (first, for a product): a second request with the same key waits on this row

@@ -91,12 +91,12 @@ async function gauges(ctx: Ctx, pool: pg.Pool | null): Promise<string[]> {
   }
   // The delivery queue exists once its migration has run; before that there is nothing to report.
   try {
-    const rows = await sql<{ status: string; n: number | string }>`
+    const rows = await sql<{ status: string; n: number }>`
       select status, count(*) as n from deliveries group by status`.execute(ctx.db);
     out.push(
       '# HELP zul_delivery_queue Deliveries, by state.',
       '# TYPE zul_delivery_queue gauge',
-      ...rows.rows.map((r) => `zul_delivery_queue{status="${label(String(r.status))}"} ${Number(r.n)}`),
+      ...rows.rows.map((r) => `zul_delivery_queue{status="${label(String(r.status))}"} ${r.n}`),
     );
   } catch {
     // No deliveries table in this database.

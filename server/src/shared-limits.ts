@@ -68,5 +68,5 @@ export async function countHit(
     )
     .returning(['hits', 'started_at'])
     .executeTakeFirstOrThrow();
-  return { hits: Number(row.hits), startedAt: Number(row.started_at) };
+  return { hits: row.hits, startedAt: row.started_at };
 }

@@ -75,8 +75,8 @@ interface ProductState {
 // Only an approved unit whose warranty runs today, and that no other unit replaced, changes hands.
 export function transferBlock(p: ProductState, today: string): TransferReason | null {
   if (p.replaced_by !== null) return 'replaced';
-  if (Number(p.status) === 0) return 'pending';
-  if (Number(p.status) !== 1) return 'refused';
+  if (p.status === 0) return 'pending';
+  if (p.status !== 1) return 'refused';
   if (!p.warranty_expire || p.warranty_expire < today) return 'ended';
   return null;
 }
@@ -322,7 +322,7 @@ export async function moveServiceRequests(
     .where('is_open', '=', 1)
     .execute();
   if (open.length === 0) return;
-  const ids = open.map((c) => Number(c.id));
+  const ids = open.map((c) => c.id);
   const receiver = await trx
     .selectFrom('users')
     .select('phone')
@@ -342,7 +342,7 @@ export async function moveServiceRequests(
   if (files.length)
     await trx
       .insertInto('claim_files_withheld')
-      .values(files.map((f) => ({ attachment_id: Number(f.id), at: move.at })))
+      .values(files.map((f) => ({ attachment_id: f.id, at: move.at })))
       .execute();
 }
 
@@ -364,7 +364,7 @@ export async function acceptCode(
       .where('ended_at', 'is', null)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw new TransferRefused('taken');
-    const productId = Number(row.product_id);
+    const productId = row.product_id;
     await moveProduct(trx, {
       productId,
       toUser: input.userId,
@@ -451,8 +451,8 @@ export class CodeThrottle {
       const row = await trx
         .selectFrom('sign_in_attempts')
         .select((eb) => [
-          eb.fn.count(eb.case().when('account', '=', account).then(1).end()).as('account'),
-          eb.fn.count(eb.case().when('address', '=', address).then(1).end()).as('address'),
+          eb.fn.count<number>(eb.case().when('account', '=', account).then(1).end()).as('account'),
+          eb.fn.count<number>(eb.case().when('address', '=', address).then(1).end()).as('address'),
         ])
         .where('kind', '=', kind)
         .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
@@ -460,8 +460,8 @@ export class CodeThrottle {
         .where('at', '>', recent)
         .executeTakeFirstOrThrow();
       if (
-        Number(row.account) >= this.limits.transferCodeFailuresPerUser ||
-        Number(row.address) >= this.limits.transferCodeFailuresPerClient
+        row.account >= this.limits.transferCodeFailuresPerUser ||
+        row.address >= this.limits.transferCodeFailuresPerClient
       )
         return null;
       const inserted = await trx
@@ -469,7 +469,7 @@ export class CodeThrottle {
         .values({ kind, address, account, at, outcome: 'pending', trusted: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return Number(inserted.id);
+      return inserted.id;
     });
     if (id === null) return null;
     const { db } = this;

@@ -169,7 +169,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
       if (!file || !stream) throw new Refusal(404, { message: C.notFound });
       return reply
         .type(file.mime)
-        .header('content-length', Number(file.size))
+        .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=3600')
         .header('content-disposition', 'inline')
@@ -198,7 +198,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
           .where('disabled', '=', 0)
           .orderBy('email')
           .execute()
-      ).map((r) => ({ id: Number(r.id), email: r.email })),
+      ).map((r) => ({ id: r.id, email: r.email })),
     }),
   );
 

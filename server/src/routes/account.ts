@@ -186,7 +186,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
           .where('consumed_at', 'is', null)
           .orderBy('id', 'desc')
           .executeTakeFirst();
-        if (row) verification = Number(row.id);
+        if (row) verification = row.id;
         else addError(errors, 'phone', T.phoneNotVerified);
       }
       if (Object.keys(errors).length) return reply.code(422).send({ errors });
@@ -425,7 +425,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
           const rows = await messageQuery(ctx.db, userId, 200).execute();
           return reply.serialize(
             rows.map((r) => ({
-              id: Number(r.id),
+              id: r.id,
               message_heading: r.heading,
               message_body: r.body,
               created_at: r.created_at,
