@@ -16,6 +16,29 @@ import {
   type Generated,
 } from 'kysely';
 import { ChangeWatch, countingWrites } from './changes.ts';
+import type {
+  ServiceCentresTable,
+  ClaimsTable,
+  ClaimNumbersTable,
+  ClaimEventsTable,
+  ClaimAttachmentsTable,
+  ClaimRatingsTable,
+  ClaimTargetsTable,
+} from './claims/tables.ts';
+import type { CampaignsTable, CampaignSerialsTable, CampaignOwnersTable } from './campaigns/tables.ts';
+import type {
+  PhotoHashesTable,
+  PhotoHashBandsTable,
+  RegistrationFlagsTable,
+  RegistrationChecksTable,
+} from './quality/tables.ts';
+import type { DeliveriesTable, WarrantyRemindersTable } from './delivery/tables.ts';
+import type { StaffTable, StaffSessionsTable, AuditLogTable } from './console/tables.ts';
+import type { SignInAttemptsTable, SignInLocksTable, KnownAddressesTable } from './throttle.ts';
+import type { RateWindowsTable } from './shared-limits.ts';
+import type { ProductOwnersTable, TransferCodesTable, ClaimFilesWithheldTable } from './transfers.ts';
+import type { OtpsTable } from './otp.ts';
+import type { IdempotencyKeysTable, StaffIdempotencyKeysTable } from './idempotency.ts';
 import { ReadCache, sqliteVersions, WriteWatch } from './readcache.ts';
 
 export interface UsersTable {
@@ -43,22 +66,7 @@ export interface SessionsTable {
   created_at: string;
 }
 
-export interface OtpsTable {
-  id: Generated<number>;
-  target: string;
-  purpose: string;
-  code_hash: string;
-  remember_token: string | null;
-  client: string | null;
-  created_at: string;
-  expires_at: string;
-  attempts: number;
-  used_at: string | null;
-  verified_at: string | null;
-  consumed_at: string | null;
-}
-
-type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
+export type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
 
 export interface ProductsTable {
   id: Generated<number>;
@@ -119,38 +127,6 @@ export interface MessagesTable {
   sent_by: OptionalText;
 }
 
-// One push to one device. Written in the same transaction as the message it carries; the worker in
-// the server process sends it (delivery/worker.ts).
-export interface DeliveriesTable {
-  id: Generated<number>;
-  message_id: number;
-  user_id: string;
-  token: string;
-  title: string;
-  body: string;
-  // queued → sending → sent → delivered, or failed; a lapsed "sending" lease is taken up again.
-  status: string;
-  attempts: number;
-  next_at: string;
-  ticket_id: string | null;
-  receipt_at: string | null;
-  error: string | null;
-  created_at: string;
-  sent_at: string | null;
-  // The push's custom data as JSON (the screen a tap opens); null opens the message list.
-  data: OptionalText;
-  // When its last request to the push service began: a lapsed lease on a row handed over but never
-  // answered means the service may have it already.
-  handed_at: Generated<string | null>;
-}
-
-// A warranty-end reminder already sent, so that a product gets each one once.
-export interface WarrantyRemindersTable {
-  product_id: number;
-  days: number;
-  sent_at: string;
-}
-
 export interface SettingsTable {
   key: string;
   value: string;
@@ -165,283 +141,8 @@ export interface ModelsTable {
   warranty_months: number;
 }
 
-// A registration request's Idempotency-Key, held with the first reply it got. The row is written in
-// the same transaction as the product, so a key names at most one registration.
-export interface IdempotencyKeysTable {
-  user_id: string;
-  key: string;
-  request_hash: string;
-  status: number;
-  body: string;
-  created_at: string;
-}
-
-// A console request's Idempotency-Key, as the customers' table above but owned by a staff member.
-export interface StaffIdempotencyKeysTable {
-  staff_id: number;
-  key: string;
-  request_hash: string;
-  status: number;
-  body: string;
-  created_at: string;
-}
-
-// One sign-in attempt, written before its password is compared: 'pending' while the comparison runs,
-// 'failed' after a wrong one; a right one removes its row. `trusted` marks an attempt that carried the
-// account's device token, which the account's own limit leaves out.
-export interface SignInAttemptsTable {
-  id: Generated<number>;
-  kind: string;
-  address: string;
-  account: string;
-  at: number;
-  outcome: string;
-  trusted: number;
-}
-
-// Rows that a reservation locks, one per count it reads (scope 'pair', 'address' or 'account'; the
-// column a scope does not use holds ''), so reservations of one key take turns across processes. An OTP
-// request locks its target's and its address's the same way (kind 'otp').
-export interface SignInLocksTable {
-  kind: string;
-  scope: string;
-  address: string;
-  account: string;
-  at: number;
-}
-
-// Addresses an account signed in from, with the last time.
-export interface KnownAddressesTable {
-  kind: string;
-  account: string;
-  address: string;
-  at: number;
-}
-
-export interface RateWindowsTable {
-  key: string;
-  started_at: number;
-  hits: number;
-}
-
-export interface StaffTable {
-  id: Generated<number>;
-  email: string;
-  role: string;
-  password_hash: string;
-  disabled: number;
-  // Sealed with the server secret (see secrets.ts); the pending one waits for its first code.
-  totp_secret: string | null;
-  totp_pending: string | null;
-  totp_enabled: number;
-  // The last time step a code was accepted for, so one code cannot be used twice.
-  totp_last_step: number | null;
-  created_at: string;
-  last_seen_at: string | null;
-}
-
-export interface StaffSessionsTable {
-  id: Generated<number>;
-  token_hash: string;
-  staff_id: number;
-  created_at: string;
-  last_seen_at: string;
-  revoked_at: string | null;
-  address: string | null;
-}
-
-export interface AuditLogTable {
-  id: Generated<number>;
-  at: string;
-  actor: string;
-  action: string;
-  record: string;
-  before: string | null;
-  after: string | null;
-  address: string | null;
-}
-
-// Who has held a product, from when and how; the row without `until` is its owner now, and a partial
-// unique index keeps it the only one. `verify_token` is the public check's address for that ownership,
-// so a certificate printed before a transfer stops verifying after it.
-export interface ProductOwnersTable {
-  id: Generated<number>;
-  product_id: number;
-  user_id: string;
-  since: string;
-  until: string | null;
-  // 'registered' | 'transferred' | 'staff_move' | 'replacement'
-  how: string;
-  by: string | null;
-  reason: string | null;
-  verify_token: string;
-}
-
-// A transfer code, kept only as a keyed hash. At most one open (not ended) per product, by an index.
-export interface TransferCodesTable {
-  id: Generated<number>;
-  product_id: number;
-  from_user: string;
-  code_hash: string;
-  created_at: string;
-  expires_at: string;
-  ended_at: string | null;
-  // 'used' | 'cancelled' | 'replaced' | 'moved' (a staff move or a replacement ended it)
-  outcome: string | null;
-  to_user: string | null;
-}
-
-// Service requests ("claims"). A request remembers when it entered its state and, for an open state,
-// the instants (epoch ms) at which it passes 75 % and 100 % of that state's target, so the queue filters
-// and orders by time target inside the database; changing a target rewrites them for its state.
-export interface ServiceCentresTable {
-  id: Generated<number>;
-  name: string;
-  address: string;
-  province: string;
-  phone: string;
-  opening_hours: string;
-  lat: number;
-  lng: number;
-  active: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface ClaimsTable {
-  id: Generated<number>;
-  number: string;
-  user_id: string;
-  product_id: number;
-  state: string;
-  // 1 while the state is one the service still works in: the queue's indexes start with it.
-  is_open: number;
-  symptom: string;
-  detail: string;
-  handover: string;
-  service_centre_id: number | null;
-  address: string | null;
-  phone: string;
-  out_of_warranty: number;
-  refusal_reason: string | null;
-  assignee_id: number | null;
-  parts: string | null;
-  state_at: string;
-  state_ms: number;
-  risk_ms: number | null;
-  due_ms: number | null;
-  created_at: string;
-  updated_at: string;
-  // The open campaign the product was under when the request was filed: closing it remedies the unit.
-  campaign_id: ColumnType<number | null, number | null | undefined, number | null>;
-}
-
-// A year's last request number, taken and raised in the transaction that creates a request.
-export interface ClaimNumbersTable {
-  year: number;
-  last: number;
-}
-
-export interface ClaimEventsTable {
-  id: Generated<number>;
-  claim_id: number;
-  state: string;
-  at: string;
-  note_customer: string | null;
-  note_internal: string | null;
-  staff_id: number | null;
-}
-
-export interface ClaimAttachmentsTable {
-  id: Generated<number>;
-  claim_id: number;
-  stored_name: string;
-  mime: string;
-  size: number;
-  created_at: string;
-}
-
-export interface ClaimRatingsTable {
-  claim_id: number;
-  stars: number;
-  comment: string;
-  at: string;
-}
-
-export interface ClaimTargetsTable {
-  state: string;
-  hours: number;
-}
-
-// A recall or service campaign. The units it covers are the registrations (not refused) that match
-// every coverage given: a model, a work order (itself or its "head/…" batches), a serial range of that
-// model, or a list of serials (campaign_serials). The covered units are always read from the products
-// as they stand, so a product that changes hands takes its campaign to its new owner.
-export interface CampaignsTable {
-  id: Generated<number>;
-  title: string;
-  body: string;
-  action: string;
-  model: string | null;
-  work_order: string | null;
-  serial_from: string | null;
-  serial_to: string | null;
-  by_serials: number;
-  // 'draft' until its first send, 'open' after.
-  status: string;
-  created_by: string;
-  created_at: string;
-  sent_at: string | null;
-}
-
-export interface CampaignSerialsTable {
-  campaign_id: number;
-  serial_key: string;
-}
-
-// Owners a campaign has reached: one row per (campaign, owner), written with the owner's message, so
-// no later send writes to the same owner again.
-export interface CampaignOwnersTable {
-  campaign_id: number;
-  user_id: string;
-  message_id: number | null;
-  reached_at: string;
-}
-
-// A photo's perceptual hash (null when it is no picture that could be decoded), and its eight bytes
-// for the look-up of close ones.
-export interface PhotoHashesTable {
-  attachment_id: number;
-  hash: string | null;
-}
-
-export interface PhotoHashBandsTable {
-  band: number;
-  value: number;
-  attachment_id: number;
-}
-
-// The evidence a registration was checked for when it arrived: one row per kind it fails, naming the
-// registration it matches where there is one; a registration checked is marked, failing or not.
-export interface RegistrationFlagsTable {
-  id: Generated<number>;
-  product_id: number;
-  kind: string;
-  reason: string;
-  match_id: number | null;
-  created_at: string;
-}
-
-export interface RegistrationChecksTable {
-  product_id: number;
-  checked_at: string;
-}
-
-export interface ClaimFilesWithheldTable {
-  attachment_id: number;
-  at: string;
-}
-
+// Each table's type lives beside the queries that own it (claims/tables.ts, throttle.ts, …). The app's
+// own tables above are read across service.ts and the routes, so they are kept here.
 export interface Database {
   campaigns: CampaignsTable;
   campaign_serials: CampaignSerialsTable;

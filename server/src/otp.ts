@@ -1,6 +1,22 @@
 import type { Limits } from './config.ts';
 import { nowIso, type Ctx } from './context.ts';
 import { keyedHash, newOtp, sameHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+export interface OtpsTable {
+  id: Generated<number>;
+  target: string;
+  purpose: string;
+  code_hash: string;
+  remember_token: string | null;
+  client: string | null;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  verified_at: string | null;
+  consumed_at: string | null;
+}
 
 export type Purpose = 'register' | 'reset';
 

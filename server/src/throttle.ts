@@ -2,6 +2,39 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
 import { keyedHash, newToken, sameHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+// One sign-in attempt, written before its password is compared: 'pending' while the comparison runs,
+// 'failed' after a wrong one; a right one removes its row. `trusted` marks an attempt that carried the
+// account's device token, which the account's own limit leaves out.
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  kind: string;
+  address: string;
+  account: string;
+  at: number;
+  outcome: string;
+  trusted: number;
+}
+
+// Rows that a reservation locks, one per count it reads (scope 'pair', 'address' or 'account'; the
+// column a scope does not use holds ''), so reservations of one key take turns across processes. An OTP
+// request locks its target's and its address's the same way (kind 'otp').
+export interface SignInLocksTable {
+  kind: string;
+  scope: string;
+  address: string;
+  account: string;
+  at: number;
+}
+
+// Addresses an account signed in from, with the last time.
+export interface KnownAddressesTable {
+  kind: string;
+  account: string;
+  address: string;
+  at: number;
+}
 
 // The rule for every password sign-in, the customers' and the staff's alike. Attempts are counted per
 // account and address, per address over every account it tries, and per account from everywhere over a

@@ -6,6 +6,42 @@ import { isUniqueViolation, type Database, type Db } from './db.ts';
 import { notices, notify } from './delivery/index.ts';
 import { phoneKey } from './claims/read.ts';
 import { keyedHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+// Who has held a product, from when and how; the row without `until` is its owner now, and a partial
+// unique index keeps it the only one. `verify_token` is the public check's address for that ownership,
+// so a certificate printed before a transfer stops verifying after it.
+export interface ProductOwnersTable {
+  id: Generated<number>;
+  product_id: number;
+  user_id: string;
+  since: string;
+  until: string | null;
+  // 'registered' | 'transferred' | 'staff_move' | 'replacement'
+  how: string;
+  by: string | null;
+  reason: string | null;
+  verify_token: string;
+}
+
+// A transfer code, kept only as a keyed hash. At most one open (not ended) per product, by an index.
+export interface TransferCodesTable {
+  id: Generated<number>;
+  product_id: number;
+  from_user: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  ended_at: string | null;
+  // 'used' | 'cancelled' | 'replaced' | 'moved' (a staff move or a replacement ended it)
+  outcome: string | null;
+  to_user: string | null;
+}
+
+export interface ClaimFilesWithheldTable {
+  attachment_id: number;
+  at: string;
+}
 
 // No 0/O, 1/I/L: a code read aloud or copied from a screen has one spelling. 31^8 ≈ 8.5e11 codes.
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

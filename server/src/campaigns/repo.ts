@@ -1,8 +1,9 @@
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor } from '../audit.ts';
-import type { CampaignsTable, Database } from '../db.ts';
+import type { Database } from '../db.ts';
 import { isPushToken } from '../delivery/queue.ts';
 import { serialKey } from '../service.ts';
+import type { CampaignsTable } from './tables.ts';
 
 type Q = Kysely<Database>;
 type Dialect = 'sqlite' | 'pg';
@@ -19,7 +20,7 @@ export interface Coverage {
   by_serials: number;
 }
 
-type CampaignRow = Omit<CampaignsTable, 'id'> & { id: number };
+type CampaignRow = Selectable<CampaignsTable>;
 
 // Serials compare byte by byte on both databases: PostgreSQL's default collation would otherwise order
 // them by language rules, unlike SQLite.

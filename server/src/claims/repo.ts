@@ -1,11 +1,12 @@
 import { exampleCentres, isOpenClaimState, type ClaimState } from 'catalogue/service';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { writeAudit, type Actor } from '../audit.ts';
 import { openCampaignsOf } from '../campaigns/repo.ts';
 import { todayIn } from '../dates.ts';
 import type { Database } from '../db.ts';
 import { notify } from '../delivery/index.ts';
 import { checkMove, type Mover } from './states.ts';
+import type { ServiceCentresTable } from './tables.ts';
 import { claimNotice, CT } from './texts.ts';
 
 type Q = Kysely<Database>;
@@ -26,17 +27,7 @@ export class MoveRefused extends Error {
 
 // Centres
 
-export interface CentreRow {
-  id: number;
-  name: string;
-  address: string;
-  province: string;
-  phone: string;
-  opening_hours: string;
-  lat: number;
-  lng: number;
-  active: number;
-}
+export type CentreRow = Omit<Selectable<ServiceCentresTable>, 'created_at' | 'updated_at'>;
 
 export const centreColumns = [
   'id',

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
@@ -8,7 +8,7 @@ import { passwordProblems } from '../passwords.ts';
 import { newToken } from '../secrets.ts';
 import { deleteUser, getSetting, messageQuery, normalizeUsername } from '../service.ts';
 import { T } from '../texts.ts';
-import { isUniqueViolation } from '../db.ts';
+import { isUniqueViolation, type UsersTable } from '../db.ts';
 import * as schema from '../schemas/account.ts';
 import type { Routes } from '../schemas/common.ts';
 import { PHONE_PATTERN } from '../schemas/otp.ts';
@@ -17,13 +17,7 @@ import { isDeviceToken, isKnownAddress, newDeviceToken, SignInThrottle } from '.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  email: string | null;
-  phone: string | null;
-}
+type UserRow = Pick<Selectable<UsersTable>, 'id' | 'username' | 'name' | 'email' | 'phone'>;
 
 export const accountRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
