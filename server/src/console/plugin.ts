@@ -12,7 +12,7 @@ import { messageRoutes } from './routes/messages.ts';
 import { productRoutes } from './routes/products.ts';
 import { qualityConsoleRoutes } from './routes/quality.ts';
 import { registrationRoutes } from './routes/registrations.ts';
-import { centreConsoleRoutes } from './routes/service_centres.ts';
+import { centreConsoleRoutes, CSV_MAX_BYTES } from './routes/service_centres.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { staffRoutes } from './routes/staff.ts';
@@ -48,6 +48,11 @@ const resources: readonly Routes[] = [
 export const consoleRoutes: Routes = async (app, { ctx }) => {
   await app.register(cookie);
   app.setValidatorCompiler(consoleValidators());
+  // The centres' import sends CSV, the one request that reads it. It is read as text for every console
+  // request alike, so one that takes no body ignores it as it ignores plain text.
+  app.addContentTypeParser('text/csv', { parseAs: 'string', bodyLimit: CSV_MAX_BYTES }, (_r, body, done) =>
+    done(null, String(body)),
+  );
 
   // Every request but sign-in needs the session cookie and names its roles; the document says so.
   app.addHook('onRoute', (route) => {

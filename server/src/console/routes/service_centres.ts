@@ -22,7 +22,7 @@ const CSV_HEADER = [
   'longitude',
   'active',
 ];
-const CSV_MAX_BYTES = 1024 * 1024;
+export const CSV_MAX_BYTES = 1024 * 1024;
 
 const view = (c: CentreRow) => ({
   id: Number(c.id),
@@ -127,10 +127,6 @@ async function audited(
 // Service centres: every staff member reads them (to assign requests); admins add, change and import.
 export const centreConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db } = ctx;
-
-  api.addContentTypeParser('text/csv', { parseAs: 'string', bodyLimit: CSV_MAX_BYTES }, (_r, body, done) =>
-    done(null, String(body)),
-  );
 
   const taken = () => new Refusal(409, { message: CT.centreTaken, errors: { name: [CT.centreTaken] } });
 
