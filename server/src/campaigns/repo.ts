@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type Selectable, type SqlBool, type 
 import { inTransaction, writeAudit, type Actor } from '../audit.ts';
 import type { Database } from '../db.ts';
 import { isPushToken } from '../delivery/queue.ts';
-import { serialKey } from '../service.ts';
+import { serialKey } from '../normalize.ts';
 import type { CampaignsTable } from './tables.ts';
 
 type Q = Kysely<Database>;
