@@ -142,7 +142,7 @@ export interface ModelsTable {
 }
 
 // Each table's type lives beside the queries that own it (claims/tables.ts, throttle.ts, …). The app's
-// own tables above are read across service.ts and the routes, so they are kept here.
+// own tables above are read across read_models.ts, commands.ts and the routes, so they are kept here.
 export interface Database {
   campaigns: CampaignsTable;
   campaign_serials: CampaignSerialsTable;
