@@ -1,233 +1,15 @@
 import { DEFAULT_WARRANTY_MONTHS } from './catalogue.ts';
-import { addMonths, dayToDisplay, instantToDisplay, readDay, todayIn } from './dates.ts';
+import { addMonths, readDay, todayIn } from './dates.ts';
 import type { Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.ts';
 import type { Database, Db } from './db.ts';
 import { notices, notifyOwner, queuePushes } from './delivery/index.ts';
+import { AlreadyDecided, BadInput, FutureDay, NotFound } from './errors.ts';
+import { putSetting, readSwitches, type AppSwitches } from './switches.ts';
 import type { UploadStore } from './uploads.ts';
 
-export function serialKey(serial: string): string {
-  return serial.trim().toUpperCase();
-}
-
-export function normalizeUsername(username: string): string {
-  const u = username.trim();
-  return u.includes('@') ? u.toLowerCase() : u;
-}
-
-export async function getSetting(db: Queryable, key: string, fallback: string): Promise<string> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  return row?.value ?? fallback;
-}
-
-export async function putSetting(db: Queryable, key: string, value: string): Promise<void> {
-  await db
-    .insertInto('settings')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
-}
-
-export interface ProductView {
-  id: number;
-  serial: string | null;
-  model: string;
-  type: string | null;
-  status: number;
-  warrantyexpire: string | null;
-  buyingdate: string | null;
-  regisdate: string;
-  refer: number;
-  image: string | null;
-  status_reason: string | null;
-  attachments: AttachmentView[];
-}
-
-export interface AttachmentView {
-  url: string;
-  type: string;
-}
-
-export interface ProductRow {
-  id: number;
-  serial: string | null;
-  model: string;
-  type: string | null;
-  status: number;
-  warranty_expire: string | null;
-  buying_date: string;
-  created_at: string;
-  refer: number;
-  status_reason: string | null;
-  decided_at: string | null;
-  m_image: string | null;
-  m_spec: string | null;
-  m_sparepart: string | null;
-  m_complementarygoods: string | null;
-}
-
-export function productQuery(db: Db, userId: string) {
-  return db
-    .selectFrom('products as p')
-    .leftJoin('models as m', 'm.code', 'p.model')
-    .select([
-      'p.id',
-      'p.serial',
-      'p.model',
-      'p.type',
-      'p.status',
-      'p.warranty_expire',
-      'p.buying_date',
-      'p.created_at',
-      'p.refer',
-      'p.status_reason',
-      'p.decided_at',
-      'm.image as m_image',
-      'm.spec as m_spec',
-      'm.sparepart as m_sparepart',
-      'm.complementarygoods as m_complementarygoods',
-    ])
-    .where('p.user_id', '=', userId);
-}
-
-// Newest first, for everyone and for the one user: two index ranges, merged, rather than one `or` that
-// makes the database sort every matching row.
-export function messageQuery(db: Db, userId: string, limit: number) {
-  const columns = ['id', 'heading', 'body', 'created_at'] as const;
-  const everyone = db
-    .selectFrom('messages')
-    .select(columns)
-    .where('user_id', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(limit);
-  const own = db
-    .selectFrom('messages')
-    .select(columns)
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit);
-  return db
-    .selectFrom(everyone.as('e'))
-    .selectAll()
-    .unionAll(db.selectFrom(own.as('o')).selectAll())
-    .orderBy('id', 'desc')
-    .limit(limit);
-}
-
-export function absolute(publicUrl: string, p: string | null): string | null {
-  if (!p) return null;
-  return /^https?:\/\//.test(p) ? p : `${publicUrl}${p}`;
-}
-
-// The files sent with each of the given registrations, in the order they were sent. They are reached
-// only through the owner's token (GET /attachments/<id>), never by a public link.
-export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<number, AttachmentView[]>> {
-  const out = new Map<number, AttachmentView[]>();
-  // A customer may have thousands of products: the ids go in slices, well under either database's limit
-  // of bound parameters.
-  const rows = [];
-  for (let i = 0; i < productIds.length; i += 500)
-    rows.push(
-      ...(await db
-        .selectFrom('attachments')
-        .select(['id', 'product_id', 'mime'])
-        .where('product_id', 'in', productIds.slice(i, i + 500))
-        // A previous owner's files stay in the record for the staff, never shown to whoever holds it now.
-        .where('owner_until', 'is', null)
-        .orderBy('id')
-        .execute()),
-    );
-  for (const r of rows) {
-    const list = out.get(Number(r.product_id)) ?? [];
-    list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
-    out.set(Number(r.product_id), list);
-  }
-  return out;
-}
-
-export type TimelineEntry =
-  | { event: 'registered'; date: string }
-  | { event: 'approved'; date: string | null; warranty_expire: string | null }
-  | { event: 'refused'; date: string | null; reason: string | null }
-  | { event: 'repair'; date: string; store: string; description: string };
-
-// What happened to one registration, oldest first: registered, decided, then each repair as recorded.
-export async function timelineOf(
-  db: Db,
-  product: Pick<ProductRow, 'status' | 'created_at' | 'warranty_expire' | 'status_reason' | 'decided_at'> & {
-    id: number;
-  },
-  timeZone: string,
-): Promise<TimelineEntry[]> {
-  const at = product.decided_at ? instantToDisplay(product.decided_at, timeZone) : null;
-  const out: TimelineEntry[] = [
-    { event: 'registered', date: instantToDisplay(product.created_at, timeZone) },
-  ];
-  if (Number(product.status) === 1)
-    out.push({ event: 'approved', date: at, warranty_expire: dayToDisplay(product.warranty_expire) });
-  if (Number(product.status) === 2) out.push({ event: 'refused', date: at, reason: product.status_reason });
-  const repairs = await db
-    .selectFrom('repairs')
-    .select(['date', 'store', 'description'])
-    .where('product_id', '=', product.id)
-    .orderBy('id')
-    .execute();
-  for (const r of repairs) out.push({ event: 'repair', ...r, date: dayToDisplay(r.date) ?? r.date });
-  return out;
-}
-
-export function productView(
-  row: ProductRow,
-  publicUrl: string,
-  timeZone: string,
-  attachments: AttachmentView[] = [],
-): ProductView {
-  return {
-    id: Number(row.id),
-    serial: row.serial,
-    model: row.model,
-    type: row.type,
-    status: Number(row.status),
-    warrantyexpire: dayToDisplay(row.warranty_expire),
-    buyingdate: dayToDisplay(row.buying_date),
-    regisdate: instantToDisplay(row.created_at, timeZone),
-    refer: Number(row.refer),
-    image: absolute(publicUrl, row.m_image),
-    status_reason: row.status_reason ?? null,
-    attachments,
-  };
-}
-
-export class AdminError extends Error {}
-
-export class NotFound extends AdminError {}
-
-// A registration someone else has already decided: who, when and how, for the one who came second.
-export class AlreadyDecided extends AdminError {
-  constructor(
-    readonly id: number,
-    readonly status: number,
-    readonly decidedBy: string | null,
-    readonly decidedAt: string | null,
-  ) {
-    super(
-      `registration ${id} was already ${status === 1 ? 'approved' : 'refused'}` +
-        (decidedBy ? ` by ${decidedBy}` : '') +
-        (decidedAt ? ` at ${decidedAt}` : ''),
-    );
-  }
-}
-
-export class BadInput extends AdminError {
-  constructor(
-    readonly field: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export class FutureDay extends BadInput {}
+// The changes the console and the admin commands both make: each takes the database or a transaction
+// first and the actor, and writes its audit entry in the same transaction.
 
 const decisionColumns = ['status', 'warranty_expire', 'status_reason', 'decided_by', 'decided_at'] as const;
 
@@ -258,12 +40,12 @@ async function decide(
       .select(decisionColumns)
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    throw new AlreadyDecided(id, Number(now.status), now.decided_by, now.decided_at);
+    throw new AlreadyDecided(id, now.status, now.decided_by, now.decided_at);
   }
   await writeAudit(trx, by, {
     action,
     record: `product:${id}`,
-    before: { ...before, status: Number(before.status) },
+    before,
     after,
   });
   return after;
@@ -280,7 +62,7 @@ export async function approve(db: Queryable, id: number, decision: { months?: nu
     if (!product) throw new NotFound(`no registration with id ${id}`);
     const span =
       decision.months ??
-      (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(product.warranty_months));
+      (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : product.warranty_months);
     if (!Number.isInteger(span) || span < 1 || span > 120)
       throw new BadInput('months', 'months must be a whole number from 1 to 120');
     const expire = addMonths(product.buying_date, span);
@@ -348,7 +130,7 @@ export async function addRepair(
     if (!product) throw new NotFound(`no registration with id ${productId}`);
     const row = { product_id: productId, ...input, date, created_at: by.at };
     const inserted = await trx.insertInto('repairs').values(row).returning('id').executeTakeFirstOrThrow();
-    const repair = { id: Number(inserted.id), ...row };
+    const repair = { id: inserted.id, ...row };
     await notifyOwner(trx, productId, (p) => notices.repaired(p, input.description), by);
     await writeAudit(trx, by, {
       action: 'repair.add',
@@ -384,7 +166,7 @@ export async function sendMessage(db: Queryable, input: MessageInput, by: Actor)
       sent_by: by.name,
     };
     const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
-    const message = { id: Number(inserted.id), ...row };
+    const message = { id: inserted.id, ...row };
     await queuePushes(trx, message.id, { userId: input.userId }, input, by.at);
     await writeAudit(trx, by, {
       action: 'message.send',
@@ -394,18 +176,6 @@ export async function sendMessage(db: Queryable, input: MessageInput, by: Actor)
     });
     return message;
   });
-}
-
-export interface AppSwitches {
-  min_build: number;
-  maintenance: boolean;
-}
-
-export async function readSwitches(db: Queryable): Promise<AppSwitches> {
-  return {
-    min_build: Number(await getSetting(db, 'min_build', '1')),
-    maintenance: (await getSetting(db, 'maintenance', 'off')) === 'on',
-  };
 }
 
 // The same two settings the version check reads; every change is audited with both values.
