@@ -18,7 +18,8 @@ import { claimRoutes } from './routes/claims.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { consoleSite } from './console_site.ts';
-import { migrate, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
+import { migrate } from './migrations/index.ts';
 import { startDelivery } from './delivery/index.ts';
 import { checkUnchecked } from './quality/flags.ts';
 import { addError, Refusal, type FieldErrors } from './errors.ts';
@@ -446,7 +447,7 @@ export async function buildApp(
   // The certificates' public check, outside the API: the address their QR codes carry.
   await app.register(verifyRoutes, { ctx });
   // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
-  await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
+  await app.register(consoleRoutes, { ctx, prefix: CONSOLE_API });
 
   await consoleSite(app, config.consoleDir);
   // Beside the web app's own pages, which never use this address.

@@ -1,2 +1,0 @@
-/** Phones and tests hold every screen from the start. */
-export { pages } from "./later_screens";
