@@ -18,17 +18,9 @@ import {
   staffEmail,
   updateStaff,
 } from './console/staff_repo.ts';
-import {
-  AdminError,
-  addRepair,
-  approve,
-  deleteUser,
-  normalizeUsername,
-  reject,
-  sendMessage,
-  serialKey,
-  setSwitches,
-} from './service.ts';
+import { addRepair, approve, deleteUser, reject, sendMessage, setSwitches } from './commands.ts';
+import { AdminError } from './errors.ts';
+import { normalizeUsername, serialKey } from './normalize.ts';
 import { ObjectStore } from './objectstore.ts';
 import { remindersPass } from './delivery/reminders.ts';
 import { UploadStore } from './uploads.ts';

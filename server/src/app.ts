@@ -446,7 +446,7 @@ export async function buildApp(
   // The certificates' public check, outside the API: the address their QR codes carry.
   await app.register(verifyRoutes, { ctx });
   // The service staff's requests: their own sessions (a cookie), never a customer's bearer token.
-  await app.register(async (consoleApi) => consoleRoutes(consoleApi, ctx), { prefix: CONSOLE_API });
+  await app.register(consoleRoutes, { ctx, prefix: CONSOLE_API });
 
   await consoleSite(app, config.consoleDir);
   // Beside the web app's own pages, which never use this address.

@@ -23,3 +23,36 @@ export function addError(errors: FieldErrors, field: string, message: string): v
     });
   else if (!list.includes(message)) list.push(message);
 }
+
+// The domain's own refusals, thrown by the commands and put into words by whoever called them (the
+// console's requests, the admin commands).
+export class AdminError extends Error {}
+
+export class NotFound extends AdminError {}
+
+// A registration someone else has already decided: who, when and how, for the one who came second.
+export class AlreadyDecided extends AdminError {
+  constructor(
+    readonly id: number,
+    readonly status: number,
+    readonly decidedBy: string | null,
+    readonly decidedAt: string | null,
+  ) {
+    super(
+      `registration ${id} was already ${status === 1 ? 'approved' : 'refused'}` +
+        (decidedBy ? ` by ${decidedBy}` : '') +
+        (decidedAt ? ` at ${decidedAt}` : ''),
+    );
+  }
+}
+
+export class BadInput extends AdminError {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class FutureDay extends BadInput {}

@@ -3,7 +3,7 @@ import { inTransaction, writeAudit, type Actor, type Queryable } from './audit.t
 import { addDays, addMonths } from './dates.ts';
 import { isUniqueViolation } from './db.ts';
 import { notices, notify } from './delivery/index.ts';
-import { serialKey } from './service.ts';
+import { serialKey } from './normalize.ts';
 import { TransferRefused } from './transfers.ts';
 
 export class ReplacementInput extends Error {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { putSetting } from '../src/service.ts';
+import { putSetting } from '../src/switches.ts';
 import {
   call,
   counts,

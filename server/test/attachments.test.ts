@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { todayIn } from '../src/dates.ts';
 import { commandActor } from '../src/audit.ts';
-import { addRepair, approve, reject } from '../src/service.ts';
+import { addRepair, approve, reject } from '../src/commands.ts';
 import {
   call,
   dbLabel,

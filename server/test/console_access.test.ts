@@ -185,6 +185,27 @@ describe(`console roles [${dbLabel}]`, () => {
     }
   });
 
+  it('every request registered under /api/console but sign-in needs a session, and every change this server as its Origin', async () => {
+    const registered = s.routes.flatMap((r) =>
+      [r.method]
+        .flat()
+        .filter((m) => m !== 'HEAD' && r.url.startsWith('/api/console/'))
+        .map((m) => [m, r.url.replace(/:\w+/g, '1')] as const),
+    );
+    assert.ok(registered.length > table.length, 'reaches past the table above');
+    for (const [method, path] of registered) {
+      if (!(method === 'POST' && path === '/api/console/session'))
+        assert.equal((await consoleCall(s, method, path)).status, 401, `${method} ${path}`);
+      if (method !== 'GET') {
+        const r = await consoleCall(s, method, path, {
+          cookie: as.admin?.cookie ?? null,
+          origin: 'https://evil.example',
+        });
+        assert.equal(r.status, 403, `${method} ${path} from elsewhere`);
+      }
+    }
+  });
+
   it('a console cookie never opens the app requests', async () => {
     const cookie = as.admin?.cookie ?? '';
     for (const [method, path] of [

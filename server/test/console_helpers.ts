@@ -4,7 +4,7 @@ import { generate } from 'otplib';
 import { commandActor } from '../src/audit.ts';
 import { addStaff, type Role } from '../src/console/staff_repo.ts';
 import { seal } from '../src/secrets.ts';
-import { serialKey } from '../src/service.ts';
+import { serialKey } from '../src/normalize.ts';
 import type { TestServer } from './helpers.ts';
 
 export const STAFF_PASSWORD = 'Service-Desk-2026';

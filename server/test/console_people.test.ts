@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addDays, todayIn } from '../src/dates.ts';
 import { C } from '../src/console/texts.ts';
-import { addRepair, FutureDay } from '../src/service.ts';
+import { addRepair } from '../src/commands.ts';
+import { FutureDay } from '../src/errors.ts';
 import {
   call,
   dbLabel,

@@ -8,7 +8,7 @@ import { addDays, todayIn } from '../src/dates.ts';
 import { openDatabase } from '../src/db.ts';
 import { deliveryCounts } from '../src/delivery/queue.ts';
 import { commandActor } from '../src/audit.ts';
-import { addRepair, approve, reject, sendMessage } from '../src/service.ts';
+import { addRepair, approve, reject, sendMessage } from '../src/commands.ts';
 import {
   call,
   dbLabel,

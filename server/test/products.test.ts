@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { approve, reject } from '../src/service.ts';
+import { approve, reject } from '../src/commands.ts';
 import { commandActor } from '../src/audit.ts';
 import {
   call,

@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool, type Transaction } fro
 import { inTransaction, writeAudit, type Actor } from '../audit.ts';
 import type { CampaignsTable, Database } from '../db.ts';
 import { isPushToken } from '../delivery/queue.ts';
-import { serialKey } from '../service.ts';
+import { serialKey } from '../normalize.ts';
 
 type Q = Kysely<Database>;
 type Dialect = 'sqlite' | 'pg';

@@ -4,7 +4,7 @@ import { DEFAULT_WARRANTY_MONTHS, seriesOf, type Kind } from '../catalogue.ts';
 import { customerSearchText, type Database, type ProductsTable } from '../db.ts';
 import type { RegistrationFilter } from '../schemas/console.ts';
 import { flagsOf, type Flag } from '../quality/flags.ts';
-import { serialKey } from '../service.ts';
+import { serialKey } from '../normalize.ts';
 import { keysetPlan, pageCursors, type KeysetQuery } from './keyset.ts';
 
 // Filters read only the product row, so counts need no join: every product has its owner.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor, type Queryable } from '../audit.ts';
 import type { Database } from '../db.ts';
-import { AdminError, BadInput, NotFound } from '../service.ts';
+import { AdminError, BadInput, NotFound } from '../errors.ts';
 import { forgetAccountFailures } from '../throttle.ts';
 
 export const ROLES = ['reviewer', 'service', 'admin'] as const;

@@ -1,26 +1,19 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import { consoleClaim, consoleQueue } from '../claims/read.ts';
-import { changeClaim, MoveRefused, readTargets, setTargets } from '../claims/repo.ts';
-import { CT } from '../claims/texts.ts';
-import type { Ctx } from '../context.ts';
-import { OPEN_TARGET_STATES } from '../schemas/claims.ts';
-import * as S from '../schemas/claims.ts';
-import { changeOne, changes, IdParams, MessageReply, readOne, reads } from '../schemas/console.ts';
-import { Refusal } from '../errors.ts';
-import { actorOf, sessionOf } from './auth.ts';
-import type { Role } from './staff_repo.ts';
-import { C } from './texts.ts';
-
-const READ: readonly Role[] = ['reviewer', 'service', 'admin'];
-const WORK: readonly Role[] = ['service', 'admin'];
-const ADMIN: readonly Role[] = ['admin'];
+import { consoleClaim, consoleQueue } from '../../claims/read.ts';
+import { changeClaim, MoveRefused, readTargets, setTargets } from '../../claims/repo.ts';
+import { CT } from '../../claims/texts.ts';
+import { OPEN_TARGET_STATES } from '../../schemas/claims.ts';
+import * as S from '../../schemas/claims.ts';
+import { changeOne, changes, IdParams, MessageReply, readOne, reads } from '../../schemas/console.ts';
+import type { Routes } from '../../schemas/common.ts';
+import { Refusal } from '../../errors.ts';
+import { actorOf, sessionOf } from '../auth.ts';
+import { ADMIN, ALL, SERVICE } from '../roles.ts';
+import { C } from '../texts.ts';
 
 // The service team's queue of service requests, one request's whole file, its changes of state and the
 // time targets. Registered from the console plugin, so its session, role and Origin checks apply.
-export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+export const claimConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db } = ctx;
   const { timeZone } = ctx.config;
 
@@ -33,7 +26,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.get(
     '/claims',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'Service requests, oldest first (open ones unless a state is named)',
@@ -55,7 +48,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.get(
     '/claims/:id',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'One service request with its timeline, product, repairs and customer',
@@ -69,7 +62,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.patch(
     '/claims/:id',
     {
-      config: { roles: WORK, bodyKinds: ['json'] },
+      config: { roles: SERVICE, bodyKinds: ['json'] },
       schema: {
         tags: ['console'],
         summary: 'Move a service request, write to the customer or the team, assign it, record parts',
@@ -140,7 +133,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.get(
     '/claim-attachments/:id',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'A photo or video sent with a service request',
@@ -182,7 +175,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.get(
     '/claim-assignees',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'Active service and admin accounts a request can be assigned to',
@@ -212,7 +205,7 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
   api.get(
     '/claim-targets',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'The hours a service request may spend in each open state',
@@ -238,4 +231,4 @@ export async function claimConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promis
       return targetsOf();
     },
   );
-}
+};

@@ -1,18 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Ctx } from '../context.ts';
-import { Refusal } from '../errors.ts';
-import * as S from '../schemas/console_transfers.ts';
-import { T } from '../texts.ts';
-import { todayIn } from '../dates.ts';
-import { ReplacementInput, replaceUnit, SerialTaken } from '../replacements.ts';
-import { ownershipChain, staffMove, TransferRefused } from '../transfers.ts';
-import { actorOf } from './auth.ts';
-import type { Role } from './staff_repo.ts';
-import { C } from './texts.ts';
-
-const ALL: readonly Role[] = ['reviewer', 'service', 'admin'];
-const SERVICE: readonly Role[] = ['service', 'admin'];
+import { Refusal } from '../../errors.ts';
+import * as S from '../../schemas/console_transfers.ts';
+import type { Routes } from '../../schemas/common.ts';
+import { T } from '../../texts.ts';
+import { todayIn } from '../../dates.ts';
+import { ReplacementInput, replaceUnit, SerialTaken } from '../../replacements.ts';
+import { ownershipChain, staffMove, TransferRefused } from '../../transfers.ts';
+import { actorOf } from '../auth.ts';
+import { ALL, SERVICE } from '../roles.ts';
+import { C } from '../texts.ts';
 
 const conflicts: Partial<Record<string, string>> = {
   same_owner: 'สินค้านี้อยู่ในบัญชีนี้อยู่แล้ว',
@@ -39,8 +34,7 @@ async function answering<R>(work: () => Promise<R>): Promise<R> {
 }
 
 // The ownership requests of the console, registered inside its plugin (its session and role checks apply).
-export async function transferConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+export const transferConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db } = ctx;
 
   async function chainOf(id: number) {
@@ -88,4 +82,4 @@ export async function transferConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
       return reply.code(201).send(created);
     },
   );
-}
+};

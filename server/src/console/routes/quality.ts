@@ -1,17 +1,12 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.ts';
-import { failureRates, ratesCsv } from '../quality/rates.ts';
-import { Csv, reads } from '../schemas/console.ts';
-import * as S from '../schemas/quality.ts';
-import type { Role } from './staff_repo.ts';
-
-const READ: readonly Role[] = ['reviewer', 'service', 'admin'];
+import { failureRates, ratesCsv } from '../../quality/rates.ts';
+import { Csv, reads } from '../../schemas/console.ts';
+import * as S from '../../schemas/quality.ts';
+import type { Routes } from '../../schemas/common.ts';
+import { ALL } from '../roles.ts';
 
 // The quality page: failure rates per model and batch over a period, and the batches that stand out.
 // Registered from the console plugin, so its session, role and Origin checks apply.
-export async function qualityConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+export const qualityConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db, dialect } = ctx;
   const rates = (q: S.QualityQuery) =>
     failureRates(db, dialect, ctx.config.quality, ctx.config.timeZone, ctx.config.now(), q);
@@ -19,7 +14,7 @@ export async function qualityConsoleRoutes(app: FastifyInstance, ctx: Ctx): Prom
   api.get(
     '/quality',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'Failure rates per model and batch, flagged batches first',
@@ -33,7 +28,7 @@ export async function qualityConsoleRoutes(app: FastifyInstance, ctx: Ctx): Prom
   api.get(
     '/quality.csv',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'The failure rates as CSV',
@@ -48,4 +43,4 @@ export async function qualityConsoleRoutes(app: FastifyInstance, ctx: Ctx): Prom
         .header('cache-control', 'private, no-store')
         .send(ratesCsv(await rates(request.query))),
   );
-}
+};

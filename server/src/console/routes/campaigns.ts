@@ -1,5 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import {
   campaignById,
   campaignStats,
@@ -7,19 +5,17 @@ import {
   createCampaign,
   listCampaigns,
   sendCampaign,
-} from '../campaigns/repo.ts';
-import { campaignNotice, CampaignTexts as CT } from '../campaigns/texts.ts';
-import type { Ctx } from '../context.ts';
-import { Refusal } from '../errors.ts';
-import * as S from '../schemas/campaigns.ts';
-import { changeOne, changes, IdParams, readOne, reads } from '../schemas/console.ts';
-import { serialKey } from '../service.ts';
-import { actorOf } from './auth.ts';
-import type { Role } from './staff_repo.ts';
-import { C } from './texts.ts';
+} from '../../campaigns/repo.ts';
+import { campaignNotice, CampaignTexts as CT } from '../../campaigns/texts.ts';
+import { Refusal } from '../../errors.ts';
+import * as S from '../../schemas/campaigns.ts';
+import { changeOne, changes, IdParams, readOne, reads } from '../../schemas/console.ts';
+import type { Routes } from '../../schemas/common.ts';
+import { serialKey } from '../../normalize.ts';
+import { actorOf } from '../auth.ts';
+import { ADMIN, ALL } from '../roles.ts';
+import { C } from '../texts.ts';
 
-const READ: readonly Role[] = ['reviewer', 'service', 'admin'];
-const ADMIN: readonly Role[] = ['admin'];
 const UNREACHED_SHOWN = 200;
 
 function refuse(field: string, message: string): never {
@@ -28,8 +24,7 @@ function refuse(field: string, message: string): never {
 
 // Recall and service campaigns: drafts, their reach before and after sending, and the send itself.
 // Registered from the console plugin, so its session, role and Origin checks apply.
-export async function campaignConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+export const campaignConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db, dialect } = ctx;
 
   async function found(id: number) {
@@ -55,7 +50,7 @@ export async function campaignConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
   api.get(
     '/campaigns',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'Recall and service campaigns, newest first',
@@ -116,7 +111,7 @@ export async function campaignConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
   api.get(
     '/campaigns/:id',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'One campaign with the units and owners it covers, owners reached, requests and remedies',
@@ -130,7 +125,7 @@ export async function campaignConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
   api.get(
     '/campaigns/:id/preview',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'How many registered units and owners the campaign covers now',
@@ -159,4 +154,4 @@ export async function campaignConsoleRoutes(app: FastifyInstance, ctx: Ctx): Pro
       return { ...sent, campaign: await detail(c.id) };
     },
   );
-}
+};

@@ -1,21 +1,17 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import { writeAudit, type Actor } from '../audit.ts';
-import { centreColumns, type CentreRow } from '../claims/repo.ts';
-import { CT } from '../claims/texts.ts';
-import type { Ctx } from '../context.ts';
-import { isUniqueViolation, type Database } from '../db.ts';
-import { Refusal } from '../errors.ts';
-import * as S from '../schemas/claims.ts';
-import { changeOne, changes, IdParams, reads } from '../schemas/console.ts';
-import { actorOf } from './auth.ts';
-import type { Role } from './staff_repo.ts';
-import { T } from '../texts.ts';
-import { C } from './texts.ts';
+import { writeAudit, type Actor } from '../../audit.ts';
+import { centreColumns, type CentreRow } from '../../claims/repo.ts';
+import { CT } from '../../claims/texts.ts';
+import { isUniqueViolation, type Database } from '../../db.ts';
+import { Refusal } from '../../errors.ts';
+import * as S from '../../schemas/claims.ts';
+import { changeOne, changes, IdParams, reads } from '../../schemas/console.ts';
+import type { Routes } from '../../schemas/common.ts';
+import { actorOf } from '../auth.ts';
+import { ADMIN, ALL } from '../roles.ts';
+import { T } from '../../texts.ts';
+import { C } from '../texts.ts';
 
-const READ: readonly Role[] = ['reviewer', 'service', 'admin'];
-const ADMIN: readonly Role[] = ['admin'];
 const CSV_HEADER = [
   'name',
   'address',
@@ -26,7 +22,7 @@ const CSV_HEADER = [
   'longitude',
   'active',
 ];
-const CSV_MAX_BYTES = 1024 * 1024;
+export const CSV_MAX_BYTES = 1024 * 1024;
 
 const view = (c: CentreRow) => ({
   id: Number(c.id),
@@ -129,20 +125,15 @@ async function audited(
 }
 
 // Service centres: every staff member reads them (to assign requests); admins add, change and import.
-export async function centreConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+export const centreConsoleRoutes: Routes = async (api, { ctx }) => {
   const { db } = ctx;
-
-  app.addContentTypeParser('text/csv', { parseAs: 'string', bodyLimit: CSV_MAX_BYTES }, (_r, body, done) =>
-    done(null, String(body)),
-  );
 
   const taken = () => new Refusal(409, { message: CT.centreTaken, errors: { name: [CT.centreTaken] } });
 
   api.get(
     '/service-centres',
     {
-      config: { roles: READ },
+      config: { roles: ALL },
       schema: {
         tags: ['console'],
         summary: 'Every service centre, active or not, by province and name',
@@ -319,7 +310,7 @@ export async function centreConsoleRoutes(app: FastifyInstance, ctx: Ctx): Promi
       return { created, updated, errors };
     },
   );
-}
+};
 
 function trim(b: Partial<Record<'name' | 'address' | 'province' | 'phone' | 'opening_hours', string>>) {
   const out: Record<string, string> = {};
