@@ -4,7 +4,8 @@ import { seedCatalogue } from './catalogue.ts';
 import { loadConfig } from './config.ts';
 import { addMonths, todayIn } from './dates.ts';
 import { backupSet } from './backup.ts';
-import { migrate, openDatabase, type Db } from './db.ts';
+import { openDatabase, type Db } from './db.ts';
+import { migrate } from './migrations/index.ts';
 import { BcryptPool } from './hash.ts';
 import { passwordProblems } from './passwords.ts';
 import { commandActor } from './audit.ts';
@@ -246,14 +247,14 @@ async function seedDemo(db: Db, uploads: UploadStore): Promise<Record<string, un
           .insertInto('repairs')
           .values([
             {
-              product_id: Number(row.id),
+              product_id: row.id,
               date: addMonths(p.bought, 1),
               store: 'ศูนย์บริการ ZUL บางนา',
               description: 'ตรวจเช็คและเปลี่ยนแปรงถ่าน',
               created_at: now,
             },
             {
-              product_id: Number(row.id),
+              product_id: row.id,
               date: addMonths(p.bought, 2),
               store: 'ศูนย์บริการ ZUL รังสิต',
               description: 'ทำความสะอาดและหล่อลื่น',
@@ -320,7 +321,7 @@ async function run(
         .where('p.status', '=', 0)
         .orderBy('p.id')
         .execute();
-      const data = rows.map((r) => ({ ...r, id: Number(r.id) }));
+      const data = rows.map((r) => ({ ...r, id: r.id }));
       const text = data.length
         ? data.map((r) => `${r.id}\t${r.serial ?? '(no serial)'}\t${r.model}\t${r.username}`).join('\n')
         : 'no registrations awaiting approval';
@@ -353,7 +354,7 @@ async function run(
       if (!product) throw new AdminError(`no registration with serial ${serial}`);
       const repair = await addRepair(
         db,
-        Number(product.id),
+        product.id,
         {
           date: required(values.date, '--date'),
           store: required(values.store, '--store'),

@@ -51,7 +51,7 @@ export function requireUser(ctx: Ctx) {
       request.cacheStamp,
     );
     if (!row) throw new Refusal(401, { message: T.unauthenticated });
-    request.sessionUser = { ...row, sessionId: Number(row.sessionId) };
+    request.sessionUser = { ...row, sessionId: row.sessionId };
   };
 }
 

@@ -164,12 +164,12 @@ export class ChangeWatch {
     this.queued = null;
     const n = ++this.started;
     const running = this.pool
-      .query<{ n: string }>({
+      .query<{ n: number }>({
         name: 'zul_changes_read',
         text: `select last_value as n from ${CHANGES_SEQUENCE}`,
       })
       .then((r) => {
-        this.value = Number(r.rows[0]?.n ?? 0);
+        this.value = r.rows[0]?.n ?? 0;
         this.completed = n;
       });
     this.running = running;

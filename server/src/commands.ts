@@ -40,12 +40,12 @@ async function decide(
       .select(decisionColumns)
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    throw new AlreadyDecided(id, Number(now.status), now.decided_by, now.decided_at);
+    throw new AlreadyDecided(id, now.status, now.decided_by, now.decided_at);
   }
   await writeAudit(trx, by, {
     action,
     record: `product:${id}`,
-    before: { ...before, status: Number(before.status) },
+    before,
     after,
   });
   return after;
@@ -62,7 +62,7 @@ export async function approve(db: Queryable, id: number, decision: { months?: nu
     if (!product) throw new NotFound(`no registration with id ${id}`);
     const span =
       decision.months ??
-      (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(product.warranty_months));
+      (product.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : product.warranty_months);
     if (!Number.isInteger(span) || span < 1 || span > 120)
       throw new BadInput('months', 'months must be a whole number from 1 to 120');
     const expire = addMonths(product.buying_date, span);
@@ -130,7 +130,7 @@ export async function addRepair(
     if (!product) throw new NotFound(`no registration with id ${productId}`);
     const row = { product_id: productId, ...input, date, created_at: by.at };
     const inserted = await trx.insertInto('repairs').values(row).returning('id').executeTakeFirstOrThrow();
-    const repair = { id: Number(inserted.id), ...row };
+    const repair = { id: inserted.id, ...row };
     await notifyOwner(trx, productId, (p) => notices.repaired(p, input.description), by);
     await writeAudit(trx, by, {
       action: 'repair.add',
@@ -166,7 +166,7 @@ export async function sendMessage(db: Queryable, input: MessageInput, by: Actor)
       sent_by: by.name,
     };
     const inserted = await trx.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
-    const message = { id: Number(inserted.id), ...row };
+    const message = { id: inserted.id, ...row };
     await queuePushes(trx, message.id, { userId: input.userId }, input, by.at);
     await writeAudit(trx, by, {
       action: 'message.send',

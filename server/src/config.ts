@@ -75,6 +75,8 @@ export interface Config {
   quality: QualitySettings;
   // Bearer token for /metrics; without it the route does not exist.
   metricsToken: string | undefined;
+  // READ_CACHE=off: every signed-in lookup reads the database (to measure what the cache saves).
+  readCache: boolean;
   // S3_BUCKET and its settings: attachments go to that bucket instead of DATA_DIR/uploads.
   objects: ObjectSettings | null;
   // The warranty certificate: the folder of the TLWG fonts it embeds (CERTIFICATE_FONT_DIR) and the logo.
@@ -304,6 +306,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     quality: { ...qualityDefaults },
     metricsToken: env.METRICS_TOKEN || undefined,
+    readCache: env.READ_CACHE !== 'off',
     objects: objectSettings(env),
     certificate: {
       fontDir: env.CERTIFICATE_FONT_DIR || '/usr/share/fonts/truetype/tlwg',

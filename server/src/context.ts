@@ -29,5 +29,5 @@ export function nowIso(ctx: Ctx, offsetMs = 0): string {
 
 // `stamp`: when the request arrived (ctx.cache.stamp()); a change committed before then is never missed.
 export function cached<T>(ctx: Ctx, key: string, load: () => Promise<T>, stamp?: number): Promise<T> {
-  return ctx.cache.get(key, load, stamp);
+  return ctx.config.readCache ? ctx.cache.get(key, load, stamp) : load();
 }

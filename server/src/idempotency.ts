@@ -5,6 +5,27 @@ import { nowIso } from './context.ts';
 import type { Database } from './db.ts';
 import type { ReceivedFile } from './uploads.ts';
 
+// A registration request's Idempotency-Key, held with the first reply it got. The row is written in
+// the same transaction as the product, so a key names at most one registration.
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
+// A console request's Idempotency-Key, as the customers' table above but owned by a staff member.
+export interface StaffIdempotencyKeysTable {
+  staff_id: number;
+  key: string;
+  request_hash: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
 // A retried request (a registration, a console message) carries the key of its first attempt;
 // within this time the first reply answers it again.
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -66,7 +87,7 @@ export async function findKept(ctx: Ctx, keyed: Keyed): Promise<KeptReply | null
       .execute();
     return null;
   }
-  return { hash: row.request_hash, status: Number(row.status), body: row.body };
+  return { hash: row.request_hash, status: row.status, body: row.body };
 }
 
 // Written in the transaction of what the key names (first, for a product): a second request with the same key waits on this row

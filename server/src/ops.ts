@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Ctx } from './context.ts';
-import { InlineProvider } from './db.ts';
+import { MIGRATIONS, recordedName } from './migrations/index.ts';
 import { T } from './texts.ts';
 
 // What an operator's load balancer and monitoring ask of each process: is it alive (/healthz), may it
@@ -91,12 +91,12 @@ async function gauges(ctx: Ctx, pool: pg.Pool | null): Promise<string[]> {
   }
   // The delivery queue exists once its migration has run; before that there is nothing to report.
   try {
-    const rows = await sql<{ status: string; n: number | string }>`
+    const rows = await sql<{ status: string; n: number }>`
       select status, count(*) as n from deliveries group by status`.execute(ctx.db);
     out.push(
       '# HELP zul_delivery_queue Deliveries, by state.',
       '# TYPE zul_delivery_queue gauge',
-      ...rows.rows.map((r) => `zul_delivery_queue{status="${label(String(r.status))}"} ${Number(r.n)}`),
+      ...rows.rows.map((r) => `zul_delivery_queue{status="${label(String(r.status))}"} ${r.n}`),
     );
   } catch {
     // No deliveries table in this database.
@@ -106,7 +106,7 @@ async function gauges(ctx: Ctx, pool: pg.Pool | null): Promise<string[]> {
 
 export async function opsRoutes(app: FastifyInstance, ctx: Ctx, pool: pg.Pool | null): Promise<void> {
   const metrics = new Metrics();
-  const known = Object.keys(await new InlineProvider(ctx.dialect).getMigrations());
+  const known = MIGRATIONS.map(recordedName);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

@@ -1,6 +1,22 @@
 import type { Limits } from './config.ts';
 import { nowIso, type Ctx } from './context.ts';
 import { keyedHash, newOtp, sameHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+export interface OtpsTable {
+  id: Generated<number>;
+  target: string;
+  purpose: string;
+  code_hash: string;
+  remember_token: string | null;
+  client: string | null;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  verified_at: string | null;
+  consumed_at: string | null;
+}
 
 export type Purpose = 'register' | 'reset';
 
@@ -55,8 +71,8 @@ export async function issueOtp(
       const sent = await trx
         .selectFrom('otps')
         .select((eb) => [
-          eb.fn.countAll().as('day'),
-          eb.fn.count(eb.case().when('created_at', '>', hourAgo).then(1).end()).as('hour'),
+          eb.fn.countAll<number>().as('day'),
+          eb.fn.count<number>(eb.case().when('created_at', '>', hourAgo).then(1).end()).as('hour'),
         ])
         .where('target', '=', target)
         .where('purpose', '=', purpose)
@@ -71,18 +87,18 @@ export async function issueOtp(
         .executeTakeFirst();
       // A code voided by wrong guesses is no use to its owner, who may ask for the next one at once;
       // the sends of the hour and the day still bound how often that can happen.
-      const voided = !!last && Number(last.attempts) >= limits.otpMaxAttempts;
-      const wait = cooldownAfter(limits, Number(sent.day));
+      const voided = !!last && last.attempts >= limits.otpMaxAttempts;
+      const wait = cooldownAfter(limits, sent.day);
       if (last && !voided && last.created_at > nowIso(ctx, -wait)) return { kind: 'cooldown' };
-      if (Number(sent.hour) >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
-      if (Number(sent.day) >= limits.otpSendsPerTargetPerDay) return { kind: 'limit' };
+      if (sent.hour >= limits.otpSendsPerPhonePerHour) return { kind: 'limit' };
+      if (sent.day >= limits.otpSendsPerTargetPerDay) return { kind: 'limit' };
       const perClient = await trx
         .selectFrom('otps')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('client', '=', client)
         .where('created_at', '>', hourAgo)
         .executeTakeFirstOrThrow();
-      if (Number(perClient.n) >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
+      if (perClient.n >= limits.otpSendsPerClientPerHour) return { kind: 'limit' };
     }
     // A new code voids every earlier one for the same phone or account and purpose.
     await trx
@@ -109,7 +125,7 @@ export async function issueOtp(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return row.id;
   });
   if (typeof issued !== 'number') return issued;
   const id = issued;
@@ -161,6 +177,6 @@ export async function checkOtp(
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'locked' };
   const good = sameHash(row.code_hash, codeHash(ctx, target, purpose, code)) && (extra ? extra(row) : true);
-  if (!good) return Number(row.attempts) + 1 >= max ? { kind: 'locked' } : { kind: 'wrong' };
-  return { kind: 'ok', id: Number(row.id) };
+  if (!good) return row.attempts + 1 >= max ? { kind: 'locked' } : { kind: 'wrong' };
+  return { kind: 'ok', id: row.id };
 }

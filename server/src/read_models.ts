@@ -113,9 +113,9 @@ export async function attachmentsOf(db: Db, productIds: number[]): Promise<Map<n
         .execute()),
     );
   for (const r of rows) {
-    const list = out.get(Number(r.product_id)) ?? [];
-    list.push({ url: `/api/v2/attachments/${Number(r.id)}`, type: r.mime });
-    out.set(Number(r.product_id), list);
+    const list = out.get(r.product_id) ?? [];
+    list.push({ url: `/api/v2/attachments/${r.id}`, type: r.mime });
+    out.set(r.product_id, list);
   }
   return out;
 }
@@ -138,9 +138,9 @@ export async function timelineOf(
   const out: TimelineEntry[] = [
     { event: 'registered', date: instantToDisplay(product.created_at, timeZone) },
   ];
-  if (Number(product.status) === 1)
+  if (product.status === 1)
     out.push({ event: 'approved', date: at, warranty_expire: dayToDisplay(product.warranty_expire) });
-  if (Number(product.status) === 2) out.push({ event: 'refused', date: at, reason: product.status_reason });
+  if (product.status === 2) out.push({ event: 'refused', date: at, reason: product.status_reason });
   const repairs = await db
     .selectFrom('repairs')
     .select(['date', 'store', 'description'])
@@ -158,15 +158,15 @@ export function productView(
   attachments: AttachmentView[] = [],
 ): ProductView {
   return {
-    id: Number(row.id),
+    id: row.id,
     serial: row.serial,
     model: row.model,
     type: row.type,
-    status: Number(row.status),
+    status: row.status,
     warrantyexpire: dayToDisplay(row.warranty_expire),
     buyingdate: dayToDisplay(row.buying_date),
     regisdate: instantToDisplay(row.created_at, timeZone),
-    refer: Number(row.refer),
+    refer: row.refer,
     image: absolute(publicUrl, row.m_image),
     status_reason: row.status_reason ?? null,
     attachments,

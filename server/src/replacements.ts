@@ -45,8 +45,8 @@ export async function replaceUnit(
         .executeTakeFirst();
       if (!old) throw new TransferRefused('not_found');
       if (old.replaced_by !== null) throw new TransferRefused('replaced');
-      if (Number(old.status) === 0) throw new TransferRefused('pending');
-      if (Number(old.status) !== 1 || !old.warranty_expire) throw new TransferRefused('refused');
+      if (old.status === 0) throw new TransferRefused('pending');
+      if (old.status !== 1 || !old.warranty_expire) throw new TransferRefused('refused');
       // The rest of a warranty that has already ended is nothing: a fresh term must be given then.
       if (input.months === undefined && old.warranty_expire < input.today) throw new TransferRefused('ended');
       const expire = input.months === undefined ? old.warranty_expire : addMonths(input.today, input.months);
@@ -74,7 +74,7 @@ export async function replaceUnit(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(inserted.id);
+      const id = inserted.id;
       // Its first link was written with the row; it says how the unit came.
       await trx
         .updateTable('product_owners')
@@ -102,7 +102,7 @@ export async function replaceUnit(
         undefined,
         by.name,
       );
-      const after = { id, serial, warranty_expire: expire, replaces: Number(old.id) };
+      const after = { id, serial, warranty_expire: expire, replaces: old.id };
       await writeAudit(trx, by, {
         action: 'product.replace',
         record: `product:${old.id}`,
@@ -135,6 +135,6 @@ export async function replacementLinks(
     .where('p.id', '=', productId)
     .executeTakeFirst();
   const link = (id: number | null | undefined, serial: string | null | undefined) =>
-    id === null || id === undefined ? null : { id: Number(id), serial: serial ?? null };
+    id === null || id === undefined ? null : { id: id, serial: serial ?? null };
   return { replaced_by: link(row?.new_id, row?.new_serial), replaces: link(row?.old_id, row?.old_serial) };
 }

@@ -1,5 +1,11 @@
 import type { Db } from './db.ts';
 
+export interface RateWindowsTable {
+  key: string;
+  started_at: number;
+  hits: number;
+}
+
 // Limits that must hold for the whole service, however many processes share its database, are counted
 // in the database, not in one process's memory: these per-minute request limits and the sign-in
 // throttle (throttle.ts). Their rows are bookkeeping that no cached reply depends on, so writing them
@@ -68,5 +74,5 @@ export async function countHit(
     )
     .returning(['hits', 'started_at'])
     .executeTakeFirstOrThrow();
-  return { hits: Number(row.hits), startedAt: Number(row.started_at) };
+  return { hits: row.hits, startedAt: row.started_at };
 }

@@ -2,6 +2,39 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
 import { keyedHash, newToken, sameHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+// One sign-in attempt, written before its password is compared: 'pending' while the comparison runs,
+// 'failed' after a wrong one; a right one removes its row. `trusted` marks an attempt that carried the
+// account's device token, which the account's own limit leaves out.
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  kind: string;
+  address: string;
+  account: string;
+  at: number;
+  outcome: string;
+  trusted: number;
+}
+
+// Rows that a reservation locks, one per count it reads (scope 'pair', 'address' or 'account'; the
+// column a scope does not use holds ''), so reservations of one key take turns across processes. An OTP
+// request locks its target's and its address's the same way (kind 'otp').
+export interface SignInLocksTable {
+  kind: string;
+  scope: string;
+  address: string;
+  account: string;
+  at: number;
+}
+
+// Addresses an account signed in from, with the last time.
+export interface KnownAddressesTable {
+  kind: string;
+  account: string;
+  address: string;
+  at: number;
+}
 
 // The rule for every password sign-in, the customers' and the staff's alike. Attempts are counted per
 // account and address, per address over every account it tries, and per account from everywhere over a
@@ -127,7 +160,7 @@ export class SignInThrottle {
         .selectFrom('sign_in_attempts')
         .select((eb) => {
           const counted = (...conditions: ReturnType<typeof eb>[]) =>
-            eb.fn.count(eb.case().when(eb.and(conditions)).then(1).end());
+            eb.fn.count<number>(eb.case().when(eb.and(conditions)).then(1).end());
           const ofAccount = eb('account', '=', account);
           const ofAddress = eb('address', '=', address);
           const pairRows = eb('outcome', 'in', forPair);
@@ -147,16 +180,16 @@ export class SignInThrottle {
         .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
         .where('at', '>', Math.min(recent, recentForAccount))
         .executeTakeFirstOrThrow();
-      const againstAccount = trusted ? 0 : Number(row.account);
-      if (Number(row.pair) >= perPair || Number(row.address) >= perAddress) return null;
+      const againstAccount = trusted ? 0 : row.account;
+      if (row.pair >= perPair || row.address >= perAddress) return null;
       // The account's ceiling holds back only the addresses that have tried it and failed.
-      if (againstAccount >= perAccount && Number(row.pairForAccount) > 0) return null;
+      if (againstAccount >= perAccount && row.pairForAccount > 0) return null;
       const inserted = await trx
         .insertInto('sign_in_attempts')
         .values({ kind, address, account, at, outcome: 'pending', trusted: trusted ? 1 : 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: Number(inserted.id), slowed: againstAccount >= perPair };
+      return { id: inserted.id, slowed: againstAccount >= perPair };
     });
     if (!taken) return null;
     if (taken.slowed && slowdownMs > 0) await sleep(slowdownMs);
@@ -246,7 +279,7 @@ export class SignInThrottle {
     for (const { window, rows, limit } of counts) {
       // At its limit, a count lets the attempt through once its limit-th newest row has left the window.
       const leaving = rows.length >= limit ? rows[limit - 1] : undefined;
-      if (leaving) wait = Math.max(wait, Number(leaving.at) + window - at);
+      if (leaving) wait = Math.max(wait, leaving.at + window - at);
     }
     return wait;
   }

@@ -6,6 +6,42 @@ import { isUniqueViolation, type Database, type Db } from './db.ts';
 import { notices, notify } from './delivery/index.ts';
 import { phoneKey } from './claims/read.ts';
 import { keyedHash } from './secrets.ts';
+import type { Generated } from 'kysely';
+
+// Who has held a product, from when and how; the row without `until` is its owner now, and a partial
+// unique index keeps it the only one. `verify_token` is the public check's address for that ownership,
+// so a certificate printed before a transfer stops verifying after it.
+export interface ProductOwnersTable {
+  id: Generated<number>;
+  product_id: number;
+  user_id: string;
+  since: string;
+  until: string | null;
+  // 'registered' | 'transferred' | 'staff_move' | 'replacement'
+  how: string;
+  by: string | null;
+  reason: string | null;
+  verify_token: string;
+}
+
+// A transfer code, kept only as a keyed hash. At most one open (not ended) per product, by an index.
+export interface TransferCodesTable {
+  id: Generated<number>;
+  product_id: number;
+  from_user: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  ended_at: string | null;
+  // 'used' | 'cancelled' | 'replaced' | 'moved' (a staff move or a replacement ended it)
+  outcome: string | null;
+  to_user: string | null;
+}
+
+export interface ClaimFilesWithheldTable {
+  attachment_id: number;
+  at: string;
+}
 
 // No 0/O, 1/I/L: a code read aloud or copied from a screen has one spelling. 31^8 ≈ 8.5e11 codes.
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -75,8 +111,8 @@ interface ProductState {
 // Only an approved unit whose warranty runs today, and that no other unit replaced, changes hands.
 export function transferBlock(p: ProductState, today: string): TransferReason | null {
   if (p.replaced_by !== null) return 'replaced';
-  if (Number(p.status) === 0) return 'pending';
-  if (Number(p.status) !== 1) return 'refused';
+  if (p.status === 0) return 'pending';
+  if (p.status !== 1) return 'refused';
   if (!p.warranty_expire || p.warranty_expire < today) return 'ended';
   return null;
 }
@@ -322,7 +358,7 @@ export async function moveServiceRequests(
     .where('is_open', '=', 1)
     .execute();
   if (open.length === 0) return;
-  const ids = open.map((c) => Number(c.id));
+  const ids = open.map((c) => c.id);
   const receiver = await trx
     .selectFrom('users')
     .select('phone')
@@ -342,7 +378,7 @@ export async function moveServiceRequests(
   if (files.length)
     await trx
       .insertInto('claim_files_withheld')
-      .values(files.map((f) => ({ attachment_id: Number(f.id), at: move.at })))
+      .values(files.map((f) => ({ attachment_id: f.id, at: move.at })))
       .execute();
 }
 
@@ -364,7 +400,7 @@ export async function acceptCode(
       .where('ended_at', 'is', null)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw new TransferRefused('taken');
-    const productId = Number(row.product_id);
+    const productId = row.product_id;
     await moveProduct(trx, {
       productId,
       toUser: input.userId,
@@ -451,8 +487,8 @@ export class CodeThrottle {
       const row = await trx
         .selectFrom('sign_in_attempts')
         .select((eb) => [
-          eb.fn.count(eb.case().when('account', '=', account).then(1).end()).as('account'),
-          eb.fn.count(eb.case().when('address', '=', address).then(1).end()).as('address'),
+          eb.fn.count<number>(eb.case().when('account', '=', account).then(1).end()).as('account'),
+          eb.fn.count<number>(eb.case().when('address', '=', address).then(1).end()).as('address'),
         ])
         .where('kind', '=', kind)
         .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
@@ -460,8 +496,8 @@ export class CodeThrottle {
         .where('at', '>', recent)
         .executeTakeFirstOrThrow();
       if (
-        Number(row.account) >= this.limits.transferCodeFailuresPerUser ||
-        Number(row.address) >= this.limits.transferCodeFailuresPerClient
+        row.account >= this.limits.transferCodeFailuresPerUser ||
+        row.address >= this.limits.transferCodeFailuresPerClient
       )
         return null;
       const inserted = await trx
@@ -469,7 +505,7 @@ export class CodeThrottle {
         .values({ kind, address, account, at, outcome: 'pending', trusted: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return Number(inserted.id);
+      return inserted.id;
     });
     if (id === null) return null;
     const { db } = this;

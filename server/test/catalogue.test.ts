@@ -8,7 +8,8 @@ import { PNG } from 'pngjs';
 import { modellisting } from 'catalogue/lists';
 import { catalogueEntry, catalogueSeed, seedCatalogue, series, seriesOf } from '../src/catalogue.ts';
 import { serverDir } from '../src/config.ts';
-import { InlineProvider, migrate, openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import { ListedMigrations, migrate } from '../src/migrations/index.ts';
 import { drawPictures } from '../scripts/pictures.ts';
 import { dbLabel, freshDatabase } from './helpers.ts';
 
@@ -115,7 +116,7 @@ describe(`catalogue seeding on an existing database [${dbLabel}]`, () => {
     const database = await freshDatabase();
     const { db, dialect } = openDatabase(database.url, dir);
     try {
-      const first = await new Migrator({ db, provider: new InlineProvider(dialect) }).migrateTo(
+      const first = await new Migrator({ db, provider: new ListedMigrations(dialect) }).migrateTo(
         '0001_initial',
       );
       assert.equal(first.error, undefined);

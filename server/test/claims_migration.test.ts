@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Migrator, type MigrationProvider } from 'kysely';
-import { InlineProvider, migrate, openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import { ListedMigrations, migrate } from '../src/migrations/index.ts';
 import { dbLabel, freshDatabase } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -24,7 +25,7 @@ describe(`service request tables on a database already in use [${dbLabel}]`, () 
       await database.drop();
       await rm(dir, { recursive: true, force: true });
     });
-    const all = await new InlineProvider(opened.dialect).getMigrations();
+    const all = await new ListedMigrations(opened.dialect).getMigrations();
     // The service requests' and those of later branches, some of which build on its tables, are
     // still to run; the dated one that sorts after them all has run.
     const later = (name: string) => name >= '0060_' && !name.startsWith('2026_');

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
-import { migrate, openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import { migrate } from '../src/migrations/index.ts';
 import { usePg } from './helpers.ts';
 
 // The embedded file is shared by the server and the admin commands, each its own process. A

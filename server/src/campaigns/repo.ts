@@ -1,8 +1,9 @@
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { inTransaction, writeAudit, type Actor } from '../audit.ts';
-import type { CampaignsTable, Database } from '../db.ts';
+import type { Database } from '../db.ts';
 import { isPushToken } from '../delivery/queue.ts';
 import { serialKey } from '../normalize.ts';
+import type { CampaignsTable } from './tables.ts';
 
 type Q = Kysely<Database>;
 type Dialect = 'sqlite' | 'pg';
@@ -19,7 +20,7 @@ export interface Coverage {
   by_serials: number;
 }
 
-type CampaignRow = Omit<CampaignsTable, 'id'> & { id: number };
+type CampaignRow = Selectable<CampaignsTable>;
 
 // Serials compare byte by byte on both databases: PostgreSQL's default collation would otherwise order
 // them by language rules, unlike SQLite.
@@ -69,7 +70,7 @@ export async function campaignById(db: Q, id: number): Promise<CampaignRow | und
     .select(campaignColumns)
     .where('id', '=', id)
     .executeTakeFirst();
-  return row && { ...row, id: Number(row.id), by_serials: Number(row.by_serials) };
+  return row && { ...row, id: row.id, by_serials: row.by_serials };
 }
 
 export interface NewCampaign {
@@ -103,7 +104,7 @@ export async function createCampaign(db: Q, input: NewCampaign, actor: Actor): P
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(row.id);
+    const id = row.id;
     const keys = [...new Set((input.serials ?? []).map(serialKey).filter((k) => k !== ''))];
     for (let i = 0; i < keys.length; i += 500)
       await trx
@@ -127,9 +128,12 @@ function coveredUnits(db: Q, dialect: Dialect, c: CampaignRow) {
 // Units and distinct owners covered now, before or after sending.
 export async function coverageCounts(db: Q, dialect: Dialect, c: CampaignRow) {
   const row = await coveredUnits(db, dialect, c)
-    .select([(eb) => eb.fn.countAll().as('units'), (eb) => eb.fn.count('p.user_id').distinct().as('owners')])
+    .select([
+      (eb) => eb.fn.countAll<number>().as('units'),
+      (eb) => eb.fn.count<number>('p.user_id').distinct().as('owners'),
+    ])
     .executeTakeFirstOrThrow();
-  return { units: Number(row.units), owners: Number(row.owners) };
+  return { units: row.units, owners: row.owners };
 }
 
 // The owners of the covered units that the campaign has not reached yet.
@@ -154,13 +158,13 @@ export async function campaignStats(db: Q, dialect: Dialect, c: CampaignRow, unr
     coverageCounts(db, dialect, c),
     db
       .selectFrom('campaign_owners')
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('campaign_id', '=', c.id)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('claims')
       .select([
-        (eb) => eb.fn.countAll().as('claims'),
+        (eb) => eb.fn.countAll<number>().as('claims'),
         sql<number>`count(distinct case when state = 'closed' then product_id end)`.as('remedied'),
       ])
       .where('campaign_id', '=', c.id)
@@ -169,9 +173,9 @@ export async function campaignStats(db: Q, dialect: Dialect, c: CampaignRow, unr
   ]);
   return {
     ...counts,
-    delivered: Number(delivered.n),
-    claims: Number(claims.claims),
-    remedied: Number(claims.remedied),
+    delivered: delivered.n,
+    claims: claims.claims,
+    remedied: claims.remedied,
     ...unreached,
   };
 }
@@ -194,12 +198,12 @@ async function unreachedUnits(db: Q, dialect: Dialect, c: CampaignRow, limit: nu
       .orderBy('p.id')
       .limit(limit)
       .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return {
-    unreached_total: Number(total.n),
+    unreached_total: total.n,
     unreached: rows.map((r) => ({
-      product_id: Number(r.id),
+      product_id: r.id,
       serial: r.serial,
       model: r.model,
       work_order: r.work_order,
@@ -216,7 +220,7 @@ export async function listCampaigns(db: Q, page: { offset: number; limit: number
       .select((eb) =>
         eb
           .selectFrom('campaign_owners as co')
-          .select((e) => e.fn.countAll().as('n'))
+          .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('co.campaign_id', '=', 'c.id')
           .as('delivered'),
       )
@@ -226,17 +230,15 @@ export async function listCampaigns(db: Q, page: { offset: number; limit: number
       .execute(),
     db
       .selectFrom('campaigns')
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
   return {
     items: rows.map((r) => ({
       ...r,
-      id: Number(r.id),
-      by_serials: Number(r.by_serials),
-      delivered: Number(r.delivered),
+      delivered: r.delivered ?? 0,
     })),
-    total: Number(total.n),
+    total: total.n,
   };
 }
 
@@ -320,7 +322,7 @@ async function writeMessages(
     )
     .returning(['id', 'user_id'])
     .execute();
-  const messageOf = new Map(messages.map((m) => [m.user_id ?? '', Number(m.id)]));
+  const messageOf = new Map(messages.map((m) => [m.user_id ?? '', m.id]));
   // Each owner's row takes its message in one statement for the whole chunk.
   await trx
     .updateTable('campaign_owners')
@@ -390,7 +392,7 @@ export async function openCampaignsOf(
     .execute();
   const out = [];
   for (const row of open) {
-    const c = { ...row, id: Number(row.id), by_serials: Number(row.by_serials) };
+    const c = { ...row, id: row.id, by_serials: row.by_serials };
     const hit = await coveredUnits(db, dialect, c)
       .select('p.id')
       .where('p.id', '=', productId)
@@ -421,7 +423,7 @@ export async function campaignsForSerial(db: Q, dialect: Dialect, serial: string
     .where('serial_key', '=', key)
     .executeTakeFirst();
   if (product) {
-    const all = await openCampaignsOf(db, dialect, Number(product.id));
+    const all = await openCampaignsOf(db, dialect, product.id);
     return all;
   }
   const rows = await db
@@ -434,5 +436,5 @@ export async function campaignsForSerial(db: Q, dialect: Dialect, serial: string
     .where('c.work_order', 'is', null)
     .orderBy('c.id', 'desc')
     .execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), action: r.action as CampaignAction }));
+  return rows.map((r) => ({ ...r, id: r.id, action: r.action as CampaignAction }));
 }

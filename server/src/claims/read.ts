@@ -54,7 +54,7 @@ interface Children {
 
 // `owner`: read for the customer, who never sees the files a previous owner of the product sent.
 async function childrenOf(db: Q, rows: ClaimRow[], owner = false): Promise<Children> {
-  const ids = rows.map((r) => Number(r.id));
+  const ids = rows.map((r) => r.id);
   const centreIds = [...new Set(rows.map((r) => r.service_centre_id).filter((c): c is number => c !== null))];
   const [centres, files, ratings] = ids.length
     ? await Promise.all([
@@ -82,34 +82,32 @@ async function childrenOf(db: Q, rows: ClaimRow[], owner = false): Promise<Child
       ])
     : [[], [], []];
   const out: Children = { centres: new Map(), files: new Map(), ratings: new Map() };
-  for (const c of centres) out.centres.set(Number(c.id), centreView(c));
+  for (const c of centres) out.centres.set(c.id, centreView(c));
   for (const f of files) {
-    const list = out.files.get(Number(f.claim_id)) ?? [];
-    list.push({ id: Number(f.id), mime: f.mime });
-    out.files.set(Number(f.claim_id), list);
+    const list = out.files.get(f.claim_id) ?? [];
+    list.push({ id: f.id, mime: f.mime });
+    out.files.set(f.claim_id, list);
   }
-  for (const r of ratings)
-    out.ratings.set(Number(r.claim_id), { stars: Number(r.stars), comment: r.comment, at: r.at });
+  for (const r of ratings) out.ratings.set(r.claim_id, { stars: r.stars, comment: r.comment, at: r.at });
   return out;
 }
 
 function claimView(r: ClaimRow, kids: Children, fileBase: string) {
-  const id = Number(r.id);
+  const id = r.id;
   const state = r.state as ClaimState;
   const rating = kids.ratings.get(id) ?? null;
   return {
     id,
     number: r.number,
     state,
-    product: { id: Number(r.product_id), model: r.p_model, type: r.p_type, serial: r.p_serial },
+    product: { id: r.product_id, model: r.p_model, type: r.p_type, serial: r.p_serial },
     symptom: r.symptom,
     detail: r.detail,
     handover: r.handover as 'centre' | 'pickup',
-    service_centre:
-      r.service_centre_id === null ? null : (kids.centres.get(Number(r.service_centre_id)) ?? null),
+    service_centre: r.service_centre_id === null ? null : (kids.centres.get(r.service_centre_id) ?? null),
     address: r.address,
     phone: r.phone,
-    out_of_warranty: Number(r.out_of_warranty) === 1,
+    out_of_warranty: r.out_of_warranty === 1,
     refusal_reason: r.refusal_reason,
     attachments: (kids.files.get(id) ?? []).map((f) => ({
       id: f.id,
@@ -165,18 +163,17 @@ export async function openClaimsOf(db: Q, productIds: number[]) {
     .where('product_id', 'in', productIds)
     .where('is_open', '=', 1)
     .execute();
-  for (const r of rows)
-    out.set(Number(r.product_id), { id: Number(r.id), number: r.number, state: r.state as ClaimState });
+  for (const r of rows) out.set(r.product_id, { id: r.id, number: r.number, state: r.state as ClaimState });
   return out;
 }
 
 // Console
 
 // The time-target state as of `now`, from the deadlines stored with the request.
-export function slaOf(risk: unknown, due: unknown, now: number): Sla | null {
-  if (due === null || due === undefined) return null;
-  if (now >= Number(due)) return 'breached';
-  if (risk !== null && risk !== undefined && now >= Number(risk)) return 'at_risk';
+export function slaOf(risk: number | null, due: number | null, now: number): Sla | null {
+  if (due === null) return null;
+  if (now >= due) return 'breached';
+  if (risk !== null && now >= risk) return 'at_risk';
   return 'on_time';
 }
 
@@ -253,12 +250,12 @@ export async function consoleQueue(
       .limit(pageOf.limit)
       .execute(),
     queueWhere(db, f, now)
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
-  const ids = rows.map((r) => Number(r.id));
+  const ids = rows.map((r) => r.id);
   const items = await consoleItems(db, ids, now);
-  return { items, total: Number(total.n) };
+  return { items, total: total.n };
 }
 
 async function consoleItems(db: Q, ids: number[], now: number) {
@@ -280,8 +277,8 @@ async function consoleItems(db: Q, ids: number[], now: number) {
   return rows.map((r) => ({
     ...claimView(r, kids, CONSOLE_FILES),
     sla: slaOf(r.risk_ms, r.due_ms, now),
-    sla_due_at: r.due_ms === null ? null : new Date(Number(r.due_ms)).toISOString(),
-    assignee: r.assignee_id === null ? null : { id: Number(r.assignee_id), email: r.s_email ?? '' },
+    sla_due_at: r.due_ms === null ? null : new Date(r.due_ms).toISOString(),
+    assignee: r.assignee_id === null ? null : { id: r.assignee_id, email: r.s_email ?? '' },
     customer: { id: r.user_id, name: r.u_name, username: r.u_username, phone: r.u_phone, email: r.u_email },
     parts: r.parts,
   }));
@@ -321,7 +318,7 @@ export async function consoleClaim(db: Q, id: number, now: number, timeZone: str
       .execute(),
   ]);
   const today = todayIn(timeZone, now);
-  const status = Number(product.status);
+  const status = product.status;
   const warranty_state =
     status === 0
       ? ('pending' as const)
@@ -337,10 +334,10 @@ export async function consoleClaim(db: Q, id: number, now: number, timeZone: str
       at: e.at,
       note_customer: e.note_customer,
       note_internal: e.note_internal,
-      staff: e.staff_id === null ? null : { id: Number(e.staff_id), email: e.email ?? '' },
+      staff: e.staff_id === null ? null : { id: e.staff_id, email: e.email ?? '' },
     })),
     product: {
-      id: Number(product.id),
+      id: product.id,
       model: product.model,
       type: product.type,
       serial: product.serial,
@@ -361,15 +358,17 @@ export async function consoleClaim(db: Q, id: number, now: number, timeZone: str
 export async function claimsDashboard(db: Q, now: number) {
   const byState = await db
     .selectFrom('claims')
-    .select(['state', (eb) => eb.fn.countAll().as('n')])
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
     .where('is_open', '=', 1)
     .groupBy('state')
     .execute();
   const late = await db
     .selectFrom('claims')
     .select([
-      sql<number>`sum(case when due_ms <= ${now} then 1 else 0 end)`.as('breached'),
-      sql<number>`sum(case when risk_ms <= ${now} and due_ms > ${now} then 1 else 0 end)`.as('at_risk'),
+      sql<number | null>`sum(case when due_ms <= ${now} then 1 else 0 end)`.as('breached'),
+      sql<number | null>`sum(case when risk_ms <= ${now} and due_ms > ${now} then 1 else 0 end)`.as(
+        'at_risk',
+      ),
     ])
     .where('is_open', '=', 1)
     .executeTakeFirstOrThrow();
@@ -386,11 +385,11 @@ export async function claimsDashboard(db: Q, now: number) {
   const targets = Object.fromEntries(
     (await db.selectFrom('claim_targets').select(['state', 'hours']).execute()).map((t) => [
       t.state,
-      Number(t.hours),
+      t.hours,
     ]),
   );
   // Whether each of these requests kept every state's target on its way to `ready`.
-  const ids = ready.map((r) => Number(r.id));
+  const ids = ready.map((r) => r.id);
   const kept = new Map<number, boolean>();
   for (let i = 0; i < ids.length; i += 500) {
     const events = await db
@@ -402,9 +401,9 @@ export async function claimsDashboard(db: Q, now: number) {
       .execute();
     const byClaim = new Map<number, { state: string; at: number }[]>();
     for (const e of events) {
-      const list = byClaim.get(Number(e.claim_id)) ?? [];
+      const list = byClaim.get(e.claim_id) ?? [];
       list.push({ state: e.state, at: Date.parse(e.at) });
-      byClaim.set(Number(e.claim_id), list);
+      byClaim.set(e.claim_id, list);
     }
     for (const [claim, list] of byClaim) {
       let ok = true;
@@ -422,23 +421,23 @@ export async function claimsDashboard(db: Q, now: number) {
   const centres = await db.selectFrom('service_centres').select(['id', 'name']).orderBy('name').execute();
   const perCentre = new Map<number, { hours: number[]; kept: number }>();
   for (const r of ready) {
-    const c = Number(r.service_centre_id);
+    const c = r.service_centre_id ?? 0;
     const entry = perCentre.get(c) ?? { hours: [], kept: 0 };
     entry.hours.push((Date.parse(String(r.ready_at)) - Date.parse(r.created_at)) / 3_600_000);
-    if (kept.get(Number(r.id)) !== false) entry.kept++;
+    if (kept.get(r.id) !== false) entry.kept++;
     perCentre.set(c, entry);
   }
   return {
     by_state: {
       ...Object.fromEntries(openClaimStates.map((st) => [st, 0])),
-      ...Object.fromEntries(byState.map((r) => [r.state, Number(r.n)])),
+      ...Object.fromEntries(byState.map((r) => [r.state, r.n])),
     },
-    at_risk: Number(late.at_risk ?? 0),
-    breached: Number(late.breached ?? 0),
+    at_risk: late.at_risk ?? 0,
+    breached: late.breached ?? 0,
     centres: centres.map((c) => {
-      const e = perCentre.get(Number(c.id));
+      const e = perCentre.get(c.id);
       return {
-        id: Number(c.id),
+        id: c.id,
         name: c.name,
         median_hours_to_ready: e ? Math.round(median(e.hours) * 10) / 10 : null,
         within_target_share: e ? Math.round((e.kept / e.hours.length) * 1000) / 1000 : null,

@@ -1,11 +1,12 @@
 import { exampleCentres, isOpenClaimState, type ClaimState } from 'catalogue/service';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { writeAudit, type Actor } from '../audit.ts';
 import { openCampaignsOf } from '../campaigns/repo.ts';
 import { todayIn } from '../dates.ts';
 import type { Database } from '../db.ts';
 import { notify } from '../delivery/index.ts';
 import { checkMove, type Mover } from './states.ts';
+import type { ServiceCentresTable } from './tables.ts';
 import { claimNotice, CT } from './texts.ts';
 
 type Q = Kysely<Database>;
@@ -26,17 +27,7 @@ export class MoveRefused extends Error {
 
 // Centres
 
-export interface CentreRow {
-  id: number;
-  name: string;
-  address: string;
-  province: string;
-  phone: string;
-  opening_hours: string;
-  lat: number;
-  lng: number;
-  active: number;
-}
+export type CentreRow = Omit<Selectable<ServiceCentresTable>, 'created_at' | 'updated_at'>;
 
 export const centreColumns = [
   'id',
@@ -52,14 +43,14 @@ export const centreColumns = [
 
 export function centreView(c: CentreRow) {
   return {
-    id: Number(c.id),
+    id: c.id,
     name: c.name,
     address: c.address,
     province: c.province,
     phone: c.phone,
     opening_hours: c.opening_hours,
-    lat: Number(c.lat),
-    lng: Number(c.lng),
+    lat: c.lat,
+    lng: c.lng,
   };
 }
 
@@ -110,7 +101,7 @@ export type TargetHours = Record<string, number>;
 
 export async function readTargets(db: Q): Promise<TargetHours> {
   const rows = await db.selectFrom('claim_targets').select(['state', 'hours']).execute();
-  return Object.fromEntries(rows.map((r) => [r.state, Number(r.hours)]));
+  return Object.fromEntries(rows.map((r) => [r.state, r.hours]));
 }
 
 // The instants a request in `state` since `stateMs` passes 75 % and 100 % of its target.
@@ -220,7 +211,7 @@ export async function insertClaim(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const id = row.id;
   for (const f of input.files)
     await trx
       .insertInto('claim_attachments')
@@ -277,9 +268,7 @@ async function current(trx: Trx, id: number, userId?: string): Promise<Current |
     .where('id', '=', id);
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   const row = await q.executeTakeFirst();
-  return (
-    row && { ...row, id: Number(row.id), product_id: Number(row.product_id), state: row.state as ClaimState }
-  );
+  return row && { ...row, id: row.id, product_id: row.product_id, state: row.state as ClaimState };
 }
 
 // Moves a request and/or records a note, an assignment or the parts awaited, in one transaction with

@@ -46,7 +46,7 @@ export function sessionHash(ctx: Ctx, token: string): string {
 export function staffView(s: { id: number; email: string; role: string; totp_enabled: number | boolean }) {
   const totp = Number(s.totp_enabled) === 1;
   return {
-    id: Number(s.id),
+    id: s.id,
     email: s.email,
     role: s.role as Role,
     totp_enabled: totp,
@@ -137,7 +137,7 @@ export async function loadSession(ctx: Ctx, request: FastifyRequest): Promise<St
     ])
     .where('ss.token_hash', '=', sessionHash(ctx, token))
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null || Number(row.disabled) === 1)
+  if (!row || row.revoked_at !== null || row.disabled === 1)
     throw new Refusal(401, { message: C.signInNeeded });
   const now = ctx.config.now();
   const seen = Date.parse(row.last_seen_at);
@@ -152,20 +152,16 @@ export async function loadSession(ctx: Ctx, request: FastifyRequest): Promise<St
   if (now - seen >= TOUCH_MS) {
     const at = nowIso(ctx);
     await ctx.db.updateTable('staff_sessions').set({ last_seen_at: at }).where('id', '=', row.id).execute();
-    await ctx.db
-      .updateTable('staff')
-      .set({ last_seen_at: at })
-      .where('id', '=', Number(row.staff_id))
-      .execute();
+    await ctx.db.updateTable('staff').set({ last_seen_at: at }).where('id', '=', row.staff_id).execute();
   }
   const view = staffView({
-    id: Number(row.staff_id),
+    id: row.staff_id,
     email: row.email,
     role: row.role,
     totp_enabled: row.totp_enabled,
   });
   return {
-    sessionId: Number(row.id),
+    sessionId: row.id,
     staffId: view.id,
     email: view.email,
     role: view.role,

@@ -40,8 +40,8 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
   const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7; // Monday 0
   const firstDay = addDays(today, -29);
   const since = dayStart(timeZone, firstDay);
-  const count = (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) =>
-    q.executeTakeFirstOrThrow().then((r) => Number(r.n));
+  const count = (q: { executeTakeFirstOrThrow(): Promise<{ n: number }> }) =>
+    q.executeTakeFirstOrThrow().then((r) => r.n);
   const localDay =
     dialect === 'pg'
       ? sql<string>`to_char(created_at::timestamptz at time zone ${timeZone}, 'YYYY-MM-DD')`
@@ -51,7 +51,7 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
     count(
       db
         .selectFrom('products')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('status', '=', 0),
     ),
     db
@@ -65,25 +65,25 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
     count(
       db
         .selectFrom('products')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('decided_at', '>=', dayStart(timeZone, today)),
     ),
     count(
       db
         .selectFrom('products')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('decided_at', '>=', dayStart(timeZone, addDays(today, -weekday))),
     ),
     db
       .selectFrom('products')
-      .select([localDay.as('day'), (eb) => eb.fn.countAll().as('n')])
+      .select([localDay.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
       .where('created_at', '>=', since)
       // By position: the zone is a parameter, and PostgreSQL does not match two parameters as one expression.
       .groupBy(sql`1`)
       .execute(),
     db
       .selectFrom('products')
-      .select(['model', (eb) => eb.fn.countAll().as('n')])
+      .select(['model', (eb) => eb.fn.countAll<number>().as('n')])
       .where('created_at', '>=', since)
       .groupBy('model')
       .orderBy('n', 'desc')
@@ -92,7 +92,7 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
       .execute(),
     db
       .selectFrom('products')
-      .select(['shop', (eb) => eb.fn.countAll().as('n')])
+      .select(['shop', (eb) => eb.fn.countAll<number>().as('n')])
       .where('created_at', '>=', since)
       .groupBy('shop')
       .orderBy('n', 'desc')
@@ -111,7 +111,7 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
       .limit(100)
       .execute(),
   ]);
-  const byDay = new Map(perDay.map((r) => [r.day, Number(r.n)]));
+  const byDay = new Map(perDay.map((r) => [r.day, r.n]));
   return {
     pending_count: pending,
     oldest_pending_at: oldest?.created_at ?? null,
@@ -121,10 +121,10 @@ export async function dashboard(db: Queryable, dialect: Dialect, timeZone: strin
       const day = addDays(firstDay, i);
       return { day, count: byDay.get(day) ?? 0 };
     }),
-    top_models: models.map((r) => ({ model: r.model, count: Number(r.n) })),
-    top_shops: shops.map((r) => ({ shop: r.shop, count: Number(r.n) })),
+    top_models: models.map((r) => ({ model: r.model, count: r.n })),
+    top_shops: shops.map((r) => ({ shop: r.shop, count: r.n })),
     ending_soon: ending.map((r) => ({
-      id: Number(r.id),
+      id: r.id,
       serial: r.serial,
       model: r.model,
       warranty_expire: r.warranty_expire ?? '',

@@ -14,7 +14,7 @@ function customerSelect(db: Queryable) {
       'u.created_at',
       eb
         .selectFrom('products as p')
-        .select(eb.fn.countAll().as('n'))
+        .select(eb.fn.countAll<number>().as('n'))
         .whereRef('p.user_id', '=', 'u.id')
         .as('product_count'),
     ]);
@@ -30,13 +30,13 @@ const customerItem = (r: CustomerRow) => ({
   email: r.email,
   phone: r.phone,
   created_at: r.created_at,
-  product_count: Number(r.product_count ?? 0),
+  product_count: r.product_count ?? 0,
 });
 
 export async function listCustomers(db: Queryable, dialect: Dialect, text: string | undefined, page: Page) {
   const q = (text ?? '').trim();
   let list = customerSelect(db);
-  let count = db.selectFrom('users as u').select((eb) => eb.fn.countAll().as('n'));
+  let count = db.selectFrom('users as u').select((eb) => eb.fn.countAll<number>().as('n'));
   if (q) {
     list = list.where(() => customerMatches(dialect, 'u', q));
     count = count.where(() => customerMatches(dialect, 'u', q));
@@ -50,7 +50,7 @@ export async function listCustomers(db: Queryable, dialect: Dialect, text: strin
       .execute(),
     count.executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map(customerItem), total: Number(total.n) };
+  return { items: rows.map(customerItem), total: total.n };
 }
 
 export async function customerById(db: Queryable, id: string) {
@@ -84,7 +84,7 @@ function messageSelect(db: Queryable) {
         ).map(([name, statuses]) =>
           eb
             .selectFrom('deliveries as d')
-            .select((e) => e.fn.countAll().as('n'))
+            .select((e) => e.fn.countAll<number>().as('n'))
             .whereRef('d.message_id', '=', 'm.id')
             .where('d.status', 'in', [...statuses])
             .as(name),
@@ -96,21 +96,21 @@ function messageSelect(db: Queryable) {
 type MessageRow = Awaited<ReturnType<ReturnType<typeof messageSelect>['execute']>>[number];
 
 const messageItem = (r: MessageRow) => ({
-  id: Number(r.id),
+  id: r.id,
   heading: r.heading,
   body: r.body,
   user: r.user_id ? { id: r.user_id, name: r.user_name ?? '', username: r.user_username ?? '' } : null,
   // Messages written before the console came from the admin commands or the demo seed.
   sent_by: r.sent_by ?? ADMIN_COMMAND,
   created_at: r.created_at,
-  deliveries: { queued: Number(r.d_queued), sent: Number(r.d_sent), failed: Number(r.d_failed) },
+  deliveries: { queued: r.d_queued ?? 0, sent: r.d_sent ?? 0, failed: r.d_failed ?? 0 },
 });
 
 export type MessageItem = ReturnType<typeof messageItem>;
 
 export async function listMessages(db: Queryable, page: Page, userId?: string) {
   let list = messageSelect(db);
-  let count = db.selectFrom('messages as m').select((eb) => eb.fn.countAll().as('n'));
+  let count = db.selectFrom('messages as m').select((eb) => eb.fn.countAll<number>().as('n'));
   if (userId !== undefined) {
     list = list.where('m.user_id', '=', userId);
     count = count.where('m.user_id', '=', userId);
@@ -124,7 +124,7 @@ export async function listMessages(db: Queryable, page: Page, userId?: string) {
       .execute(),
     count.executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map(messageItem), total: Number(total.n) };
+  return { items: rows.map(messageItem), total: total.n };
 }
 
 export async function messageById(db: Queryable, id: number) {
@@ -144,7 +144,7 @@ const parse = (text: string | null): Record<string, unknown> | null =>
 
 export async function listAudit(db: Queryable, f: AuditFilter, page: Page) {
   let list = db.selectFrom('audit_log').selectAll();
-  let count = db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n'));
+  let count = db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n'));
   if (f.staff) {
     list = list.where('actor', '=', f.staff);
     count = count.where('actor', '=', f.staff);
@@ -167,7 +167,7 @@ export async function listAudit(db: Queryable, f: AuditFilter, page: Page) {
   ]);
   return {
     items: rows.map((r) => ({
-      id: Number(r.id),
+      id: r.id,
       at: r.at,
       actor: r.actor,
       action: r.action,
@@ -176,6 +176,6 @@ export async function listAudit(db: Queryable, f: AuditFilter, page: Page) {
       after: parse(r.after),
       address: r.address,
     })),
-    total: Number(total.n),
+    total: total.n,
   };
 }

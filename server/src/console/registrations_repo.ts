@@ -36,7 +36,7 @@ export async function reference(db: Queryable) {
     models: rows.map((r) => ({
       code: r.code,
       group: groupOf(r.code),
-      warranty_months: Number(r.warranty_months),
+      warranty_months: r.warranty_months,
     })),
   };
 }
@@ -124,7 +124,7 @@ function listSelect(db: Queryable) {
       'u.username as customer_username',
       eb
         .selectFrom('attachments as a')
-        .select(eb.fn.countAll().as('n'))
+        .select(eb.fn.countAll<number>().as('n'))
         .whereRef('a.product_id', '=', 'p.id')
         .as('attachment_count'),
     ]);
@@ -134,20 +134,20 @@ type ListRow = Awaited<ReturnType<ReturnType<typeof listSelect>['execute']>>[num
 
 export function toRegistration(r: ListRow) {
   return {
-    id: Number(r.id),
+    id: r.id,
     serial: r.serial,
     model: r.model,
     type: r.type,
     shop: r.shop,
     buying_date: r.buying_date,
     created_at: r.created_at,
-    status: Number(r.status),
+    status: r.status,
     warranty_expire: r.warranty_expire,
     status_reason: r.status_reason,
     decided_by: r.decided_by,
     decided_at: r.decided_at,
     customer: { id: r.customer_id, name: r.customer_name, username: r.customer_username },
-    attachment_count: Number(r.attachment_count ?? 0),
+    attachment_count: r.attachment_count ?? 0,
   };
 }
 
@@ -206,17 +206,17 @@ export async function listRegistrations(
     page
       ? db
           .selectFrom('products as p')
-          .select((eb) => eb.fn.countAll().as('n'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
           .where((eb) => filters(eb, dialect, f, codes))
           .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n))
+          .then((r) => r.n)
       : null,
   ]);
   const flags = await flagsOf(
     db,
-    read.map((r) => Number(r.id)),
+    read.map((r) => r.id),
   );
-  const items = read.map((r) => ({ ...toRegistration(r), flags: flags.get(Number(r.id)) ?? [] }));
+  const items = read.map((r) => ({ ...toRegistration(r), flags: flags.get(r.id) ?? [] }));
   if (!page) return { items, total: total ?? items.length };
   return { items, total: total ?? items.length, ...pageCursors(items, (r) => [r[sort], r.id]) };
 }
@@ -269,11 +269,11 @@ export async function lookupProducts(
       .execute(),
     db
       .selectFrom('products as p')
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(where)
       .executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map(toRegistration), total: Number(total.n) };
+  return { items: rows.map(toRegistration), total: total.n };
 }
 
 export async function productsOfUser(
@@ -349,24 +349,24 @@ export async function registrationDetail(db: Queryable, id: number) {
         .execute()
     : [];
   const fileView = (a: { id: number; mime: string; size: number }) => ({
-    id: Number(a.id),
-    url: `/api/console/attachments/${Number(a.id)}`,
+    id: a.id,
+    url: `/api/console/attachments/${a.id}`,
     type: a.mime,
-    size: Number(a.size),
+    size: a.size,
   });
   return {
     ...base,
     raw_qr: row.raw_qr,
     unique_sn: row.unique_sn,
     work_order: row.work_order,
-    warranty_months_default: row.months === null ? DEFAULT_WARRANTY_MONTHS : Number(row.months),
+    warranty_months_default: row.months === null ? DEFAULT_WARRANTY_MONTHS : row.months,
     attachments: attachments.map(fileView),
     customer: { ...base.customer, email: row.customer_email, phone: row.customer_phone },
     other_products: others,
-    repairs: repairs.map((r) => ({ ...r, id: Number(r.id) })),
+    repairs: repairs.map((r) => ({ ...r, id: r.id })),
     flags,
     matches: matchIds.flatMap((mid) => {
-      const m = matched.find((x) => Number(x.id) === mid);
+      const m = matched.find((x) => x.id === mid);
       if (!m) return [];
       return [
         {
@@ -375,9 +375,9 @@ export async function registrationDetail(db: Queryable, id: number) {
           model: m.model,
           buying_date: m.buying_date,
           created_at: m.created_at,
-          status: Number(m.status),
+          status: m.status,
           customer: { id: m.uid, name: m.name, username: m.username },
-          attachments: matchFiles.filter((a) => Number(a.product_id) === mid).map(fileView),
+          attachments: matchFiles.filter((a) => a.product_id === mid).map(fileView),
         },
       ];
     }),

@@ -56,11 +56,11 @@ function item(row: {
   last_seen_at: string | null;
 }): StaffItem {
   return {
-    id: Number(row.id),
+    id: row.id,
     email: row.email,
     role: row.role as Role,
-    disabled: Number(row.disabled) === 1,
-    totp_enabled: Number(row.totp_enabled) === 1,
+    disabled: row.disabled === 1,
+    totp_enabled: row.totp_enabled === 1,
     created_at: row.created_at,
     last_seen_at: row.last_seen_at,
   };
@@ -123,7 +123,7 @@ export async function addStaff(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const created = await staffById(trx, Number(row.id));
+    const created = await staffById(trx, row.id);
     if (!created) throw new Error('staff row vanished');
     await writeAudit(trx, by, {
       action: 'staff.add',

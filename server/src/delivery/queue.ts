@@ -47,7 +47,7 @@ export async function notify(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const messageId = Number(message.id);
+  const messageId = message.id;
   return { messageId, deliveries: await queuePushes(trx, messageId, to, notice, now, data) };
 }
 
@@ -115,13 +115,13 @@ export async function deliveryCounts(
 ): Promise<{ queued: number; sent: number; failed: number }> {
   const rows = await db
     .selectFrom('deliveries')
-    .select(['status', (eb) => eb.fn.countAll().as('n')])
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('message_id', '=', messageId)
     .groupBy('status')
     .execute();
   const out = { queued: 0, sent: 0, failed: 0 };
   for (const r of rows) {
-    const n = Number(r.n);
+    const n = r.n;
     if (r.status === 'queued' || r.status === 'sending') out.queued += n;
     else if (r.status === 'sent' || r.status === 'delivered') out.sent += n;
     else out.failed += n;

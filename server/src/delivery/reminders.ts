@@ -66,15 +66,15 @@ export async function remindersPass(
       .execute();
     const sentBefore = new Map<number, Set<number>>();
     for (const row of due) {
-      const id = Number(row.id);
+      const id = row.id;
       const seen = sentBefore.get(id) ?? new Set<number>();
-      if (row.days !== null) seen.add(Number(row.days));
+      if (row.days !== null) seen.add(row.days);
       sentBefore.set(id, seen);
     }
     const out: Reminded[] = [];
     const done = new Set<number>();
     for (const row of due) {
-      const id = Number(row.id);
+      const id = row.id;
       if (done.has(id)) continue;
       done.add(id);
       const expire = row.warranty_expire as string;

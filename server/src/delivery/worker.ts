@@ -155,12 +155,12 @@ export class DeliveryWorker {
       this.log.warn({ count: unconfirmed }, 'sending again pushes whose earlier send was not answered');
     return rows
       .map((r) => ({
-        id: Number(r.id),
+        id: r.id,
         token: r.token,
         title: r.title,
         body: r.body,
         data: r.data,
-        attempts: Number(r.attempts),
+        attempts: r.attempts,
       }))
       .sort((a, b) => a.id - b.id);
   }
@@ -292,17 +292,17 @@ export class DeliveryWorker {
         await this.db
           .updateTable('deliveries')
           .set({ status: 'delivered', receipt_at: null })
-          .where('id', '=', Number(r.id))
+          .where('id', '=', r.id)
           .execute();
       } else if (receipt) {
-        await this.fail(Number(r.id), r.token, receipt.code);
+        await this.fail(r.id, r.token, receipt.code);
       } else {
         // No receipt yet; after a day the service keeps none, and the push stays "sent".
         const late = Date.parse(r.sent_at ?? '') + this.settings.receiptGiveUpMs < this.now();
         await this.db
           .updateTable('deliveries')
           .set({ receipt_at: late ? null : this.iso(this.settings.receiptDelayMs) })
-          .where('id', '=', Number(r.id))
+          .where('id', '=', r.id)
           .execute();
       }
     }

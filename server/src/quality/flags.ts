@@ -83,11 +83,8 @@ async function samePhoto(
       .execute();
     for (const c of candidates) {
       const bits = hammingDistance(hash, c.hash ?? '');
-      if (
-        bits <= s.photoMatchBits &&
-        (!best || bits < best.bits || (bits === best.bits && Number(c.id) < best.id))
-      )
-        best = { id: Number(c.id), bits };
+      if (bits <= s.photoMatchBits && (!best || bits < best.bits || (bits === best.bits && c.id < best.id)))
+        best = { id: c.id, bits };
     }
   }
   if (!best) return null;
@@ -124,7 +121,7 @@ async function burst(
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  const times = rows.map((r) => ({ id: Number(r.id), t: Date.parse(r.created_at) }));
+  const times = rows.map((r) => ({ id: r.id, t: Date.parse(r.created_at) }));
   let window: typeof times = [];
   for (let i = 0; i < times.length; i++) {
     const start = times[i]?.t ?? 0;
@@ -164,7 +161,7 @@ async function serialPattern(
   const counts = new Map<string, { n: number; example: number }>();
   for (const o of others) {
     const shape = serialShape(o.serial ?? '');
-    const c = counts.get(shape) ?? { n: 0, example: Number(o.id) };
+    const c = counts.get(shape) ?? { n: 0, example: o.id };
     c.n++;
     counts.set(shape, c);
   }
@@ -216,7 +213,7 @@ export async function checkRegistration(
     .where('p.id', '=', productId)
     .executeTakeFirst();
   if (!p) return;
-  const months = p.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : Number(p.warranty_months);
+  const months = p.warranty_months === null ? DEFAULT_WARRANTY_MONTHS : p.warranty_months;
   const createdDay = todayIn(timeZone, Date.parse(p.created_at));
   const found = (
     await Promise.all([
@@ -251,13 +248,13 @@ export async function flagsOf(db: Queryable, productIds: number[]): Promise<Map<
     .orderBy('id')
     .execute();
   for (const r of rows) {
-    const list = out.get(Number(r.product_id)) ?? [];
+    const list = out.get(r.product_id) ?? [];
     list.push({
       kind: r.kind as FlagKind,
       reason: r.reason,
-      registration_id: r.match_id === null ? null : Number(r.match_id),
+      registration_id: r.match_id === null ? null : r.match_id,
     });
-    out.set(Number(r.product_id), list);
+    out.set(r.product_id, list);
   }
   return out;
 }
@@ -274,7 +271,7 @@ async function hashStored(ctx: Ctx, productId: number): Promise<void> {
   for (const f of files) {
     const stream = f.mime.startsWith('image/') ? await ctx.uploads.open(f.stored_name) : null;
     const hash = stream ? await photoHash(await buffer(stream)) : null;
-    await storeHash(ctx.db, Number(f.id), hash).catch(() => undefined);
+    await storeHash(ctx.db, f.id, hash).catch(() => undefined);
   }
 }
 
@@ -291,8 +288,8 @@ export async function checkUnchecked(ctx: Ctx): Promise<number> {
     .limit(ctx.config.quality.backfillLimit)
     .execute();
   // Photos first, so that two old registrations sharing a photo find each other.
-  for (const r of rows) await hashStored(ctx, Number(r.id));
+  for (const r of rows) await hashStored(ctx, r.id);
   for (const r of rows)
-    await checkRegistration(ctx.db, ctx.config.quality, ctx.config.timeZone, Number(r.id), ctx.config.now());
+    await checkRegistration(ctx.db, ctx.config.quality, ctx.config.timeZone, r.id, ctx.config.now());
   return rows.length;
 }

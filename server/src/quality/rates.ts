@@ -75,7 +75,7 @@ export async function failureRates(
   const byColumns = [sql`1`, sql`2`, sql`3`];
   let units = db
     .selectFrom('products as p')
-    .select((eb) => ['p.model', head.as('head'), eb.fn.countAll().as('n')])
+    .select((eb) => ['p.model', head.as('head'), eb.fn.countAll<number>().as('n')])
     .where('p.status', '=', 1)
     .groupBy([sql`1`, sql`2`]);
   if (codes) units = units.where('p.model', 'in', codes);
@@ -86,7 +86,12 @@ export async function failureRates(
     .selectFrom('repairs as r')
     .crossJoin('products as p')
     .whereRef('p.id', '=', 'r.product_id')
-    .select((eb) => ['p.model', head.as('head'), month('r.created_at').as('month'), eb.fn.countAll().as('n')])
+    .select((eb) => [
+      'p.model',
+      head.as('head'),
+      month('r.created_at').as('month'),
+      eb.fn.countAll<number>().as('n'),
+    ])
     .where('r.created_at', '>=', since)
     .where('r.claim_id', 'is', null)
     .where('p.status', '=', 1)
@@ -97,7 +102,12 @@ export async function failureRates(
     .selectFrom('claims as c')
     .crossJoin('products as p')
     .whereRef('p.id', '=', 'c.product_id')
-    .select((eb) => ['p.model', head.as('head'), month('c.created_at').as('month'), eb.fn.countAll().as('n')])
+    .select((eb) => [
+      'p.model',
+      head.as('head'),
+      month('c.created_at').as('month'),
+      eb.fn.countAll<number>().as('n'),
+    ])
     .where('c.created_at', '>=', since)
     .where('c.state', '!=', 'cancelled')
     .where('p.status', '=', 1)
@@ -119,16 +129,16 @@ export async function failureRates(
     if (!b) m.batches.set(batch, (b = blank()));
     return [m.total, b] as const;
   };
-  for (const r of unitRows) for (const x of entry(r.model, r.head ?? '')) x.units += Number(r.n);
+  for (const r of unitRows) for (const x of entry(r.model, r.head ?? '')) x.units += r.n;
   for (const [rows, field] of [
     [repairRows, 'repairs'],
     [claimRows, 'claims'],
   ] as const)
     for (const r of rows) {
-      for (const x of entry(r.model, r.head ?? '')) x[field] += Number(r.n);
+      for (const x of entry(r.model, r.head ?? '')) x[field] += r.n;
       const key = `${r.model}\u0000${r.month}`;
       const m = monthly.get(key) ?? { model: r.model, month: r.month, repairs: 0, claims: 0 };
-      m[field] += Number(r.n);
+      m[field] += r.n;
       monthly.set(key, m);
     }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { requireUser, tokenHash, userOf } from '../auth.ts';
 import { cached, nowIso } from '../context.ts';
 import { addError, Refusal, type FieldErrors } from '../errors.ts';
@@ -11,7 +11,7 @@ import { normalizeUsername } from '../normalize.ts';
 import { messageQuery } from '../read_models.ts';
 import { getSetting } from '../switches.ts';
 import { T } from '../texts.ts';
-import { isUniqueViolation } from '../db.ts';
+import { isUniqueViolation, type UsersTable } from '../db.ts';
 import * as schema from '../schemas/account.ts';
 import type { Routes } from '../schemas/common.ts';
 import { PHONE_PATTERN } from '../schemas/otp.ts';
@@ -20,13 +20,7 @@ import { isDeviceToken, isKnownAddress, newDeviceToken, SignInThrottle } from '.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = new RegExp(PHONE_PATTERN);
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  email: string | null;
-  phone: string | null;
-}
+type UserRow = Pick<Selectable<UsersTable>, 'id' | 'username' | 'name' | 'email' | 'phone'>;
 
 export const accountRoutes: Routes = async (app, { ctx }) => {
   const auth = requireUser(ctx);
@@ -189,7 +183,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
           .where('consumed_at', 'is', null)
           .orderBy('id', 'desc')
           .executeTakeFirst();
-        if (row) verification = Number(row.id);
+        if (row) verification = row.id;
         else addError(errors, 'phone', T.phoneNotVerified);
       }
       if (Object.keys(errors).length) return reply.code(422).send({ errors });
@@ -428,7 +422,7 @@ export const accountRoutes: Routes = async (app, { ctx }) => {
           const rows = await messageQuery(ctx.db, userId, 200).execute();
           return reply.serialize(
             rows.map((r) => ({
-              id: Number(r.id),
+              id: r.id,
               message_heading: r.heading,
               message_body: r.body,
               created_at: r.created_at,

@@ -43,10 +43,10 @@ export const certificateRoutes: Routes = async (app, { ctx }) => {
       if (!row) return reply.code(404).send({ message: T.notFound });
       if (row.replaced_by !== null)
         throw new Refusal(409, { message: T.certificateReplaced, reason: 'replaced' });
-      if (Number(row.status) !== 1 || !row.warranty_expire)
+      if (row.status !== 1 || !row.warranty_expire)
         throw new Refusal(409, {
           message: T.certificateNotApproved,
-          reason: Number(row.status) === 0 ? 'pending' : 'refused',
+          reason: row.status === 0 ? 'pending' : 'refused',
         });
       const owner = await currentOwner(ctx.db, id);
       if (!owner) return reply.code(404).send({ message: T.notFound });
@@ -134,19 +134,19 @@ export const verifyRoutes: Routes = async (app, { ctx }) => {
       .executeTakeFirstOrThrow();
     const hands = await ctx.db
       .selectFrom('product_owners')
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('product_id', '=', link.product_id)
       .where('how', 'in', ['transferred', 'staff_move'])
       .executeTakeFirstOrThrow();
     const today = todayIn(timeZone, ctx.config.now());
     const running =
-      p.replaced_by === null && Number(p.status) === 1 && !!p.warranty_expire && p.warranty_expire >= today;
+      p.replaced_by === null && p.status === 1 && !!p.warranty_expire && p.warranty_expire >= today;
     const state =
       p.replaced_by !== null
         ? T.verifyReplaced
         : running
           ? T.verifyRunning
-          : Number(p.status) === 1
+          : p.status === 1
             ? T.verifyEnded
             : T.verifyNotCovered;
     const lines = [
@@ -154,7 +154,7 @@ export const verifyRoutes: Routes = async (app, { ctx }) => {
       item('รุ่นสินค้า', p.model),
       item('หมายเลขเครื่อง (Serial)', maskSerial(p.serial) ?? '-'),
       item('รับประกันถึงวันที่', dayToDisplay(p.warranty_expire) ?? '-'),
-      item('การโอนสิทธิ์', Number(hands.n) > 0 ? 'มีการโอนสิทธิ์จากเจ้าของเดิม' : 'ไม่มีการโอนสิทธิ์'),
+      item('การโอนสิทธิ์', hands.n > 0 ? 'มีการโอนสิทธิ์จากเจ้าของเดิม' : 'ไม่มีการโอนสิทธิ์'),
       item(
         'การเปลี่ยนเครื่อง',
         p.replaced_by !== null

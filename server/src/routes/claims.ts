@@ -135,7 +135,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
                 .executeTakeFirst()
             : undefined;
         if (!centre) throw bad(CT.centreUnknown);
-        centreId = Number(centre.id);
+        centreId = centre.id;
       } else {
         address = (b.address ?? '').trim();
         if (!address) throw bad(CT.addressRequired);
@@ -143,7 +143,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
       }
       if (!PHONE.test(b.phone.trim())) throw bad(CT.phoneInvalid);
       const phone = phoneKey(b.phone);
-      if (Number(product.status) !== 1) return reply.code(409).send({ message: CT.notClaimable });
+      if (product.status !== 1) return reply.code(409).send({ message: CT.notClaimable });
       const open = async () =>
         ctx.db
           .selectFrom('claims')
@@ -154,7 +154,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
       const already = await open();
       if (already) {
         if (keyed && (await answerKept(reply, keyed))) return reply;
-        return reply.code(409).send({ message: CT.alreadyOpen, claim_id: Number(already.id) });
+        return reply.code(409).send({ message: CT.alreadyOpen, claim_id: already.id });
       }
 
       const now = ctx.config.now();
@@ -203,9 +203,7 @@ export const claimRoutes: Routes = async (app, { ctx }) => {
         if (!isUniqueViolation(err)) throw err;
         if (keyed && (await answerKept(reply, keyed))) return reply;
         const other = await open();
-        return reply
-          .code(409)
-          .send({ message: CT.alreadyOpen, ...(other ? { claim_id: Number(other.id) } : {}) });
+        return reply.code(409).send({ message: CT.alreadyOpen, ...(other ? { claim_id: other.id } : {}) });
       }
       return reply
         .code(201)

@@ -89,7 +89,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const id = Number(row.id);
+        const id = row.id;
         productId = id;
         for (const [i, f] of files.entries()) {
           const file = await trx
@@ -103,7 +103,7 @@ export const productRoutes: Routes = async (app, { ctx }) => {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await storeHash(trx, Number(file.id), hashes[i] ?? null);
+          await storeHash(trx, file.id, hashes[i] ?? null);
         }
       });
     } catch (err) {
@@ -140,15 +140,15 @@ export const productRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const userId = userOf(request).userId;
       const views = async (rows: Awaited<ReturnType<ReturnType<typeof productQuery>['execute']>>) => {
-        const ids = rows.map((r) => Number(r.id));
+        const ids = rows.map((r) => r.id);
         const open: Awaited<ReturnType<typeof openClaimsOf>> = new Map();
         // In slices, well under either database's limit of bound parameters, however long the list.
         for (let i = 0; i < ids.length; i += 500)
           for (const [k, v] of await openClaimsOf(ctx.db, ids.slice(i, i + 500))) open.set(k, v);
         const files = await attachmentsOf(ctx.db, ids);
         return rows.map((r) => ({
-          ...productView(r, publicUrl, timeZone, files.get(Number(r.id))),
-          open_claim: open.get(Number(r.id)) ?? null,
+          ...productView(r, publicUrl, timeZone, files.get(r.id)),
+          open_claim: open.get(r.id) ?? null,
         }));
       };
       const { limit, cursor } = request.query;

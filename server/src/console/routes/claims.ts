@@ -162,7 +162,7 @@ export const claimConsoleRoutes: Routes = async (api, { ctx }) => {
       if (!file || !stream) throw new Refusal(404, { message: C.notFound });
       return reply
         .type(file.mime)
-        .header('content-length', Number(file.size))
+        .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=3600')
         .header('content-disposition', 'inline')
@@ -191,7 +191,7 @@ export const claimConsoleRoutes: Routes = async (api, { ctx }) => {
           .where('disabled', '=', 0)
           .orderBy('email')
           .execute()
-      ).map((r) => ({ id: Number(r.id), email: r.email })),
+      ).map((r) => ({ id: r.id, email: r.email })),
     }),
   );
 

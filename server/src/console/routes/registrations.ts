@@ -149,7 +149,7 @@ export const registrationRoutes: Routes = async (api, { ctx }) => {
       return (
         reply
           .type(file.mime)
-          .header('content-length', Number(file.size))
+          .header('content-length', file.size)
           .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'private, max-age=3600')
           .header('content-disposition', 'inline')

@@ -25,15 +25,15 @@ const CSV_HEADER = [
 export const CSV_MAX_BYTES = 1024 * 1024;
 
 const view = (c: CentreRow) => ({
-  id: Number(c.id),
+  id: c.id,
   name: c.name,
   address: c.address,
   province: c.province,
   phone: c.phone,
   opening_hours: c.opening_hours,
-  lat: Number(c.lat),
-  lng: Number(c.lng),
-  active: Number(c.active) === 1,
+  lat: c.lat,
+  lng: c.lng,
+  active: c.active === 1,
 });
 
 // RFC 4180 records: quoted cells may hold commas, doubled quotes and line breaks. Each record keeps the
@@ -185,7 +185,7 @@ export const centreConsoleRoutes: Routes = async (api, { ctx }) => {
             .values(values)
             .returning(centreColumns)
             .executeTakeFirstOrThrow();
-          await audited(trx, by, 'service_centre.add', Number(made.id), null, view(made));
+          await audited(trx, by, 'service_centre.add', made.id, null, view(made));
           return made;
         });
         return reply.code(201).send(view(row));
@@ -294,7 +294,7 @@ export const centreConsoleRoutes: Routes = async (api, { ctx }) => {
               .where('id', '=', before.id)
               .returning(centreColumns)
               .executeTakeFirstOrThrow();
-            await audited(trx, by, 'service_centre.import', Number(before.id), view(before), view(after));
+            await audited(trx, by, 'service_centre.import', before.id, view(before), view(after));
             updated++;
           } else {
             const made = await trx
@@ -302,7 +302,7 @@ export const centreConsoleRoutes: Routes = async (api, { ctx }) => {
               .values({ ...row, created_at: by.at, updated_at: by.at })
               .returning(centreColumns)
               .executeTakeFirstOrThrow();
-            await audited(trx, by, 'service_centre.import', Number(made.id), null, view(made));
+            await audited(trx, by, 'service_centre.import', made.id, null, view(made));
             created++;
           }
         }

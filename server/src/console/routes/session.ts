@@ -62,8 +62,8 @@ export const sessionRoutes: Routes = async (api, { ctx }) => {
           request.body.password,
           staff?.password_hash ?? ctx.dummyHash,
         );
-        if (!staff || !matches || Number(staff.disabled) === 1) return 'wrong-password' as const;
-        if (Number(staff.totp_enabled) !== 1 || !staff.totp_secret) return 'ok' as const;
+        if (!staff || !matches || staff.disabled === 1) return 'wrong-password' as const;
+        if (staff.totp_enabled !== 1 || !staff.totp_secret) return 'ok' as const;
         const code = request.body.totp;
         if (code === undefined || code === '') return 'code-needed' as const;
         const step = await totpStep(ctx, staff.totp_secret, code, staff.totp_last_step);
@@ -96,8 +96,8 @@ export const sessionRoutes: Routes = async (api, { ctx }) => {
       if (!staff) throw new Error('unreachable: a right password without an account');
       await attempt.succeed(String(staff.id));
       rememberDevice(request, reply, newDeviceToken(ctx.config.tokenSecret, 'staff', String(staff.id)));
-      await openSession(ctx, request, reply, Number(staff.id));
-      return self(Number(staff.id));
+      await openSession(ctx, request, reply, staff.id);
+      return self(staff.id);
     },
   );
 
@@ -172,7 +172,7 @@ export const sessionRoutes: Routes = async (api, { ctx }) => {
         .select(['totp_pending', 'totp_enabled'])
         .where('id', '=', me.staffId)
         .executeTakeFirstOrThrow();
-      if (Number(row.totp_enabled) === 1) throw new Refusal(409, { message: C.totpAlreadyOn });
+      if (row.totp_enabled === 1) throw new Refusal(409, { message: C.totpAlreadyOn });
       if (!row.totp_pending) throw new Refusal(409, { message: C.totpNotStarted });
       const step = await totpStep(ctx, row.totp_pending, request.body.code, null);
       if (step === null) throw new Refusal(400, { message: C.totpWrong, errors: { code: [C.totpWrong] } });
