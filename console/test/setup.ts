@@ -5,8 +5,10 @@ import { createElement } from "react";
 import { afterEach } from "vitest";
 
 // A screen that reads its data first is still correct when a loaded machine takes longer than
-// the library's one-second default to draw it; a real fault still fails, only later.
-configure({ asyncUtilTimeout: 5000 });
+// the library's one-second default to draw it; a real fault still fails, only later. The first
+// screen of a file also waits for the app's modules, loaded on first use, which on a machine
+// running every other suite beside this one has taken more than five seconds.
+configure({ asyncUtilTimeout: 15_000 });
 
 // The components' styles go into the document's head as one <style> per rule, through the one
 // style cache every screen shares, and stay there when a test's screen is taken away. jsdom reads
