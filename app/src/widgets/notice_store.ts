@@ -1,4 +1,4 @@
-import { navigatorKey } from "../navigation";
+import { navigatorKey } from "../shell/navigation";
 import { colors } from "../services/style";
 
 export type NoticeIcon = "error" | "info-outline" | "error-outline";

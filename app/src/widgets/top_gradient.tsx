@@ -1,11 +1,12 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { StyleSheet, useWindowDimensions, type DimensionValue } from "react-native";
 import { colors } from "../services/style";
+import { GRADIENT_PARTS } from "./first_screen";
 
 /** Blue accent at the top edge fading to clear white at a tenth of the height. */
 export function TopGradient({ height: fixed }: { height?: DimensionValue } = {}) {
   const { height: screen } = useWindowDimensions();
-  const height = fixed ?? screen / 10;
+  const height = fixed ?? screen / GRADIENT_PARTS;
   return (
     <LinearGradient
       pointerEvents="none"
