@@ -412,6 +412,10 @@ describe(`push delivery [${dbLabel}]`, () => {
       const { id } = await say({ userId: c.uuid }, 'ลาก่อน', k.name);
       await until(async () => Number((await deliveriesOf(id))[0]?.attempts) >= 1 && push.sendRequests > 0);
       await k.leave(c);
+      // A request handed over before the deletion committed may still be on its way, and the service
+      // keeps whatever reaches it: what is promised is nothing handed after. The worker's pass under way
+      // is let finish, its request refused, before sends go through again.
+      await s.ctx.delivery.worker.tick();
       push.failSends(0);
       await until(async () => {
         const rows = await deliveriesOf(id);
