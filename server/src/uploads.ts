@@ -27,6 +27,8 @@ export class BrokenBody extends Refusal {
   }
 }
 
+// A broken multipart stream is told by its error's kind: busboy throws plain Errors without a code,
+// while file-system errors always carry one and the server's own refusals a statusCode.
 function fromParser(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
 }
