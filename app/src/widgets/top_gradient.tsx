@@ -2,6 +2,9 @@ import { LinearGradient } from "expo-linear-gradient";
 import { StyleSheet, useWindowDimensions, type DimensionValue } from "react-native";
 import { colors } from "../services/style";
 
+// The phones' twin of top_gradient.web.tsx. A plain twin keeps its web twin's extension (.tsx
+// beside .web.tsx): Metro tries each extension's plain file before the next extension's web one.
+
 /** Blue accent at the top edge fading to clear white at a tenth of the height. */
 export function TopGradient({ height: fixed }: { height?: DimensionValue } = {}) {
   const { height: screen } = useWindowDimensions();
