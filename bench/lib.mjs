@@ -17,12 +17,18 @@ export function run(cmd, args, opts = {}) {
   }).toString();
 }
 
-/** The JavaScript files index.html loads before anything runs (script tags, or preloads of scripts it starts itself). */
+/**
+ * The JavaScript files index.html loads before anything runs: script tags, preloads of
+ * scripts, or the list the app's first frame starts after its first paint
+ * (app/scripts/render-first-frame.mjs).
+ */
 export function initialScripts(distDir) {
   const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
+  const started = /<script>\(function\(\)\{var s=(\[[^\]]*\]),/.exec(html)?.[1];
   const urls = [
     ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link rel="preload" href="([^"]+)" as="script"[^>]*>/g)].map((m) => m[1]),
+    ...(started ? JSON.parse(started) : []),
   ];
   return [...new Set(urls)].map((u) => path.join(distDir, decodeURIComponent(u).replace(/^\//, "")));
 }

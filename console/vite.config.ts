@@ -1,48 +1,38 @@
-import { createRequire } from "node:module";
-import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 
 // The reference server serves the build under /console/ and the requests under /api/console,
 // so a dev server started with CONSOLE_BACKEND forwards the latter to a running one.
 const backend = process.env.CONSOLE_BACKEND;
 
-// react-admin's own components import `FieldTitle` from ra-core's index, which re-exports it through
-// ra-core's util/index.js, and that module and FieldTitle.js import each other (through i18n). Our
-// split (sign-in alone, react-admin in the app's piece, shared parts with the screens) puts the two
-// in different chunks, a circular re-export between chunks that Rollup warns may run out of order.
-// Those components get it from its own module instead (its default export, the memoized one that
-// util/index.js re-exports); the chunks stay as they are. An import written differently in a later
-// react-admin is left alone, and the warning comes back to say so.
-const fieldTitle = path.join(
-  path.dirname(createRequire(import.meta.url).resolve("ra-core")),
-  "util",
-  "FieldTitle.js",
-);
-const fieldTitleFromItsModule: Plugin = {
-  name: "field-title-from-its-module",
-  apply: "build",
-  transform(code, id) {
-    if (!id.includes("/node_modules/ra-ui-materialui/dist/")) return null;
-    const out = code.replace(/import \{([^}]*)\} from 'ra-core';/, (statement, list: string) => {
-      const names = list
-        .split(",")
-        .map((n) => n.trim())
-        .filter(Boolean);
-      if (!names.includes("FieldTitle")) return statement;
-      const rest = names.filter((n) => n !== "FieldTitle");
-      return (
-        `import FieldTitle from ${JSON.stringify(fieldTitle)};` +
-        (rest.length ? ` import { ${rest.join(", ")} } from 'ra-core';` : "")
-      );
-    });
-    return out === code ? null : { code: out, map: null };
-  },
-};
+// Inside ra-core, util/index.js re-exports FieldTitle.js, which imports util/index.js back (through
+// i18n). react-admin's inputs take FieldTitle from ra-core's index, and our split (sign-in alone,
+// react-admin in the app's piece, the inputs with the screens that use them) puts the two modules in
+// different chunks, so Rollup warns of a circular re-export between chunks. Rollup already binds the
+// import to FieldTitle.js itself: the build is byte for byte the one an import straight from that
+// module gives (same hashes), so this one pair of modules is not worth the warning. Any other cycle,
+// or this one after react-admin moves its modules, still warns.
+const knownCycle = (exporter: string | undefined, reexporter: string | undefined) =>
+  !!exporter?.endsWith("/ra-core/dist/util/FieldTitle.js") &&
+  !!reexporter?.endsWith("/ra-core/dist/util/index.js");
 
 export default defineConfig({
   base: "/console/",
-  plugins: [react(), fieldTitleFromItsModule],
-  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2000 },
+  plugins: [react()],
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        if (
+          warning.code === "CYCLIC_CROSS_CHUNK_REEXPORT" &&
+          knownCycle(warning.exporter, warning.reexporter)
+        )
+          return;
+        warn(warning);
+      },
+    },
+  },
   server: backend ? { proxy: { "/api/console": { target: backend, changeOrigin: false } } } : {},
 });

@@ -9,17 +9,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const MARK = "first-frame";
 
-// The screen height the frames are drawn for, an odd one, so that its fractions can be told
-// apart in the markup and turned into screen units: the frames are drawn before any screen
-// is known.
+// The screen height the frames are drawn for, an odd one, so that its fractions (the heads'
+// shares of widgets/first_screen.ts) can be told apart in the markup and turned into screen
+// units: the frames are drawn before any screen is known.
 const H = 7919.2;
-const fractions = [
-  [H / 4, "25vh"],
-  [H / 5, "20vh"],
-  [H / 10, "10vh"],
-];
 
 /** What a build's asset is called in dist: its name with Metro's content hash. */
 function assetUrl(dist, file) {
@@ -52,32 +46,36 @@ export async function renderFirstFrames(dist) {
           import { renderToStaticMarkup, renderToString } from "react-dom/server";
           import { AppRegistry, Dimensions, View } from "react-native";
           import { SafeAreaProvider } from "react-native-safe-area-context";
-          import { ScreenRouteProvider } from "./src/navigation";
-          import { colors } from "./src/services/style";
+          import { ScreenRouteProvider } from "./src/shell/navigation";
+          import { frameMarks } from "./src/platform/first_frame.web";
+          import { storageKeyOf } from "./src/platform/secure_store.web";
+          import { GATE_LOGO_PARTS, GRADIENT_PARTS, PICTURE_PARTS, startScreenStyle } from "./src/widgets/first_screen";
           import { GateFrame } from "./src/pages/gate_frame";
           import { LoginPage } from "./src/pages/auth/login";
           import { focusedUnderline } from "./src/widgets/form";
           import { images } from "./src/widgets/images";
-          import { allFaces } from "./src/widgets/icons";
-          import { pageTitles } from "./src/page_titles";
+          import { allFaces, FRAME_FACES_ID } from "./src/widgets/icons";
+          import { pageTitles } from "./src/shell/page_titles";
           Dimensions.set({ window: { width: 390, height: ${H}, scale: 1, fontScale: 1 }, screen: { width: 390, height: ${H}, scale: 1, fontScale: 1 } });
           const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-          const screen = { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.white };
-          // As the web build's start lays out its first screen (main.web.tsx): safe area, a
+          // As the web build's start lays out its first screen (src/start/web_start.tsx): safe area, a
           // full-size view, the screen's own view.
           const shell = (name, component, params) =>
             h(SafeAreaProvider, { initialMetrics: metrics },
               h(View, { style: { flex: 1 } },
-                h(View, { role: "main", style: screen },
+                h(View, { role: "main", style: startScreenStyle },
                   h(ScreenRouteProvider, { route: { key: "start", name, params } }, h(component)))));
-          const Gate = () => h(GateFrame, { logo: images.zulLogoLg, logoSize: ${H} / 5, isLoading: true });
+          const Gate = () => h(GateFrame, { logo: images.zulLogoLg, logoSize: ${H} / GATE_LOGO_PARTS, isLoading: true });
           export function render() {
             AppRegistry.registerComponent("gate", () => () => shell("/", Gate));
             AppRegistry.registerComponent("login", () => () => shell("/login", LoginPage, { username: "" }));
             const gate = AppRegistry.getApplication("gate", {});
             const login = AppRegistry.getApplication("login", {});
             const html = { gate: renderToString(gate.element), login: renderToString(login.element) };
-            return { html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), title: pageTitles["/login"], focusedUnderline };
+            return {
+              html, css: renderToStaticMarkup(login.getStyleElement()), faces: allFaces(), facesId: FRAME_FACES_ID, title: pageTitles["/login"], focusedUnderline,
+              marks: frameMarks, tokenKey: storageKeyOf("token"), parts: [PICTURE_PARTS, GATE_LOGO_PARTS, GRADIENT_PARTS],
+            };
           }`,
         resolveDir: app,
         loader: "tsx",
@@ -123,7 +121,10 @@ export async function renderFirstFrames(dist) {
     const { render } = await import(pathToFileURL(out).href);
     const frames = render();
     const units = (text) =>
-      fractions.reduce((t, [px, unit]) => t.split(`${+px.toFixed(4)}px`).join(unit), text);
+      frames.parts.reduce(
+        (t, parts) => t.split(`${+(H / parts).toFixed(4)}px`).join(`${100 / parts}vh`),
+        text,
+      );
     // Sign-in reads the version from the platform after its first draw; the frame shows it at once.
     const { version, build: number } = JSON.parse(
       readFileSync(path.join(app, "version.json"), "utf8"),
@@ -138,13 +139,32 @@ export async function renderFirstFrames(dist) {
       gate,
       login,
       css,
-      faces: frames.faces,
+      faces: inlineStartFaces(dist, frames.faces),
+      facesId: frames.facesId,
       title: frames.title,
       focusedUnderline: frames.focusedUnderline,
+      marks: frames.marks,
+      tokenKey: frames.tokenKey,
     };
   } finally {
     rmSync(out, { force: true });
   }
+}
+
+/**
+ * The faces of the start glyphs (those declared for a few code points: sign-in's icons) with
+ * their file inside the page, a few hundred bytes: the frame draws them at its first paint,
+ * with nothing to fetch for it that the paint could seem to wait for (a font is always
+ * fetched at the highest priority, and a load model such as Lighthouse's counts one that
+ * came before the paint as holding it back).
+ */
+export function inlineStartFaces(dist, faces) {
+  return faces.replace(/@font-face\{[^}]*unicode-range:[^}]*\}/g, (face) =>
+    face.replace(/url\("([^"]+)"\)/, (_, url) => {
+      const file = readFileSync(path.join(dist, url));
+      return `url(data:font/ttf;base64,${file.toString("base64")})`;
+    }),
+  );
 }
 
 /**
@@ -176,11 +196,11 @@ export function rulesOf(css, markup) {
  * for the app to replay; Enter in a field leaves it; input-method compositions and pointers
  * held down are noted, since the hand-over waits for them (platform/first_frame.web.ts).
  */
-const recorder =
-  `var q=f.zulPresses=[],on=function(t,h){f.addEventListener(t,h,true)};` +
+const recorder = (marks) =>
+  `var q=f.${marks.presses}=[],on=function(t,h){f.addEventListener(t,h,true)};` +
   `on("click",function(e){var b=e.target.closest("button,a,[role=button],[role=link]");if(b){e.preventDefault();q.push(b);b.setAttribute("aria-busy","true")}});` +
   `on("keydown",function(e){var t=e.target;if(e.key==="Enter"&&!e.isComposing&&t.tagName==="INPUT")setTimeout(function(){t.blur()})});` +
-  `["compositionstart","compositionend","pointerdown","pointerup","pointercancel"].forEach(function(t){on(t,function(){f[t[0]==="c"?"zulComposing":"zulHeld"]=/start|down/.test(t)?1:0})});`;
+  `["compositionstart","compositionend","pointerdown","pointerup","pointercancel"].forEach(function(t){on(t,function(){f[t[0]==="c"?${JSON.stringify(marks.composing)}:${JSON.stringify(marks.held)}]=/start|down/.test(t)?1:0})});`;
 
 /**
  * Puts the frames into dist/index.html, above the empty root the script draws into: the
@@ -193,18 +213,21 @@ const recorder =
 export async function addFirstFrame(dist) {
   const index = path.join(dist, "index.html");
   let html = readFileSync(index, "utf8");
-  const { gate, login, css, faces, title, focusedUnderline } = await renderFirstFrames(dist);
+  const { gate, login, css, faces, facesId, title, focusedUnderline, marks, tokenKey } =
+    await renderFirstFrames(dist);
+  const MARK = marks.id;
   if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty root");
   const overlay =
-    `<div id="${MARK}" data-screen="gate" inert>${gate}</div>` +
+    `<div id="${MARK}" data-screen="${marks.gate}" inert>${gate}</div>` +
     `<template id="${MARK}-login">${login}</template>` +
-    `<script>try{if(localStorage.getItem("zul.secure.token")===null){var f=document.getElementById("${MARK}");` +
+    `<script>try{if(localStorage.getItem(${JSON.stringify(tokenKey)})===null){var f=document.getElementById("${MARK}");` +
     `f.replaceChildren(document.getElementById("${MARK}-login").content);f.dataset.screen="login";f.inert=false;` +
-    `document.getElementById("root").inert=true;document.title=${JSON.stringify(title)};${recorder}}}catch(e){}</script>`;
+    `document.getElementById("root").inert=true;document.title=${JSON.stringify(title)};${recorder(marks)}}}catch(e){}</script>`;
   // A focused field's underline, which the app draws from its focus state; a pressed button's
   // busy wheel after its label, in the label's colour, as the app's busy buttons show one. The
   // icon fonts' faces as the script declares them (widgets/icons.web.tsx), so that a glyph of
-  // the frame waits for its font, as the script's do.
+  // the frame waits for its font, as the script's do; the script then takes these faces as
+  // its own.
   const underline = `border-bottom:${focusedUnderline.borderBottomWidth}px solid ${focusedUnderline.borderBottomColor}`;
   const wheel =
     `content:"";display:inline-block;vertical-align:middle;width:16px;height:16px;margin-left:10px;` +
@@ -212,29 +235,31 @@ export async function addFirstFrame(dist) {
   const style =
     `<style>#${MARK}{position:fixed;inset:0;z-index:1;display:flex}#${MARK}[inert]{pointer-events:none}` +
     `#${MARK}>*{flex:1}#${MARK} div:has(>input:focus){${underline}}` +
-    `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}` +
-    `${faces}</style>`;
+    `#${MARK} [aria-busy=true] [dir=auto]:last-child::after{${wheel}}@keyframes ${MARK}-turn{to{transform:rotate(1turn)}}</style>` +
+    `<style id="${facesId}">${faces}</style>`;
   // Without scripts the frame would spin for ever: say why, below it, without moving it.
   html = html.replace(
     /<noscript>[\s\S]*?<\/noscript>/,
     `<noscript><div style="position:fixed;z-index:2;left:0;right:0;bottom:24px;text-align:center;font:16px sans-serif;color:#555">You need to enable JavaScript to run this app.</div></noscript>`,
   );
-  // The app's scripts start once the frame's first paint is reported: started before, their
-  // first task would hold that paint back (a task queued from the frame that draws it may still
-  // run before the paint on a busy machine). They are fetched
-  // meanwhile, from the preload links in the head, and their start-up runs in tasks short
-  // enough for the frame's pictures to be drawn in between (main.web.tsx).
+  // The app's scripts are fetched and started once the frame's first paint is reported:
+  // started before, their first task would hold that paint back (a task queued from the frame
+  // that draws it may still run before the paint on a busy machine), and their start-up runs in
+  // tasks short enough for the frame's pictures to be drawn in between
+  // (src/start/web_main.tsx). Nor are they fetched before it, from preload links in the head:
+  // a load model such as Lighthouse's then counts a script that has come before the first paint
+  // as holding it back, and on a slow network that is its whole download (a second, in its
+  // count, on a paint that never waited for it). Sign-in's frame takes input meanwhile.
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
   if (scripts.length === 0) throw new Error("index.html loads no script");
   html = html.replace(/\s*<script src="[^"]+" defer><\/script>/g, "");
-  const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join("");
   const loader =
     `<script>(function(){var s=${JSON.stringify(scripts)},d=0;function go(){if(d)return;d=1;` +
     `s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
     `try{new PerformanceObserver(function(l){if(l.getEntries().some(function(e){return e.name==="first-contentful-paint"}))go()}).observe({type:"paint",buffered:true})}catch(e){go()}` +
     `setTimeout(go,3000)})()</script>`;
   html = html
-    .replace("</head>", `${preload}\n${css}\n${style}\n</head>`)
+    .replace("</head>", `${css}\n${style}\n</head>`)
     .replace('<div id="root"></div>', `<div id="root"></div>${overlay}${loader}`);
   writeFileSync(index, html);
 }

@@ -2,9 +2,9 @@ import { registerRootComponent } from "expo";
 import { startTransition } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppNavigator } from "./app_navigator";
-import { CurrentNotices } from "./current_notices";
-import { pages } from "./page_table";
+import { AppNavigator } from "./shell/app_navigator";
+import { CurrentNotices } from "./shell/current_notices";
+import { pages } from "./shell/page_table";
 import { getPackageInfo } from "./platform/package_info";
 import { Preferences } from "./platform/preferences";
 import { push } from "./platform/push";
@@ -14,7 +14,7 @@ import { secureStore } from "./platform/secure_store";
 import { log } from "./services/log";
 import { startVersionCheckEarly } from "./services/version_check";
 import { popAndPushNotified } from "./services/push_handlers";
-import { startKeptSync } from "./kept_start";
+import { startKeptSync } from "./start/kept_start";
 
 /** Every route name and the page it builds, in table order, then the two extra pages. */
 export { pages };

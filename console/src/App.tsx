@@ -89,6 +89,8 @@ export function App({
       >
         {(role: string | undefined) => (
           <>
+            {/* The registration queue; the open registration is the rest of its path: /queue/8. */}
+            <Resource name="queue" list={Queue} options={{ label: T.menu.queue }} />
             <Resource
               name="claims"
               list={ClaimList}
@@ -121,7 +123,6 @@ export function App({
               </>
             ) : null}
             <CustomRoutes>
-              <Route path="/queue" element={<Queue />} />
               <Route path="/lookup" element={<Lookup />} />
               <Route path="/quality" element={<Quality />} />
               <Route path="/totp" element={<TotpSetup />} />

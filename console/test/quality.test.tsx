@@ -173,7 +173,7 @@ describe("evidence flags in the queue", () => {
     // Only the flag with a match links to it.
     const links = within(panel).getAllByRole("link");
     expect(links.map((l) => [l.textContent, l.getAttribute("href")])).toEqual([
-      [T.flags.openMatch(7), "/console/queue?status=all&id=7"],
+      [T.flags.openMatch(7), `/console/queue/7?filter=${encodeURIComponent('{"status":"all"}')}`],
     ]);
     const side = within(panel).getByTestId("side-by-side");
     expect(
@@ -181,14 +181,16 @@ describe("evidence flags in the queue", () => {
         .getAllByRole("img")
         .map((i) => i.getAttribute("src")),
     ).toEqual(["/api/console/attachments/1", "/api/console/attachments/70"]);
-    expect(screen.getByRole("option", { name: new RegExp(T.flags.count(2)) })).toBeInTheDocument();
+    expect(screen.getByRole("row", { name: new RegExp(T.flags.count(2)) })).toBeInTheDocument();
 
     await user.click(screen.getByRole("combobox", { name: T.flags.filter }));
     await user.click(await screen.findByRole("option", { name: T.flags.onlyFlagged }));
     await waitFor(() =>
       expect(server.requests("GET /registrations").at(-1)?.query.get("flagged")).toBe("true"),
     );
-    expect(window.location.search).toContain("flagged=true");
+    expect(JSON.parse(new URLSearchParams(window.location.search).get("filter")!)).toMatchObject({
+      flagged: "true",
+    });
 
     // The link opens the match in the queue, whose own detail has no flags.
     await user.click(within(await screen.findByTestId("flags")).getByRole("link"));

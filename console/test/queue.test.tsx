@@ -11,6 +11,19 @@ import { T } from "../src/texts";
 import { detail, queuePage, reference, registration, staff } from "./fixtures";
 import { StandIn } from "./standin";
 
+// The list's page buttons, named in Thai: "ไปหน้า 2", the current one "หน้า 2".
+const pageButton = (n: number) => new RegExp(`หน้า ${n}$`);
+// Where the queue's address says the reviewer is: the open registration, the filter, the page.
+const place = () => {
+  const p = new URLSearchParams(window.location.search);
+  const filter = p.get("filter");
+  return {
+    path: window.location.pathname,
+    filter: filter === null ? null : (JSON.parse(filter) as Record<string, string>),
+    page: p.get("page"),
+  };
+};
+
 describe("queue keys", () => {
   const input = document.createElement("input");
   const checkbox = Object.assign(document.createElement("input"), { type: "checkbox" });
@@ -202,7 +215,7 @@ describe("a search that applies while a decision is open", () => {
     fireEvent.change(box, { target: { value: search } });
     await waitFor(
       () => {
-        expect(screen.getAllByRole("option", { hidden: true })).toHaveLength(1);
+        expect(screen.getAllByRole("row", { hidden: true })).toHaveLength(1);
         expect(screen.getByTestId("detail-serial")).toHaveTextContent(opens);
       },
       { timeout: 5000 },
@@ -255,7 +268,7 @@ describe("paging from the keyboard", () => {
     await showing("SN-1");
     expect(asked()).toEqual(["0", null, null, null, "50"]);
     // Each page beside the one shown is read by key from its cursor, never by a deep offset.
-    await user.click(screen.getByRole("button", { name: /page 2/i }));
+    await user.click(screen.getByRole("button", { name: pageButton(2) }));
     await showing("SN-51");
     expect(asked()).toEqual([null, "50", null, null, "50"]);
     await user.keyboard("k");
@@ -265,7 +278,7 @@ describe("paging from the keyboard", () => {
     await showing("SN-51");
     expect(asked()).toEqual([null, "50", null, null, "50"]);
     // The last page is read from the end, with what is left after the full pages.
-    await user.click(screen.getByRole("button", { name: /page 3/i }));
+    await user.click(screen.getByRole("button", { name: pageButton(3) }));
     await showing("SN-101");
     expect(asked()).toEqual([null, null, null, "true", "30"]);
     await user.keyboard("k");
@@ -314,50 +327,90 @@ describe("the queue's place in the address", () => {
     await showing("SN-1");
     await user.type(screen.getByLabelText(T.queue.search), "SN{Enter}");
     await waitFor(() => expect(lastList().get("q")).toBe("SN"));
-    await user.click(await screen.findByRole("button", { name: /page 2/i }));
+    await user.click(await screen.findByRole("button", { name: pageButton(2) }));
     await showing("SN-51");
     await user.keyboard("j");
     await showing("SN-52");
-    expect(window.location.search).toBe("?q=SN&page=2&id=52");
+    expect(place()).toEqual({
+      path: "/console/queue/52",
+      filter: { status: "pending", q: "SN" },
+      page: "2",
+    });
     first.unmount();
 
     const second = open();
     await showing("SN-52");
     expect(screen.getByLabelText(T.queue.search)).toHaveValue("SN");
-    expect(screen.getByRole("button", { name: /page 2/i })).toHaveAttribute("aria-current", "page");
+    expect(await screen.findByRole("button", { name: pageButton(2) })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
     expect(lastList().get("q")).toBe("SN");
     expect(lastList().get("offset")).toBe("50");
 
     // Back undoes the page: page 1 of the same search, with the row that was open there.
     window.history.back();
     await showing("SN-1");
-    expect(window.location.search).toBe("?q=SN&id=1");
+    expect(place()).toEqual({
+      path: "/console/queue/1",
+      filter: { status: "pending", q: "SN" },
+      page: "1",
+    });
     expect(screen.getByLabelText(T.queue.search)).toHaveValue("SN");
     second.unmount();
   });
 
-  it("a malformed address opens the default queue and asks the server nothing odd", async () => {
-    const bad = new URLSearchParams({
-      status: "deleted",
-      page: "2abc",
-      id: "-3",
-      bought_from: "2026-02-31",
-      bought_to: "tomorrow",
-      has_serial: "maybe",
-      q: "S".repeat(101),
-    });
-    window.history.pushState({}, "", `/console/queue?${bad.toString()}&page=%E0%A4&__proto__=x`);
-    const view = open();
-    await showing("SN-1");
-    const sent = [...lastList().entries()];
-    expect(sent).toEqual([
-      ["status", "pending"],
-      ["sort", "created_at"],
-      ["order", "asc"],
-      ["offset", "0"],
-      ["limit", "50"],
-    ]);
-    expect(window.location.search).toBe("?id=1");
-    view.unmount();
+  const earlierForm = new URLSearchParams({
+    status: "deleted",
+    page: "2abc",
+    id: "-3",
+    bought_from: "2026-02-31",
+    bought_to: "tomorrow",
+    has_serial: "maybe",
+    q: "S".repeat(101),
   });
+  const listForm = new URLSearchParams({
+    filter: JSON.stringify({
+      status: "deleted",
+      bought_from: "2026-02-31",
+      has_serial: "maybe",
+      flagged: true,
+      q: "S".repeat(101),
+    }),
+    page: "0",
+  });
+  it.each([
+    {
+      form: "the earlier one",
+      address: `/console/queue?${earlierForm.toString()}&page=%E0%A4&__proto__=x`,
+      filter: null,
+    },
+    {
+      form: "the list's own",
+      address: `/console/queue/-3?${listForm.toString()}`,
+      filter: { status: "pending" },
+    },
+    {
+      form: "the list's own",
+      address: "/console/queue/x1?filter=%7Bstatus",
+      filter: { status: "pending" },
+    },
+  ])(
+    "a malformed address ($form form) opens the default queue and asks the server nothing odd",
+    async ({ address, filter }) => {
+      window.history.pushState({}, "", address);
+      const view = open();
+      await showing("SN-1");
+      const sent = [...lastList().entries()];
+      expect(sent).toEqual([
+        ["status", "pending"],
+        ["sort", "created_at"],
+        ["order", "asc"],
+        ["offset", "0"],
+        ["limit", "50"],
+      ]);
+      expect(place()).toEqual({ path: "/console/queue/1", filter, page: null });
+      view.unmount();
+    },
+  );
 });

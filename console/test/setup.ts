@@ -6,4 +6,7 @@ import { afterEach } from "vitest";
 // the library's one-second default to draw it; a real fault still fails, only later.
 configure({ asyncUtilTimeout: 5000 });
 
+// react-admin scrolls to the top on a new page of a list; jsdom draws nothing to scroll.
+window.scrollTo = () => undefined;
+
 afterEach(() => cleanup());

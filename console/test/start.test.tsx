@@ -50,8 +50,10 @@ describe("the console's start", () => {
       .on("GET /registrations", { json: { items: [registration(8)], total: 1 } })
       .on("GET /registrations/:id", { json: detail(registration(8)) });
     const cases = [
-      // A pasted link survives the sign-in, its query included.
-      { from: "/queue?id=8", staff: signedIn, lands: "/console/queue?id=8", sees: "0812345678" },
+      // A pasted link survives the sign-in, its query included; one of the earlier form (the open
+      // registration as `?id=`) lands on that registration's address.
+      { from: "/queue?id=8", staff: signedIn, lands: "/console/queue/8", sees: "0812345678" },
+      { from: "/queue/8", staff: signedIn, lands: "/console/queue/8", sees: "0812345678" },
       { from: "/", staff: signedIn, lands: "/console/", sees: T.today.perDay },
       { from: "/login", staff: signedIn, lands: "/console/", sees: T.today.perDay },
       { from: "/queue?id=8", staff: mustSetUp, lands: "/console/totp", sees: T.totpSetup.required },

@@ -96,7 +96,9 @@ describe("console", () => {
         await c.page.reload();
         await c.page.getByTestId("detail-serial").getByText(serial).waitFor();
         assert.equal(await c.page.getByLabel("ค้นหาหมายเลขเครื่อง").inputValue(), serial);
-        assert.match(new URL(c.page.url()).search, new RegExp(`q=${serial}&id=\\d+$`));
+        const at = new URL(c.page.url());
+        assert.match(at.pathname, /\/queue\/\d+$/);
+        assert.equal(JSON.parse(at.searchParams.get("filter") ?? "{}").q, serial);
 
         await c.page.getByRole("button", { name: "ดูรูปขนาดใหญ่ 1" }).click();
         const photo = c.page.getByRole("dialog").getByRole("img");

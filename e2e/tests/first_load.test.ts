@@ -108,8 +108,21 @@ describe("the first load", () => {
       assert.ok(text.length >= 2, "index.html and the scripts were seen");
       for (const f of text) assert.match(f.encoding ?? "none", /^(br|gzip)$/, f.url);
       const fonts = fetched.filter((f) => f.url.endsWith(".ttf"));
-      assert.ok(fonts.length >= 1, "sign-in draws at least one icon");
       for (const f of fonts) assert.ok(f.bytes < 10_000, `${f.url}: ${f.bytes} bytes`);
+      // Sign-in's own icons are drawn from the faces of their few glyphs, which index.html
+      // carries inside it: loaded, and no file fetched for them.
+      const startFaces = await phone.page.evaluate(async () => {
+        await document.fonts.ready;
+        return Array.from(document.fonts as unknown as Iterable<FontFace>)
+          .filter((face) => face.unicodeRange !== "U+0-10FFFF")
+          .map((face) => face.status);
+      });
+      assert.ok(startFaces.includes("loaded"), `start glyphs' faces: ${startFaces.join(", ")}`);
+      assert.deepEqual(
+        fonts.filter((f) => /_start\./.test(f.url)).map((f) => f.url),
+        [],
+        "the start glyphs' file is not fetched",
+      );
       const icon = fetched.find((f) => new URL(f.url).pathname === "/favicon.ico");
       if (icon)
         assert.ok(

@@ -126,8 +126,10 @@ describe("quality and evidence in the console", () => {
         await c.menu("คิวลงทะเบียน");
         await c.page.getByRole("combobox", { name: "หลักฐานที่น่าสงสัย" }).click();
         await c.page.getByRole("option", { name: "เฉพาะที่มีข้อสังเกต" }).click();
-        await c.page.waitForURL((u) => u.search.includes("flagged=true"));
-        await c.page.getByRole("option", { name: new RegExp(`${tag}TWO`) }).click();
+        await c.page.waitForURL(
+          (u) => u.searchParams.get("filter")?.includes('"flagged":"true"') === true,
+        );
+        await c.page.getByRole("row", { name: new RegExp(`${tag}TWO`) }).click();
         await c.page.getByTestId("detail-serial").getByText(`${tag}TWO`).waitFor();
         const panel = c.page.getByTestId("flags");
         await panel.getByText("รูปซ้ำกับบัญชีอื่น").waitFor();

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../navigation";
+import { pushNamed } from "../shell/navigation";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "../widgets/buttons";
 import { FormPage, formStyles } from "../widgets/form_page";

@@ -2,7 +2,7 @@ import { FontAwesome5, MaterialIcons } from "../widgets/icons";
 import type { ReactNode } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { launchUrl, openUrl } from "../platform/url_opener";
 import { log } from "../services/log";
 import { colors, fontFamily, textScale } from "../services/style";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
 import { forgetDevice } from "../services/device_tokens";

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { clientDetail } from "../services/client_detail";
 import { endpoint, postForm } from "../services/http";
 import { noticeText } from "../services/render";

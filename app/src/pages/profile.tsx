@@ -1,7 +1,7 @@
 import { Image } from "expo-image";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../shell/navigation";
 import { Preferences } from "../platform/preferences";
 import { standardFailure } from "../services/guard";
 import { endpoint, postMultipart, ReplyError, StatusError } from "../services/http";

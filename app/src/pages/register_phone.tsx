@@ -1,8 +1,8 @@
 import { useRoute } from "@react-navigation/core";
 import { useRef } from "react";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
-import type { RouteParams } from "../routes";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
+import type { RouteParams } from "../shell/routes";
 import { clientDetail } from "../services/client_detail";
 import { endpoint, postJson } from "../services/http";
 import {

@@ -1,6 +1,11 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { useWindowDimensions } from "react-native";
-import { pushNamedAndRemoveAll, replaceNamed, useOnStack, useScreenRoute } from "../navigation";
+import {
+  pushNamedAndRemoveAll,
+  replaceNamed,
+  useOnStack,
+  useScreenRoute,
+} from "../shell/navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { Preferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -12,6 +17,7 @@ import { lateBuildVerdict, versionCheck } from "../services/version_check";
 import { screenNotificationHandler } from "../services/push_handlers";
 import { colors } from "../services/style";
 import { useNotices } from "../widgets/notices";
+import { GATE_LOGO_PARTS } from "../widgets/first_screen";
 import { images } from "../widgets/images";
 import { GateFrame } from "./gate_frame";
 
@@ -114,7 +120,7 @@ export function SplashPage() {
   return (
     <GateFrame
       logo={logo}
-      logoSize={height / 5}
+      logoSize={height / GATE_LOGO_PARTS}
       isLoading={isLoading}
       onRetry={() => replaceNamed("/", { noAnimation: true })}
     />

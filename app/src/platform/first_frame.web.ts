@@ -14,16 +14,35 @@ import { pairInOrder, replayOf } from "./frame_pairing";
 // the app's sign-in is committed and laid out, one task hands everything over, so no keystroke
 // can fall between: the fields' texts, the focus and its caret, the scroll, and then the
 // presses in their order. Elements are paired by their place among their kind (frame_pairing).
-const ID = "first-frame";
+
+/**
+ * What index.html's first frame, its one-line script (both written at build time by
+ * scripts/render-first-frame.mjs) and the hand-over here call things: the build reads them
+ * from here.
+ */
+export const frameMarks = {
+  /** The frame's element. */
+  id: "first-frame",
+  /** Its `data-screen` while it shows the gate's frame (sign-in's says otherwise). */
+  gate: "gate",
+  /** What the script keeps on the frame element: the presses, in order. */
+  presses: "zulPresses",
+  /** Set while an input method composes a text in one of the frame's fields. */
+  composing: "zulComposing",
+  /** Set while a pointer is pressed on the frame. */
+  held: "zulHeld",
+} as const;
+
+const { id: ID, presses: PRESSES, composing: COMPOSING, held: HELD } = frameMarks;
 
 /** What the script in index.html keeps on sign-in's frame. */
 interface LiveFrame extends HTMLElement {
   /** The buttons and links pressed, in order. */
-  zulPresses?: Element[];
+  [PRESSES]?: Element[];
   /** Set while an input method composes a text in one of the frame's fields. */
-  zulComposing?: number;
+  [COMPOSING]?: number;
   /** Set while a pointer is pressed on the frame (its click is still to come). */
-  zulHeld?: number;
+  [HELD]?: number;
 }
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
@@ -72,7 +91,7 @@ function onceAt(frame: LiveFrame, events: string[], then: () => void): void {
 
 function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefined): void {
   if (!frame.isConnected) return;
-  const presses = frame.zulPresses ?? [];
+  const presses = frame[PRESSES] ?? [];
   const target = route === "/login" && screen?.onTop() ? screen.element() : null;
   if (!target) {
     lift(frame);
@@ -82,8 +101,8 @@ function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefin
   }
   const again = () => requestAnimationFrame(() => handOver(frame, route, screen));
   // A text being composed is not the field's yet, and a press under way has not clicked yet.
-  if (frame.zulComposing) return onceAt(frame, ["compositionend"], again);
-  if (frame.zulHeld) return onceAt(frame, ["pointerup", "pointercancel"], again);
+  if (frame[COMPOSING]) return onceAt(frame, ["compositionend"], again);
+  if (frame[HELD]) return onceAt(frame, ["pointerup", "pointercancel"], again);
 
   const from = frame.querySelector("[role=main]") ?? frame;
   const fields = pairInOrder(
@@ -140,12 +159,12 @@ function handOver(frame: LiveFrame, route: string, screen: DrawnScreen | undefin
 export function firstFrameDone(route: string | undefined, screen?: DrawnScreen): void {
   const frame = document.getElementById(ID) as LiveFrame | null;
   if (!frame || route === undefined) return;
-  if (route === "/" && frame.dataset.screen !== "gate") return;
+  if (route === "/" && frame.dataset.screen !== frameMarks.gate) return;
   // Two frames on: the screen underneath has been committed and laid out by then, and its
   // first effects (the version line) have run.
   requestAnimationFrame(() =>
     requestAnimationFrame(() =>
-      frame.dataset.screen === "gate" ? frame.remove() : handOver(frame, route, screen),
+      frame.dataset.screen === frameMarks.gate ? frame.remove() : handOver(frame, route, screen),
     ),
   );
 }

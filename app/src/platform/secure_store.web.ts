@@ -4,6 +4,12 @@ import type { SecureStore as Store } from "./secure_store.types";
 // read out (non-extractable), kept in IndexedDB. localStorage only ever sees
 // ciphertext.
 const PREFIX = "zul.secure.";
+
+/**
+ * Where an entry's sealed value is kept in localStorage: index.html's one-line script reads
+ * the token's presence there before any of the app's scripts has come.
+ */
+export const storageKeyOf = (key: string): string => PREFIX + key;
 const DB = "zul-secure";
 const KEY_STORE = "keys";
 const KEY_ID = "master";
@@ -54,7 +60,7 @@ const fromB64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) =>
 
 export const secureStore = {
   async read(key) {
-    const sealed = localStorage.getItem(PREFIX + key);
+    const sealed = localStorage.getItem(storageKeyOf(key));
     if (sealed === null) return null;
     const [iv, data] = sealed.split(".");
     if (!iv || !data) return null;
@@ -77,10 +83,10 @@ export const secureStore = {
       await masterKey(),
       new TextEncoder().encode(value),
     );
-    localStorage.setItem(PREFIX + key, `${toB64(iv)}.${toB64(new Uint8Array(data))}`);
+    localStorage.setItem(storageKeyOf(key), `${toB64(iv)}.${toB64(new Uint8Array(data))}`);
   },
   async remove(key) {
-    localStorage.removeItem(PREFIX + key);
+    localStorage.removeItem(storageKeyOf(key));
   },
   async keys() {
     const out: string[] = [];

@@ -1,6 +1,11 @@
-import { navigatorKey, popAndPushNamed, pushNamed, pushNamedAndRemoveAll } from "../navigation";
+import {
+  navigatorKey,
+  popAndPushNamed,
+  pushNamed,
+  pushNamedAndRemoveAll,
+} from "../shell/navigation";
 import type { NotificationData, OpenedHandler } from "../platform/push.types";
-import { isRouteName, type RouteName } from "../routes";
+import { isRouteName, type RouteName } from "../shell/routes";
 import { JwtService } from "./jwt";
 import { log } from "./log";
 

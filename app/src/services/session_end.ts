@@ -1,4 +1,4 @@
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { Preferences } from "../platform/preferences";
 import { JwtService } from "./jwt";
 

@@ -1,4 +1,4 @@
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { judgeBuild } from "./build_check";
 import { endpoint, get, type Reply } from "./http";
 import { log } from "./log";

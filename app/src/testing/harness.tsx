@@ -15,13 +15,13 @@ import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { ReactTestInstance } from "react-test-renderer";
 import { MyApp, pages } from "../main";
-import { navigatorKey, screenLayout } from "../navigation";
+import { navigatorKey, screenLayout } from "../shell/navigation";
 import { Preferences } from "../platform/preferences";
 import { JwtService } from "../services/jwt";
 import { resetBes } from "../services/services";
 import { settings } from "../settings";
 import type { FakeBackend } from "./backend";
-import type { RouteName, RouteParams } from "../routes";
+import type { RouteName, RouteParams } from "../shell/routes";
 import { NoticeHost } from "../widgets/notice_bar";
 import { pruneNotices } from "../widgets/notice_store";
 

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../navigation";
+import { pushNamed } from "../shell/navigation";
 import { openClaimOf } from "../services/claims";
 import { colors, fontFamily, textColors, textScale } from "../services/style";
 import { MaterialIcons } from "./icons";

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../navigation";
+import { pushNamed } from "../shell/navigation";
 import { openClaimOf } from "../services/claims";
 import { colors, fontFamily } from "../services/style";
 import { warrantyState } from "../services/warranty_state";

@@ -59,9 +59,17 @@ function faces(family: Family): string {
 /** Every family's faces, as the first frames in index.html declare them. */
 export const allFaces = (): string => (Object.keys(fontFiles) as Family[]).map(faces).join("");
 
+/**
+ * The style element of index.html that declares every family's faces for its first frames
+ * (scripts/render-first-frame.mjs), with the start glyphs' file inside it: where it is, the
+ * app's glyphs are drawn from those faces, and the start glyphs are never fetched.
+ */
+export const FRAME_FACES_ID = "icon-faces";
+
 function declare(family: Family): void {
   if (declared.has(family) || typeof document === "undefined") return;
   declared.add(family);
+  if (document.getElementById(FRAME_FACES_ID)) return;
   const text = faces(family);
   if (!text) return;
   const style = document.createElement("style");

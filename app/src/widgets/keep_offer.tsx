@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import type { MultipartPart } from "../services/http";
 import { keptStore } from "../platform/kept_store";
 import { releaseUri } from "../platform/blob_uri";

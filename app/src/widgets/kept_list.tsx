@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../navigation";
+import { pushNamed } from "../shell/navigation";
 import { keptQueue, keptTitle, type KeptRegistration } from "../services/kept";
 import { log } from "../services/log";
 import { colors, fontFamily, textColors } from "../services/style";

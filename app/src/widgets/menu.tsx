@@ -1,7 +1,7 @@
 import { FontAwesome5, MaterialIcons } from "./icons";
 import { useEffect, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../navigation";
+import { pushNamed, pushNamedAndRemoveAll, replaceNamed } from "../shell/navigation";
 import { getPackageInfo, type PackageInfo } from "../platform/package_info";
 import { launchUrl } from "../platform/url_opener";
 import { ApiServices } from "../services/api_services";

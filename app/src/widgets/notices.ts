@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { useScreenRoute } from "../navigation";
+import { useScreenRoute } from "../shell/navigation";
 import { errorNotice, infoNotice, showNotice, type NoticeParams } from "./notice_store";
 
 export interface Notices {

@@ -2,7 +2,7 @@ import { MODEL_MAX, SHOP_MAX } from "catalogue/rules";
 import { useRoute } from "@react-navigation/core";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import type { MultipartPart } from "../services/http";
 import type { KeptEdit, SendResult } from "../services/kept";
 import { log } from "../services/log";

@@ -1,6 +1,6 @@
 import { MaterialIcons } from "./icons";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { colors, fontFamily } from "../services/style";
 import { TextButton } from "./buttons";
 

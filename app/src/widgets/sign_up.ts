@@ -1,4 +1,4 @@
-import { pushNamedAndRemoveAll } from "../navigation";
+import { pushNamedAndRemoveAll } from "../shell/navigation";
 import { storeAccount } from "../services/account_store";
 import type { Reply } from "../services/http";
 import { noticeText } from "../services/render";

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from "react";
-import { useOnStack } from "../navigation";
+import { useOnStack } from "../shell/navigation";
 import { standardFailure } from "../services/guard";
 import type { Values } from "../services/validators";
 import type { Form } from "./form";

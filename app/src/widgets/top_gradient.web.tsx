@@ -1,5 +1,6 @@
 import { StyleSheet, useWindowDimensions, View, type DimensionValue } from "react-native";
 import { colors } from "../services/style";
+import { GRADIENT_PARTS } from "./first_screen";
 
 // The browser draws the gradient itself: expo-linear-gradient's web view comes down to the
 // same CSS gradient, top to bottom, over a view it measures first; without the library the
@@ -8,7 +9,7 @@ import { colors } from "../services/style";
 /** Blue accent at the top edge fading to clear white at a tenth of the height. */
 export function TopGradient({ height: fixed }: { height?: DimensionValue } = {}) {
   const { height: screen } = useWindowDimensions();
-  const height = fixed ?? screen / 10;
+  const height = fixed ?? screen / GRADIENT_PARTS;
   return <View pointerEvents="none" style={[styles.gradient, { height }]} />;
 }
 

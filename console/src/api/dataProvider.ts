@@ -14,7 +14,6 @@ import type {
   Message,
   OwnerLink,
   Reference,
-  Registration,
   RegistrationDetail,
   Repair,
   Replacement,
@@ -68,8 +67,17 @@ const sortable: Record<string, readonly string[]> = {
   registrations: ["created_at", "buying_date", "model", "shop"],
 };
 
+// The registration queue is a resource of its own in the console's addresses (`/queue/8`) over the
+// server's registrations.
+const aliases: Record<string, string> = { queue: "registrations" };
+const serverName = (resource: string) => aliases[resource] ?? resource;
+
+// Lists whose server reads a page by key from a row of the page beside it (or from the list's end),
+// so a deep page costs what the first does: see `pageVia`.
+const keyset = new Set(["registrations"]);
+
 function pathOf(resource: string): string {
-  const p = paths[resource];
+  const p = paths[serverName(resource)];
   if (!p) throw new Error(`unknown resource ${resource}`);
   return p;
 }
@@ -77,7 +85,8 @@ function pathOf(resource: string): string {
 type Query = Record<string, string | number | boolean | undefined>;
 
 /** The query of a list request: the resource's filters, its sort when it has one, and the page. */
-export function listQuery(resource: string, params: Partial<GetListParams>): Query {
+export function listQuery(asked: string, params: Partial<GetListParams>): Query {
+  const resource = serverName(asked);
   const query: Query = {};
   const filter = (params.filter ?? {}) as Record<string, unknown>;
   for (const name of filterNames[resource] ?? []) {
@@ -124,15 +133,41 @@ export function qualityCsvUrl(f: QualityFilter, base = API_BASE): string {
   return `${base}/quality.csv${qualityQuery(f)}`;
 }
 
-/** How a queue page is found when not by its number: see `queuePage`. */
-export type QueueVia = { after: string } | { before: string } | { last: true };
+/** How a page is found when not by its offset: see `pageVia`. */
+export type PageVia = { after: string } | { before: string } | { last: true };
 
-export interface QueuePage {
-  data: Registration[];
+/** A page of a keyset list as it was last read, with the cursors of its first and last rows. */
+export interface PageRead {
+  page: number;
+  perPage: number;
   total: number;
-  /** Cursors of the page's last and first rows, for the pages after and before it. */
   next: string | null;
   prev: string | null;
+  via: PageVia | null;
+  limit: number;
+}
+
+/**
+ * How to read `page` of a list whose page `shown` was read last (same filter and order). The page
+ * beside it is read by key from its cursor (`after` its last row, `before` its first), the last
+ * page from the end with what is left after the full pages, the same page again as it was read; any
+ * other page (one typed or pasted into the address) at its offset.
+ */
+export function pageVia(
+  shown: PageRead | undefined,
+  page: number,
+  perPage: number,
+): { via: PageVia | null; limit: number } {
+  const byOffset = { via: null, limit: perPage };
+  if (!shown || shown.perPage !== perPage) return byOffset;
+  if (page === shown.page) return { via: shown.via, limit: shown.limit };
+  const pages = Math.max(1, Math.ceil(shown.total / perPage));
+  if (page === pages && page > 1)
+    return { via: { last: true }, limit: shown.total - (pages - 1) * perPage };
+  if (page === shown.page + 1 && shown.next) return { via: { after: shown.next }, limit: perPage };
+  if (page === shown.page - 1 && page > 1 && shown.prev)
+    return { via: { before: shown.prev }, limit: perPage };
+  return byOffset;
 }
 
 export interface ConsoleDataProvider extends DataProvider {
@@ -153,15 +188,6 @@ export interface ConsoleDataProvider extends DataProvider {
   settings(): Promise<Settings>;
   saveSettings(patch: Partial<Settings>): Promise<Settings>;
   resetStaffPassword(id: Identifier): Promise<{ password: string }>;
-  /**
-   * A page of the registration queue. Beside the page number (read at its offset) it can be found
-   * from a neighbouring page's cursor (`after` its `next`, `before` its `prev`) or as the list's
-   * end (`last`), which the server reads by key however deep the page lies.
-   */
-  queuePage(
-    params: Pick<GetListParams, "filter" | "pagination" | "sort">,
-    via?: QueueVia,
-  ): Promise<QueuePage>;
   claim(id: Identifier): Promise<ClaimDetail>;
   /** One change of a service request; a lost race or an illegal move is refused with 409. */
   updateClaim(id: Identifier, patch: ClaimPatch): Promise<ClaimDetail>;
@@ -215,8 +241,60 @@ function unsupported(what: string): never {
 export function createDataProvider(base = API_BASE, client: HttpClient = httpClient(base)) {
   const id = (v: Identifier) => encodeURIComponent(String(v));
 
+  // The page of each keyset list read last, by resource, filter and order.
+  const lastRead = new Map<string, PageRead>();
+
+  async function keysetPage(resource: string, params: GetListParams) {
+    const query = listQuery(resource, params);
+    const rest = { ...query };
+    delete rest.offset;
+    delete rest.limit;
+    const key = `${serverName(resource)}${queryString(rest)}`;
+    const perPage = Number(query.limit);
+    const page = Math.max(1, params.pagination?.page ?? 1);
+    const read = async (via: PageVia | null, limit: number) => {
+      const q: Query = { ...query, limit };
+      if (via) {
+        delete q.offset;
+        if ("after" in via) q.after = via.after;
+        else if ("before" in via) q.before = via.before;
+        else q.last = true;
+      }
+      const reply = await client.json<{
+        items: RaRecord[];
+        total: number;
+        next?: string | null;
+        prev?: string | null;
+      }>("GET", `${pathOf(resource)}${queryString(q)}`);
+      return { reply, via, limit };
+    };
+    const how = pageVia(lastRead.get(key), page, perPage);
+    let got = await read(how.via, how.limit);
+    let at = page;
+    const pages = Math.max(1, Math.ceil(got.reply.total / perPage));
+    if (got.reply.items.length === 0 && page > pages && pages > 1) {
+      // A page past the end (the list shrank since its address was written): its last page, which
+      // react-admin then moves the address to.
+      got = await read({ last: true }, got.reply.total - (pages - 1) * perPage);
+      at = pages;
+    }
+    const { reply } = got;
+    lastRead.set(key, {
+      page: at,
+      perPage,
+      total: reply.total,
+      next: reply.next ?? null,
+      prev: reply.prev ?? null,
+      via: got.via,
+      limit: got.limit,
+    });
+    return { data: reply.items as never[], total: reply.total };
+  }
+
   const provider: ConsoleDataProvider = {
     async getList(resource, params) {
+      if (keyset.has(serverName(resource)) && params.pagination)
+        return keysetPage(resource, params);
       const path = pathOf(resource);
       const reply = await client.json<{ items: RaRecord[]; total?: number }>(
         "GET",
@@ -303,27 +381,6 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     quality: (f) => client.json<QualityReport>("GET", `/quality${qualityQuery(f)}`),
     reference: () => client.json<Reference>("GET", "/reference"),
     registration: (one) => client.json<RegistrationDetail>("GET", `/registrations/${id(one)}`),
-    async queuePage(params, via) {
-      const query = listQuery("registrations", params);
-      if (via) {
-        delete query.offset;
-        if ("after" in via) query.after = via.after;
-        else if ("before" in via) query.before = via.before;
-        else query.last = true;
-      }
-      const reply = await client.json<{
-        items: Registration[];
-        total: number;
-        next?: string | null;
-        prev?: string | null;
-      }>("GET", `/registrations${queryString(query)}`);
-      return {
-        data: reply.items,
-        total: reply.total,
-        next: reply.next ?? null,
-        prev: reply.prev ?? null,
-      };
-    },
     approve: (one, months) =>
       client.json<RegistrationDetail>("POST", `/registrations/${id(one)}/approve`, { months }),
     reject: (one, reason) =>

@@ -1,6 +1,7 @@
 import { Alert, Box, Link, Paper, Stack, Typography } from "@mui/material";
 import { Link as RouterLink } from "react-router-dom";
 import type { Attachment, RegistrationDetail } from "../api/types";
+import { emptyFilter, queueAddress } from "../screens/queue/address";
 import { T } from "../texts";
 import { formatDay } from "./format";
 import { isImage } from "./PhotoViewer";
@@ -67,7 +68,11 @@ export function FlagPanel({ detail }: { detail: RegistrationDetail }) {
                 {" · "}
                 <Link
                   component={RouterLink}
-                  to={`/queue?status=all&id=${f.registration_id}`}
+                  to={queueAddress({
+                    filter: { ...emptyFilter, status: "all" },
+                    page: 1,
+                    selected: f.registration_id,
+                  })}
                   variant="body2"
                   color="inherit"
                   underline="always"

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Linking, Platform } from "react-native";
-import type { RouteName } from "../../routes";
+import type { RouteName } from "../../shell/routes";
 import { settings } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";
 import {

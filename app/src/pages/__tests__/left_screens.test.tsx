@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 import * as SecureStore from "expo-secure-store";
-import { navigatorKey } from "../../navigation";
+import { navigatorKey } from "../../shell/navigation";
 import { Preferences } from "../../platform/preferences";
 import { startBackend, type Answer, type FakeBackend } from "../../testing/backend";
 import {

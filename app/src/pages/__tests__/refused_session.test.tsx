@@ -10,7 +10,7 @@ import {
   storeToken,
   useSocketFriendlyFakeTimers,
 } from "../../testing/harness";
-import type { RouteName } from "../../routes";
+import type { RouteName } from "../../shell/routes";
 
 let backend: FakeBackend;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
 import { JwtService } from "../../services/jwt";
 import { startVersionCheckEarly } from "../../services/version_check";
-import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../shell/navigation";
 import {
   renderApp,
   stackNames,

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
 import { clientDetail } from "../../services/client_detail";
 import { deviceTokenFor } from "../../services/device_tokens";
 import { endpoint, postJson } from "../../services/http";

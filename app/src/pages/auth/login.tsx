@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { Image, StyleSheet, Text, View } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll, useScreenRoute } from "../../navigation";
+import { pushNamed, pushNamedAndRemoveAll, useScreenRoute } from "../../shell/navigation";
 import { getPackageInfo, type PackageInfo } from "../../platform/package_info";
 import { push } from "../../platform/push";
-import type { RouteParams } from "../../routes";
+import type { RouteParams } from "../../shell/routes";
 import { storeAccount } from "../../services/account_store";
 import { deviceTokenFor } from "../../services/device_tokens";
 import { clientDetail } from "../../services/client_detail";
@@ -16,6 +16,7 @@ import { colors, fontFamily } from "../../services/style";
 import { required, type Values } from "../../services/validators";
 import { FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { PasswordField, TextField, useForm } from "../../widgets/form";
+import { PICTURE_PARTS } from "../../widgets/first_screen";
 import { images } from "../../widgets/images";
 import { ScreenPicture } from "../../widgets/screen_picture";
 import { FormPage, formStyles } from "../../widgets/form_page";
@@ -98,7 +99,7 @@ export function LoginPage() {
   return (
     <FormPage bar={null} backdrop={<TopGradient />} contentStyle={formStyles.column}>
       <View style={formStyles.gap20} />
-      <ScreenPicture source={images.zulLogoLg} share={1 / 4} label="ZUL" />
+      <ScreenPicture source={images.zulLogoLg} share={1 / PICTURE_PARTS} label="ZUL" />
       <View style={formStyles.gap20} />
       <Text style={styles.heading}>WARRANTY REGISTER</Text>
       <Text style={styles.heading}>ลงทะเบียนรับประกันสินค้า</Text>

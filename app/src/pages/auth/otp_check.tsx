@@ -1,7 +1,7 @@
 import { useRoute } from "@react-navigation/core";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
-import type { RouteParams } from "../../routes";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
+import type { RouteParams } from "../../shell/routes";
 import { otpMatches } from "../../services/otp_hash";
 import type { Values } from "../../services/validators";
 import { FilledButton, TextButton } from "../../widgets/buttons";

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
-import type { VerifyOtpArgs } from "../../routes";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
+import type { VerifyOtpArgs } from "../../shell/routes";
 import { clientDetail } from "../../services/client_detail";
 import { endpoint, postJson } from "../../services/http";
 import { noticeText } from "../../services/render";

@@ -1,7 +1,7 @@
 import { useRoute } from "@react-navigation/core";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
-import type { RouteParams } from "../../routes";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
+import type { RouteParams } from "../../shell/routes";
 import { endpoint, postJson } from "../../services/http";
 import { noticeText } from "../../services/render";
 import { colors } from "../../services/style";

@@ -1,8 +1,8 @@
 import { useRoute } from "@react-navigation/core";
 import { useState } from "react";
 import { Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
-import type { VerifyOtpArgs } from "../../routes";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
+import type { VerifyOtpArgs } from "../../shell/routes";
 import { endpoint, postForm } from "../../services/http";
 import { standardFailure } from "../../services/guard";
 import { noticeText } from "../../services/render";

@@ -2,7 +2,7 @@ import { symptomsFor } from "catalogue/service";
 import { useRoute } from "@react-navigation/core";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { replaceNamed } from "../../navigation";
+import { replaceNamed } from "../../shell/navigation";
 import { currentPosition } from "../../platform/location";
 import { Preferences } from "../../platform/preferences";
 import {

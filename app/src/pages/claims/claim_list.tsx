@@ -1,7 +1,7 @@
 import { useFocusEffect } from "@react-navigation/core";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../../navigation";
+import { pushNamed } from "../../shell/navigation";
 import { claimOf, listClaims, shownTime, type Claim } from "../../services/claims";
 import { keptQueue, keptTitle, type KeptRecord } from "../../services/kept";
 import { claimKind } from "../../services/kept_claims";

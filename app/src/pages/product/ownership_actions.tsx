@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import { pushNamed } from "../../navigation";
+import { pushNamed } from "../../shell/navigation";
 import { keepFile } from "../../platform/saved_file";
 import { endpoint, get } from "../../services/http";
 import { shownValue } from "../../services/render";

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { pushNamed } from "../../navigation";
+import { pushNamed } from "../../shell/navigation";
 import { openUrl } from "../../platform/url_opener";
 import { imageOrigin, learningCentreUrl } from "../../settings";
 import { attachmentsOf } from "../../services/attachment_files";

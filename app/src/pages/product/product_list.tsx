@@ -14,7 +14,7 @@ import {
   View,
 } from "react-native";
 import { Drawer } from "react-native-drawer-layout";
-import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamed, pushNamedAndRemoveAll } from "../../shell/navigation";
 import { Preferences } from "../../platform/preferences";
 import { openUrl } from "../../platform/url_opener";
 import { onReconnect } from "../../platform/connectivity";

@@ -2,7 +2,7 @@ import { SERIAL_MAX, SERIAL_PATTERN } from "catalogue/rules";
 import { FontAwesome5 } from "../../widgets/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamed, pushNamedAndRemoveAll } from "../../shell/navigation";
 import { scanBarcode, ScannerHost } from "../../widgets/scanner_view";
 import { Reply, StatusError, SocketError, type MultipartPart } from "../../services/http";
 import { JwtService } from "../../services/jwt";

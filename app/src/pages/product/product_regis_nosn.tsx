@@ -1,6 +1,6 @@
 import { FontAwesome5 } from "../../widgets/icons";
 import { Pressable, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
 import { JwtService } from "../../services/jwt";
 import { log } from "../../services/log";
 import { fileParts } from "../../services/registration";

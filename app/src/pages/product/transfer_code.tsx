@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { useScreenRoute } from "../../navigation";
+import { useScreenRoute } from "../../shell/navigation";
 import { shareText } from "../../platform/shared_text";
 import { del, endpoint, post } from "../../services/http";
 import { log } from "../../services/log";

@@ -1,6 +1,6 @@
 import { useCallback, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { pushNamedAndRemoveAll } from "../../navigation";
+import { pushNamedAndRemoveAll } from "../../shell/navigation";
 import { endpoint, postJson } from "../../services/http";
 import { log } from "../../services/log";
 import { shownValue } from "../../services/render";

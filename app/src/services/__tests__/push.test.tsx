@@ -2,7 +2,7 @@ import * as Notifications from "expo-notifications";
 import { screen } from "@testing-library/react-native";
 import { act } from "react";
 import { appNotificationHandler } from "../../main";
-import { navigatorKey } from "../../navigation";
+import { navigatorKey } from "../../shell/navigation";
 import { configuredAppId, push } from "../../platform/push";
 import { settings } from "../../settings";
 import { startBackend, type FakeBackend } from "../../testing/backend";

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react-native";
 import { Preferences } from "../../platform/preferences";
-import type { RouteName } from "../../routes";
+import type { RouteName } from "../../shell/routes";
 import {
   renderStack,
   useSocketFriendlyFakeTimers,

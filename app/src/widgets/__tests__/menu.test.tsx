@@ -1,7 +1,7 @@
 import * as Notifications from "expo-notifications";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Linking } from "react-native";
-import { navigatorKey } from "../../navigation";
+import { navigatorKey } from "../../shell/navigation";
 import { Preferences } from "../../platform/preferences";
 import { push } from "../../platform/push";
 import { JwtService } from "../../services/jwt";

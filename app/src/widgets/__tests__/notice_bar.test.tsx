@@ -1,6 +1,6 @@
 import { BackHandler } from "react-native";
 import { screen } from "@testing-library/react-native";
-import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../navigation";
+import { navigatorKey, pushNamed, pushNamedAndRemoveAll } from "../../shell/navigation";
 import { renderApp, useSocketFriendlyFakeTimers, until, advance } from "../../testing/harness";
 import { errorNotice, infoNotice, showNotice } from "../notice_store";
 import { act } from "@testing-library/react-native";

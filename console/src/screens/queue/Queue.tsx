@@ -4,27 +4,33 @@ import {
   Box,
   Button,
   CircularProgress,
-  Divider,
-  FormControl,
-  InputLabel,
-  List,
-  ListItemButton,
-  ListItemText,
-  MenuItem,
-  Pagination,
   Paper,
-  Select,
   Stack,
-  TextField,
+  TextField as MuiTextField,
   Typography,
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Title, useNotify, usePermissions } from "react-admin";
-import { useLocation, useNavigate } from "react-router-dom";
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  Datagrid,
+  DatagridBody,
+  DatagridRow,
+  FunctionField,
+  List,
+  Pagination,
+  required,
+  SelectInput,
+  TextInput,
+  useInput,
+  useListContext,
+  useNotify,
+  usePermissions,
+  type DatagridRowProps,
+} from "react-admin";
+import { Navigate, useLocation, useNavigate, useParams } from "react-router-dom";
 import { useConsoleApi } from "../../api/useConsoleApi";
 import { can } from "../../api/authProvider";
-import { csvUrl, type QueueVia } from "../../api/dataProvider";
+import { csvUrl } from "../../api/dataProvider";
 import type { ApiError } from "../../api/http";
 import type { DecidedAlready, Registration, RegistrationDetail, Role } from "../../api/types";
 import { asApiError, ErrorLine } from "../../components/errors";
@@ -34,184 +40,311 @@ import { FlagPanel } from "../../components/FlagPanel";
 import { PhotoViewer } from "../../components/PhotoViewer";
 import { RegistrationView } from "../../components/RegistrationView";
 import { T } from "../../texts";
-import { queueSearch, readQueuePlace, sameFilter, type QueuePlace } from "./address";
+import {
+  cleanFilter,
+  emptyFilter,
+  filterValues,
+  queueRedirect,
+  sameFilter,
+  type QueueFilter,
+} from "./address";
 import { ApproveDialog, RefuseDialog } from "./DecisionDialogs";
 import { useQueueKeys, type QueueAction } from "./keys";
 
+export { emptyFilter, type QueueFilter } from "./address";
+
 export const PAGE_SIZE = 50;
-
-export interface QueueFilter {
-  status: "pending" | "approved" | "refused" | "all";
-  model: string;
-  group: string;
-  shop: string;
-  bought_from: string;
-  bought_to: string;
-  has_serial: "" | "true" | "false";
-  flagged: "" | "true";
-  q: string;
-}
-
-export const emptyFilter: QueueFilter = {
-  status: "pending",
-  model: "",
-  group: "",
-  shop: "",
-  bought_from: "",
-  bought_to: "",
-  has_serial: "",
-  flagged: "",
-  q: "",
-};
+// Typed filters apply after this pause; Enter in the search applies it at once.
+const TYPING_PAUSE_MS = 350;
 
 /** Which registration opens after the one at `index` leaves the list. */
 export function nextAfter(items: Registration[], index: number): Registration | null {
   return items[index + 1] ?? items[index - 1] ?? null;
 }
 
-function Filters({
-  filter,
-  onChange,
-  searchRef,
-  models,
-  groups,
-}: {
-  filter: QueueFilter;
-  onChange: (f: QueueFilter) => void;
-  searchRef: React.RefObject<HTMLInputElement | null>;
-  models: string[];
-  groups: string[];
-}) {
-  const set = <K extends keyof QueueFilter>(k: K, v: QueueFilter[K]) =>
-    onChange({ ...filter, [k]: v });
-  // Typing in the search and shop boxes waits for a pause before asking the server.
-  const [q, setQ] = useState(filter.q);
-  const [shop, setShop] = useState(filter.shop);
-  useEffect(() => setQ(filter.q), [filter.q]);
-  useEffect(() => setShop(filter.shop), [filter.shop]);
-  useEffect(() => {
-    if (q === filter.q && shop === filter.shop) return;
-    const t = setTimeout(() => onChange({ ...filter, q, shop }), 350);
-    return () => clearTimeout(t);
-  }, [q, shop, filter, onChange]);
+/** The open registration: the queue's address below `/queue/`, kept as the list's page changes. */
+function useSelected(): [number | null, (id: Registration["id"] | null) => void] {
+  const params = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const splat = params["*"] ?? "";
+  const selected = splat === "" ? null : Number(splat);
+  // What was last asked for, so two changes in one handler build on each other.
+  const current = useRef(selected);
+  current.current = selected;
+  const setSelected = useCallback(
+    (id: Registration["id"] | null) => {
+      const next = id === null ? null : Number(id);
+      if (next === current.current) return;
+      current.current = next;
+      navigate(
+        { pathname: next === null ? "/queue" : `/queue/${next}`, search: location.search },
+        { replace: true },
+      );
+    },
+    [navigate, location.search],
+  );
+  return [selected, setSelected];
+}
 
+/**
+ * The search box: typing waits for a pause before asking the server, Enter applies it at once and
+ * leaves the box, so the queue's keys are the queue's again.
+ */
+function SearchBox({
+  inputRef,
+}: {
+  source: string;
+  alwaysOn: true;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const { filterValues: applied, setFilters } = useListContext();
+  const appliedQ = typeof applied.q === "string" ? applied.q : "";
+  const [q, setQ] = useState(appliedQ);
+  useEffect(() => setQ(appliedQ), [appliedQ]);
+  const apply = useCallback(
+    (value: string) => {
+      if (value !== appliedQ) setFilters({ ...applied, q: value });
+    },
+    [applied, appliedQ, setFilters],
+  );
+  useEffect(() => {
+    if (q === appliedQ) return;
+    const t = setTimeout(() => apply(q), TYPING_PAUSE_MS);
+    return () => clearTimeout(t);
+  }, [q, appliedQ, apply]);
   return (
-    <Stack spacing={1} sx={{ p: 1 }}>
-      <TextField
+    <MuiTextField
+      size="small"
+      fullWidth
+      label={T.queue.search}
+      value={q}
+      inputRef={inputRef}
+      onChange={(e) => setQ(e.target.value)}
+      slotProps={{ htmlInput: { maxLength: 100 } }}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") apply(q);
+        if (e.key === "Escape" || e.key === "Enter") (e.target as HTMLInputElement).blur();
+      }}
+    />
+  );
+}
+
+/** A purchase day typed the Thai way, as a filter of the list. */
+function DayInput({ source, label }: { source: string; label: string; alwaysOn: true }) {
+  const { field } = useInput({ source });
+  return (
+    <DayField
+      size="small"
+      fullWidth
+      label={label}
+      value={typeof field.value === "string" ? field.value : ""}
+      onChange={(day) => field.onChange(day)}
+    />
+  );
+}
+
+/** The models of the group the list is filtered by, or every model. */
+function ModelInput({
+  models,
+}: {
+  source: string;
+  alwaysOn: true;
+  models: { code: string; group: string }[];
+}) {
+  const { filterValues: applied } = useListContext();
+  const choices = models
+    .filter((m) => !applied.group || m.group === applied.group)
+    .map((m) => ({ id: m.code, name: m.code }));
+  return (
+    <SelectInput
+      source="model"
+      label={T.fields.model}
+      choices={choices}
+      emptyText={T.queue.any}
+      helperText={false}
+      size="small"
+      fullWidth
+    />
+  );
+}
+
+const statusChoices = [
+  { id: "pending", name: T.status[0] },
+  { id: "approved", name: T.status[1] },
+  { id: "refused", name: T.status[2] },
+  { id: "all", name: T.queue.all },
+];
+const serialChoices = [
+  { id: "true", name: T.queue.withSerial },
+  { id: "false", name: T.queue.withoutSerial },
+];
+const flaggedChoices = [{ id: "true", name: T.flags.onlyFlagged }];
+
+function useFilters(searchRef: RefObject<HTMLInputElement | null>) {
+  const dp = useConsoleApi();
+  const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
+  const groups = (reference.data?.groups ?? []).map((g) => ({ id: g, name: g }));
+  return [
+    <SearchBox key="q" source="q" alwaysOn inputRef={searchRef} />,
+    <SelectInput
+      key="status"
+      source="status"
+      label={T.queue.statusFilter}
+      choices={statusChoices}
+      alwaysOn
+      // Never empty (no value would mean the same as pending), so no empty choice and no asterisk.
+      validate={required()}
+    />,
+    <SelectInput
+      key="has_serial"
+      source="has_serial"
+      label={T.queue.hasSerial}
+      choices={serialChoices}
+      alwaysOn
+      emptyText={T.queue.any}
+    />,
+    <SelectInput
+      key="group"
+      source="group"
+      label={T.fields.group}
+      choices={groups}
+      alwaysOn
+      emptyText={T.queue.any}
+    />,
+    <ModelInput key="model" source="model" alwaysOn models={reference.data?.models ?? []} />,
+    <TextInput
+      key="shop"
+      source="shop"
+      label={T.fields.shop}
+      alwaysOn
+      resettable={false}
+      slotProps={{ htmlInput: { maxLength: 200 } }}
+    />,
+    <SelectInput
+      key="flagged"
+      source="flagged"
+      label={T.flags.filter}
+      choices={flaggedChoices}
+      alwaysOn
+      emptyText={T.queue.any}
+    />,
+    <DayInput key="bought_from" source="bought_from" label={T.queue.boughtFrom} alwaysOn />,
+    <DayInput key="bought_to" source="bought_to" label={T.queue.boughtTo} alwaysOn />,
+  ];
+}
+
+/** The list's filter as the queue reads it (defaults for anything the form left out). */
+function useQueueFilter(): QueueFilter {
+  const { filterValues: applied } = useListContext();
+  const filter = cleanFilter(applied);
+  // The same filter stays the same object while only the selection moves.
+  const kept = useRef(filter);
+  if (!sameFilter(kept.current, filter)) kept.current = filter;
+  return kept.current;
+}
+
+function QueueActions() {
+  const { total, setFilters } = useListContext();
+  const filter = useQueueFilter();
+  return (
+    <Stack direction="row" alignItems="center" sx={{ px: 1, width: "100%" }} spacing={1}>
+      <Typography variant="body2" sx={{ flexGrow: 1 }} data-testid="queue-total">
+        {T.queue.total(total ?? 0)}
+      </Typography>
+      <Button size="small" onClick={() => setFilters(filterValues(emptyFilter))}>
+        {T.queue.clear}
+      </Button>
+      <Button
         size="small"
-        label={T.queue.search}
-        value={q}
-        inputRef={searchRef}
-        onChange={(e) => setQ(e.target.value)}
-        onKeyDown={(e) => {
-          // Enter means the search is typed: no point waiting for the pause.
-          if (e.key === "Enter" && (q !== filter.q || shop !== filter.shop))
-            onChange({ ...filter, q, shop });
-          if (e.key === "Escape" || e.key === "Enter") (e.target as HTMLInputElement).blur();
-        }}
-      />
-      <Stack direction="row" spacing={1}>
-        <FormControl size="small" fullWidth>
-          <InputLabel id="f-status">{T.queue.statusFilter}</InputLabel>
-          <Select
-            labelId="f-status"
-            label={T.queue.statusFilter}
-            value={filter.status}
-            onChange={(e) => set("status", e.target.value as QueueFilter["status"])}
-          >
-            <MenuItem value="pending">{T.status[0]}</MenuItem>
-            <MenuItem value="approved">{T.status[1]}</MenuItem>
-            <MenuItem value="refused">{T.status[2]}</MenuItem>
-            <MenuItem value="all">{T.queue.all}</MenuItem>
-          </Select>
-        </FormControl>
-        <FormControl size="small" fullWidth>
-          <InputLabel id="f-serial">{T.queue.hasSerial}</InputLabel>
-          <Select
-            labelId="f-serial"
-            label={T.queue.hasSerial}
-            value={filter.has_serial}
-            onChange={(e) => set("has_serial", e.target.value as QueueFilter["has_serial"])}
-          >
-            <MenuItem value="">{T.queue.any}</MenuItem>
-            <MenuItem value="true">{T.queue.withSerial}</MenuItem>
-            <MenuItem value="false">{T.queue.withoutSerial}</MenuItem>
-          </Select>
-        </FormControl>
-      </Stack>
-      <Stack direction="row" spacing={1}>
-        <FormControl size="small" fullWidth>
-          <InputLabel id="f-group">{T.fields.group}</InputLabel>
-          <Select
-            labelId="f-group"
-            label={T.fields.group}
-            value={filter.group}
-            onChange={(e) => set("group", e.target.value)}
-          >
-            <MenuItem value="">{T.queue.any}</MenuItem>
-            {groups.map((g) => (
-              <MenuItem key={g} value={g}>
-                {g}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-        <FormControl size="small" fullWidth>
-          <InputLabel id="f-model">{T.fields.model}</InputLabel>
-          <Select
-            labelId="f-model"
-            label={T.fields.model}
-            value={filter.model}
-            onChange={(e) => set("model", e.target.value)}
-          >
-            <MenuItem value="">{T.queue.any}</MenuItem>
-            {models.map((m) => (
-              <MenuItem key={m} value={m}>
-                {m}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
-      </Stack>
-      <Stack direction="row" spacing={1}>
-        <TextField
-          size="small"
-          fullWidth
-          label={T.fields.shop}
-          value={shop}
-          onChange={(e) => setShop(e.target.value)}
-        />
-        <FormControl size="small" fullWidth>
-          <InputLabel id="f-flagged">{T.flags.filter}</InputLabel>
-          <Select
-            labelId="f-flagged"
-            label={T.flags.filter}
-            value={filter.flagged}
-            onChange={(e) => set("flagged", e.target.value as QueueFilter["flagged"])}
-          >
-            <MenuItem value="">{T.queue.any}</MenuItem>
-            <MenuItem value="true">{T.flags.onlyFlagged}</MenuItem>
-          </Select>
-        </FormControl>
-      </Stack>
-      <Stack direction="row" spacing={1}>
-        <DayField
-          size="small"
-          fullWidth
-          label={T.queue.boughtFrom}
-          value={filter.bought_from}
-          onChange={(day) => set("bought_from", day)}
-        />
-        <DayField
-          size="small"
-          fullWidth
-          label={T.queue.boughtTo}
-          value={filter.bought_to}
-          onChange={(day) => set("bought_to", day)}
-        />
-      </Stack>
+        startIcon={<DownloadIcon />}
+        href={csvUrl({ ...filter })}
+        download="registrations.csv"
+      >
+        {T.queue.exportCsv}
+      </Button>
     </Stack>
   );
+}
+
+/** A row of the list, marked when it is the registration open beside it. */
+function QueueRow(props: DatagridRowProps & { openId?: number | null }) {
+  const { openId, ...rest } = props;
+  const open = rest.record?.id === openId;
+  // react-admin's own `selected` is the bulk selection's; the open row takes MUI's selected look.
+  return (
+    <DatagridRow
+      {...rest}
+      className={open ? `${rest.className ?? ""} Mui-selected` : rest.className}
+      aria-selected={open}
+    />
+  );
+}
+
+function QueueRows() {
+  const [selected, setSelected] = useSelected();
+  const filter = useQueueFilter();
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    rowsRef.current
+      ?.querySelector<HTMLElement>('[aria-selected="true"]')
+      ?.scrollIntoView?.({ block: "nearest" });
+  }, [selected]);
+  return (
+    // The rows are reached by J/K and the pointer, not by Tab: the scrolling box itself takes focus,
+    // so a keyboard can scroll it.
+    <Box
+      ref={rowsRef}
+      tabIndex={0}
+      role="region"
+      aria-label={T.queue.title}
+      sx={{ overflowY: "auto", flexGrow: 1, minHeight: 0 }}
+    >
+      <Datagrid
+        header={() => null}
+        bulkActionButtons={false}
+        rowClick={(id) => {
+          setSelected(id);
+          return false;
+        }}
+        body={<DatagridBody row={<QueueRow openId={selected} />} />}
+        empty={
+          <Typography sx={{ p: 2 }} color="text.secondary">
+            {sameFilter(filter, emptyFilter) ? T.queue.allDone : T.queue.empty}
+          </Typography>
+        }
+        sx={{
+          "& .RaDatagrid-table": { tableLayout: "fixed" },
+          "& .RaDatagrid-rowCell": { py: 0.5, px: 2, overflow: "hidden" },
+        }}
+      >
+        <FunctionField<Registration>
+          label={T.queue.title}
+          render={(r) => (
+            <>
+              <Typography variant="body2" noWrap>
+                {r.flags?.length
+                  ? `⚠ ${r.model} · ${r.serial ?? T.fields.noSerial} · ${T.flags.count(r.flags.length)}`
+                  : `${r.model} · ${r.serial ?? T.fields.noSerial}`}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {`${r.customer.name} · ${r.shop} · ${formatDay(r.buying_date)} · ${T.fields.createdAt} ${age(r.created_at)}`}
+              </Typography>
+            </>
+          )}
+        />
+      </Datagrid>
+    </Box>
+  );
+}
+
+// What a list's refetch resolves to holds the page as the data provider answered it
+// (`{ data, total }`), though react-admin's types name it the rows alone.
+function rowsOf(result: unknown): Registration[] {
+  const data = (result as { data?: unknown } | undefined)?.data;
+  if (Array.isArray(data)) return data as Registration[];
+  const rows = (data as { data?: unknown } | undefined)?.data;
+  return Array.isArray(rows) ? (rows as Registration[]) : [];
 }
 
 // Told once, in the console's own words and date form: the server's message says the same in
@@ -230,133 +363,50 @@ interface OpenDecision {
   months: number | null;
 }
 
-export function Queue() {
+/** The open registration beside the list, its decisions and the queue's keys. */
+function QueueDetail({ searchRef }: { searchRef: RefObject<HTMLInputElement | null> }) {
   const dp = useConsoleApi();
   const notify = useNotify();
   const { permissions } = usePermissions<Role>();
   const mayDecide = can(permissions, "decide");
+  const list = useListContext<Registration>();
+  const { page, perPage, total, setPage, refetch, isPending, isPlaceholderData } = list;
+  const items = useMemo(() => list.data ?? [], [list.data]);
+  const filter = useQueueFilter();
+  const pages = Math.max(1, Math.ceil((total ?? 0) / perPage));
+  const [selected, setSelected] = useSelected();
 
-  // The filter, the page and the open registration live in the address, so a reload, back and
-  // forward return the reviewer to where they were.
-  const location = useLocation();
-  const navigate = useNavigate();
-  const read = useMemo(() => readQueuePlace(location.search), [location.search]);
-  // The same filter stays the same object while only the selection moves, so the typed search's
-  // pause is not restarted by J/K.
-  const filterRef = useRef(read.filter);
-  if (!sameFilter(filterRef.current, read.filter)) filterRef.current = read.filter;
-  const filter = filterRef.current;
-  const { page } = read;
-  const selected: Registration["id"] | null = read.selected;
-  // What was last asked for, so several changes in one handler (or after an await) build on each
-  // other rather than on the address of the last render.
-  const place = useRef<QueuePlace>(read);
-  place.current = read;
-  const go = useCallback(
-    (change: Partial<QueuePlace>, how: "push" | "replace") => {
-      const before = queueSearch(place.current);
-      const next = { ...place.current, ...change };
-      place.current = next;
-      const search = queueSearch(next);
-      if (search !== before) navigate({ search }, { replace: how === "replace" });
-    },
-    [navigate],
-  );
-  const setSelected = useCallback(
-    (id: Registration["id"] | null) => go({ selected: id === null ? null : Number(id) }, "replace"),
-    [go],
-  );
-  // A malformed address is written back as what it was read as.
-  useEffect(() => {
-    const canonical = queueSearch(read);
-    if (canonical !== location.search) navigate({ search: canonical }, { replace: true });
-  }, [read, location.search, navigate]);
   const [dialog, setDialog] = useState<OpenDecision | null>(null);
   const [photo, setPhoto] = useState<number | null>(null);
   const [decisionError, setDecisionError] = useState<ApiError | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
   const [deciding, setDeciding] = useState(false);
-  const searchRef = useRef<HTMLInputElement | null>(null);
-  const listRef = useRef<HTMLUListElement | null>(null);
   // Set when paging from the keyboard: forward opens the new page at its first row, back at its last.
   const openAt = useRef<"first" | "last" | null>(null);
 
-  // A page reached from the one beside it (J/K past its edge, the next, previous or last page) is
-  // read by key from that page's cursor, so a deep page costs what the first does; a page number
-  // typed or pasted into the address is read at its offset.
-  const via = useRef<{ filter: QueueFilter; page: number; how: QueueVia; perPage: number } | null>(
-    null,
-  );
-  const edges = useRef<{
-    filter: QueueFilter;
-    page: number;
-    next: string | null;
-    prev: string | null;
-  }>(null);
-  const goPage = (to: number, change: Partial<QueuePlace> = {}) => {
-    const e =
-      edges.current?.filter === filter && edges.current.page === page ? edges.current : null;
-    const how: QueueVia | null =
-      to === pages && to > 1
-        ? { last: true }
-        : to === page + 1 && e?.next
-          ? { after: e.next }
-          : to === page - 1 && to > 1 && e?.prev
-            ? { before: e.prev }
-            : null;
-    // The last page holds what is left after the full ones.
-    const perPage = how && "last" in how ? total - (pages - 1) * PAGE_SIZE : PAGE_SIZE;
-    via.current = how ? { filter, page: to, how, perPage } : null;
-    go({ page: to, ...change }, "push");
-  };
-
   const reference = useQuery({ queryKey: ["reference"], queryFn: () => dp.reference() });
-  const list = useQuery({
-    queryKey: ["queue", filter, page],
-    queryFn: async () => {
-      const v = via.current?.filter === filter && via.current.page === page ? via.current : null;
-      const got = await dp.queuePage(
-        {
-          filter,
-          pagination: { page, perPage: v?.perPage ?? PAGE_SIZE },
-          sort: { field: "created_at", order: "ASC" },
-        },
-        v?.how,
-      );
-      edges.current = { filter, page, next: got.next, prev: got.prev };
-      return got;
-    },
-    placeholderData: (prev) => prev,
-  });
-  const items = useMemo(() => list.data?.data ?? [], [list.data]);
-  const total = list.data?.total ?? 0;
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-
   const detail = useQuery({
     queryKey: ["registration", selected],
     queryFn: () => dp.registration(selected!),
     enabled: selected !== null,
   });
 
-  // The first row opens by itself, so a reviewer can start with the keyboard at once.
+  // The first row opens by itself, so a reviewer can start with the keyboard at once. Another
+  // filter or page opens its first row unless the open one is on it; a pasted address keeps its
+  // registration, wherever it is.
+  const seen = useRef<string | null>(null);
   useEffect(() => {
-    if (list.isPlaceholderData || !list.data) return;
-    if (openAt.current || selected === null) {
+    if (isPending || isPlaceholderData || !list.data) return;
+    const where = JSON.stringify([filter, page]);
+    const moved = seen.current !== null && seen.current !== where;
+    seen.current = where;
+    if (openAt.current) {
       const at = openAt.current === "last" ? items.length - 1 : 0;
       openAt.current = null;
       setSelected(items[at]?.id ?? null);
-    }
-  }, [items, list.data, list.isPlaceholderData, selected, setSelected]);
-
-  // A page past the end (the queue shrank since the address was written) shows the last one.
-  useEffect(() => {
-    if (!list.isPlaceholderData && list.data && page > pages) go({ page: pages }, "replace");
-  }, [list.data, list.isPlaceholderData, page, pages, go]);
-
-  const changeFilter = useCallback(
-    (f: QueueFilter) => go({ filter: f, page: 1, selected: null }, "push"),
-    [go],
-  );
+    } else if (selected === null || (moved && !items.some((r) => r.id === selected)))
+      setSelected(items[0]?.id ?? null);
+  }, [items, list.data, isPending, isPlaceholderData, filter, page, selected, setSelected]);
 
   const index = items.findIndex((r) => r.id === selected);
 
@@ -370,18 +420,12 @@ export function Queue() {
     if (target >= 0 && target < items.length) return select(items[target]!);
     if (step === 1 && page < pages) {
       openAt.current = "first";
-      goPage(page + 1);
+      setPage(page + 1);
     } else if (step === -1 && index <= 0 && page > 1) {
       openAt.current = "last";
-      goPage(page - 1);
+      setPage(page - 1);
     }
   };
-
-  useEffect(() => {
-    listRef.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({
-      block: "nearest",
-    });
-  }, [selected]);
 
   const current: RegistrationDetail | undefined =
     detail.data && detail.data.id === selected ? detail.data : undefined;
@@ -392,9 +436,9 @@ export function Queue() {
     null;
 
   // A dialog stays with the registration it was opened for. The list reloading under it (a search
-  // that applies after its pause) leaves nothing open for a moment, then the same one again: the
-  // dialog stays as it is, with what was typed. Another registration opening instead closes it, so
-  // a decision never lands on a registration other than the one it was opened on.
+  // that applies after its pause) leaves the same one open: the dialog stays as it is, with what
+  // was typed. Another registration opening instead closes it, so a decision never lands on a
+  // registration other than the one it was opened on.
   if (dialog && selected !== null && dialog.id !== selected) setDialog(null);
 
   const decide = async (
@@ -416,11 +460,11 @@ export function Queue() {
       setConflict(null);
       if (next) {
         setSelected(next.id);
-        void list.refetch();
+        void refetch();
       } else {
         // The last row of the page: what opens next is known only once the list is read again.
-        const fresh = await list.refetch();
-        setSelected(fresh.data?.data.find((r) => r.id !== target)?.id ?? null);
+        const fresh = rowsOf(await refetch());
+        setSelected(fresh.find((r) => r.id !== target)?.id ?? null);
       }
     } catch (e) {
       const error = asApiError(e);
@@ -428,7 +472,7 @@ export function Queue() {
         setDialog(null);
         setConflict(conflictText(error));
         void detail.refetch();
-        void list.refetch();
+        void refetch();
       } else setDecisionError(error);
     } finally {
       setDeciding(false);
@@ -460,153 +504,60 @@ export function Queue() {
     setDialog({ kind, id: current.id, months: monthsDefault });
   }
 
-  const models = useMemo(
-    () =>
-      (reference.data?.models ?? [])
-        .filter((m) => !filter.group || m.group === filter.group)
-        .map((m) => m.code),
-    [reference.data, filter.group],
-  );
-
   return (
-    <Box sx={{ display: "flex", height: "calc(100vh - 64px)", minHeight: 560 }}>
-      <Title title={T.queue.title} />
-      <Paper
-        square
-        variant="outlined"
-        sx={{
-          width: { xs: 300, lg: 380 },
-          flexShrink: 0,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Filters
-          filter={filter}
-          onChange={changeFilter}
-          searchRef={searchRef}
-          models={models}
-          groups={reference.data?.groups ?? []}
-        />
-        <Stack direction="row" alignItems="center" sx={{ px: 1 }} spacing={1}>
-          <Typography variant="body2" sx={{ flexGrow: 1 }} data-testid="queue-total">
-            {T.queue.total(total)}
+    <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", minWidth: 0 }}>
+      <Box sx={{ flexGrow: 1, overflowY: "auto", overflowX: "auto" }}>
+        {list.error ? (
+          <Box sx={{ p: 2 }}>
+            <ErrorLine error={asApiError(list.error)} />
+          </Box>
+        ) : null}
+        {selected === null ? (
+          <Typography sx={{ p: 3 }} color="text.secondary">
+            {items.length === 0 && !isPending ? T.queue.allDone : T.queue.pick}
           </Typography>
-          <Button size="small" onClick={() => changeFilter(emptyFilter)}>
-            {T.queue.clear}
-          </Button>
-          <Button
-            size="small"
-            startIcon={<DownloadIcon />}
-            href={csvUrl({ ...filter })}
-            download="registrations.csv"
-          >
-            {T.queue.exportCsv}
-          </Button>
-        </Stack>
-        <Divider />
-        {list.error ? <ErrorLine error={asApiError(list.error)} /> : null}
-        {/* A listbox may hold options only: the spinner and the empty text stand in its place. */}
-        {list.isPending ? (
-          <Box sx={{ p: 2, textAlign: "center", flexGrow: 1 }}>
+        ) : detail.error ? (
+          <Box sx={{ p: 2 }}>
+            <ErrorLine error={asApiError(detail.error)} />
+          </Box>
+        ) : !current ? (
+          <Box sx={{ p: 3 }}>
             <CircularProgress size={24} />
           </Box>
-        ) : items.length === 0 ? (
-          <Typography sx={{ p: 2, flexGrow: 1 }} color="text.secondary">
-            {sameFilter(filter, emptyFilter) ? T.queue.allDone : T.queue.empty}
-          </Typography>
         ) : (
-          <List
-            dense
-            ref={listRef}
-            sx={{ overflowY: "auto", flexGrow: 1 }}
-            aria-label={T.queue.title}
-            role="listbox"
-          >
-            {items.map((r) => (
-              <ListItemButton
-                key={r.id}
-                selected={r.id === selected}
-                aria-selected={r.id === selected}
-                role="option"
-                onClick={() => select(r)}
-              >
-                <ListItemText
-                  primary={
-                    r.flags?.length
-                      ? `⚠ ${r.model} · ${r.serial ?? T.fields.noSerial} · ${T.flags.count(r.flags.length)}`
-                      : `${r.model} · ${r.serial ?? T.fields.noSerial}`
-                  }
-                  secondary={`${r.customer.name} · ${r.shop} · ${formatDay(r.buying_date)} · ${T.fields.createdAt} ${age(r.created_at)}`}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-        {pages > 1 ? (
-          <Pagination
-            size="small"
-            count={pages}
-            page={page}
-            onChange={(_e, p) => goPage(p, { selected: null })}
-            sx={{ p: 1, alignSelf: "center" }}
+          <RegistrationView
+            detail={current}
+            onOpenPhoto={setPhoto}
+            banner={
+              <>
+                {conflict ? (
+                  <Alert severity="warning" role="alert">
+                    {conflict}
+                  </Alert>
+                ) : null}
+                <FlagPanel detail={current} />
+              </>
+            }
+            actions={
+              mayDecide && pendingNow ? (
+                <Stack direction="row" spacing={1}>
+                  <Button variant="contained" color="success" onClick={() => openDialog("approve")}>
+                    {T.decide.approve}
+                  </Button>
+                  <Button variant="contained" color="error" onClick={() => openDialog("refuse")}>
+                    {T.decide.refuse}
+                  </Button>
+                </Stack>
+              ) : null
+            }
           />
-        ) : null}
-      </Paper>
-      <Box sx={{ flexGrow: 1, display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <Box sx={{ flexGrow: 1, overflowY: "auto", overflowX: "auto" }}>
-          {selected === null ? (
-            <Typography sx={{ p: 3 }} color="text.secondary">
-              {items.length === 0 && !list.isPending ? T.queue.allDone : T.queue.pick}
-            </Typography>
-          ) : detail.error ? (
-            <Box sx={{ p: 2 }}>
-              <ErrorLine error={asApiError(detail.error)} />
-            </Box>
-          ) : !current ? (
-            <Box sx={{ p: 3 }}>
-              <CircularProgress size={24} />
-            </Box>
-          ) : (
-            <RegistrationView
-              detail={current}
-              onOpenPhoto={setPhoto}
-              banner={
-                <>
-                  {conflict ? (
-                    <Alert severity="warning" role="alert">
-                      {conflict}
-                    </Alert>
-                  ) : null}
-                  <FlagPanel detail={current} />
-                </>
-              }
-              actions={
-                mayDecide && pendingNow ? (
-                  <Stack direction="row" spacing={1}>
-                    <Button
-                      variant="contained"
-                      color="success"
-                      onClick={() => openDialog("approve")}
-                    >
-                      {T.decide.approve}
-                    </Button>
-                    <Button variant="contained" color="error" onClick={() => openDialog("refuse")}>
-                      {T.decide.refuse}
-                    </Button>
-                  </Stack>
-                ) : null
-              }
-            />
-          )}
-        </Box>
-        <Paper square variant="outlined" sx={{ px: 2, py: 0.75 }}>
-          <Typography variant="body2" color="text.secondary" data-testid="queue-help">
-            {T.queue.help}
-          </Typography>
-        </Paper>
+        )}
       </Box>
+      <Paper square variant="outlined" sx={{ px: 2, py: 0.75 }}>
+        <Typography variant="body2" color="text.secondary" data-testid="queue-help">
+          {T.queue.help}
+        </Typography>
+      </Paper>
       {dialog?.kind === "approve" ? (
         <ApproveDialog
           key={`a-${dialog.id}`}
@@ -637,5 +588,83 @@ export function Queue() {
         />
       ) : null}
     </Box>
+  );
+}
+
+const paneWidth = { xs: 300, lg: 380 };
+
+/**
+ * The registration queue: react-admin's list of the `queue` resource (its filters, page and order
+ * in the address as react-admin writes them), the open registration in the address's path
+ * (`/queue/8`), beside it.
+ */
+export function Queue() {
+  const location = useLocation();
+  const splat = useParams()["*"] ?? "";
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const filters = useFilters(searchRef);
+  const redirect = queueRedirect(splat, location.search);
+  if (redirect) return <Navigate to={redirect} replace />;
+  return (
+    <List
+      resource="queue"
+      title={T.queue.title}
+      filters={filters}
+      filterDefaultValues={filterValues(emptyFilter)}
+      sort={{ field: "created_at", order: "ASC" }}
+      perPage={PAGE_SIZE}
+      debounce={TYPING_PAUSE_MS}
+      // The address alone says where the reviewer is: a bare /queue is the default queue.
+      storeKey={false}
+      exporter={false}
+      empty={false}
+      actions={<QueueActions />}
+      pagination={<Pagination rowsPerPageOptions={[]} />}
+      component={Box}
+      aside={<QueueDetail searchRef={searchRef} />}
+      sx={{
+        height: "calc(100vh - 64px)",
+        minHeight: 560,
+        "& .RaList-main": {
+          width: paneWidth,
+          flexGrow: 0,
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+          border: 1,
+          borderColor: "divider",
+          bgcolor: "background.paper",
+        },
+        "& .RaList-content": {
+          flexGrow: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+        },
+        "& .RaList-actions": {
+          flexDirection: "column",
+          alignItems: "stretch",
+          flexWrap: "nowrap",
+          p: 1,
+          pt: 0,
+          borderBottom: 1,
+          borderColor: "divider",
+          bgcolor: "transparent",
+        },
+        "& .RaList-actions > form": { flex: "0 0 auto", columnGap: 1, minHeight: 0, p: 0 },
+        "& .RaList-actions > span": { display: "none" },
+        "& .RaFilterFormInput-spacer": { display: "none" },
+        "& .RaFilterForm-filterFormInput": { width: "calc(50% - 4px)" },
+        '& .RaFilterForm-filterFormInput[data-source="q"]': { width: "100%" },
+        "& .RaFilterForm-filterFormInput .MuiFormControl-root": { width: "100%", m: 0, mt: 1 },
+        // The day filters' line says how a day is typed and what was read.
+        "& .RaList-actions .MuiFormHelperText-root": { display: "block" },
+        // The status is never empty, so it has no empty choice and needs no asterisk.
+        '& .RaList-actions label span[aria-hidden="true"]': { display: "none" },
+        "& .RaList-main .MuiTablePagination-root": { overflow: "hidden" },
+      }}
+    >
+      <QueueRows />
+    </List>
   );
 }

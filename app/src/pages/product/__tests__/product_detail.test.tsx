@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from "@testing-library/react-native";
 import { Dimensions, Linking, StyleSheet } from "react-native";
-import { navigatorKey } from "../../../navigation";
+import { navigatorKey } from "../../../shell/navigation";
 import { settings } from "../../../settings";
 import { startBackend, type FakeBackend } from "../../../testing/backend";
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import * as Application from "expo-application";
 import { BackHandler } from "react-native";
-import { navigatorKey } from "../../../navigation";
+import { navigatorKey } from "../../../shell/navigation";
 import { Preferences } from "../../../platform/preferences";
 import { JwtService } from "../../../services/jwt";
 import { pointAtDeadHost, startBackend, type FakeBackend } from "../../../testing/backend";

@@ -1,6 +1,6 @@
 import { File } from "node:buffer";
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { pushNamed } from "../../../navigation";
+import { pushNamed } from "../../../shell/navigation";
 import { startBackend, pointAtDeadHost, type FakeBackend } from "../../../testing/backend";
 import { multipartParts } from "../../../testing/multipart";
 import {

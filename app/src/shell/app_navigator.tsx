@@ -3,10 +3,10 @@ import type { ComponentType } from "react";
 import { setCurrentKey } from "./current_notices";
 import { navigatorKey, navigatorTookOver, noteStack, screenLayout } from "./navigation";
 import { AppNavigationContainer } from "./navigation_container";
-import { firstFrameDone } from "./platform/first_frame";
+import { firstFrameDone } from "../platform/first_frame";
 import type { RouteName, RouteParams } from "./routes";
 import { createStackNavigator } from "./stack_navigator";
-import { pruneNotices } from "./widgets/notice_store";
+import { pruneNotices } from "../widgets/notice_store";
 
 const Stack = createStackNavigator<RouteParams>();
 

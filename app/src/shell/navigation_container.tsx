@@ -6,7 +6,7 @@ import {
 } from "@react-navigation/native";
 import type { ReactNode } from "react";
 import { navigatorKey } from "./navigation";
-import { colors } from "./services/style";
+import { colors } from "../services/style";
 
 const theme = {
   ...DefaultTheme,

@@ -1,2 +1,2 @@
 /** Phones and tests hold every screen from the start. */
-export { pages } from "./later_screens";
+export { pages } from "../start/later_screens";

@@ -8,7 +8,7 @@ import { navigatorKey } from "./navigation";
 import { pageTitles } from "./page_titles";
 import { pathOf, stackFor, targetOf, type Target } from "./route_paths";
 import { isRouteName, type RouteName } from "./routes";
-import { dispatchBackAtBottom, setAppLeaver } from "./platform/system_back";
+import { dispatchBackAtBottom, setAppLeaver } from "../platform/system_back";
 
 // The browser's history follows the app's stack: every push adds an entry, the app's own back
 // goes back an entry, and the browser's back and forward move through the stack as the system

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { AppNavigator } from "../app_navigator";
+import { AppNavigator } from "../../shell/app_navigator";
 import {
   currentRouteName,
   getEarlyPlace,
@@ -12,13 +12,18 @@ import {
   replaceNamed,
   ScreenRouteProvider,
   startEarly,
-} from "../navigation";
-import { pages } from "../page_table";
-import { LoginPage } from "../pages/auth/login";
-import { startBackend, type FakeBackend } from "../testing/backend";
-import { settle, stackNow, useSocketFriendlyFakeTimers, pointAtBackend } from "../testing/harness";
+} from "../../shell/navigation";
+import { pages } from "../../shell/page_table";
+import { LoginPage } from "../../pages/auth/login";
+import { startBackend, type FakeBackend } from "../../testing/backend";
+import {
+  settle,
+  stackNow,
+  useSocketFriendlyFakeTimers,
+  pointAtBackend,
+} from "../../testing/harness";
 
-// The web build draws its first screen before the navigator has come (main.web.tsx); these are
+// The web build draws its first screen before the navigator has come (start/web_main.tsx); these are
 // the rules that screen and the navigator share, on any platform.
 
 const metrics = {

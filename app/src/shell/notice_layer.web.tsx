@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
-import { laterIfLoaded, loadLater, whenIdle } from "./later";
-import { getNotices, subscribeNotices } from "./widgets/notice_store";
+import { laterIfLoaded, loadLater, whenIdle } from "../start/later";
+import { getNotices, subscribeNotices } from "../widgets/notice_store";
 
 const RETRY_MS = 1000;
 

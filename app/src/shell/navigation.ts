@@ -6,10 +6,10 @@ import type {
 } from "@react-navigation/core";
 import { createContext, createElement, useCallback, useContext, type ReactNode } from "react";
 import { isRouteName, type RouteName, type RouteParams } from "./routes";
-import { log } from "./services/log";
+import { log } from "../services/log";
 
 // Only types come from the navigation library here: the web build draws its first screen
-// before the navigator's piece has come (main.web.tsx), and everything a screen of that
+// before the navigator's piece has come (start/web_main.tsx), and everything a screen of that
 // first download calls must work without it. The actions are the library's own objects.
 
 /** A route as a screen sees it. */

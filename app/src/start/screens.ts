@@ -5,8 +5,8 @@
 // from the two lists, so adding a screen or moving it to the other piece is one line.
 import type { ComponentType } from "react";
 import { GatePage } from "./gate_page";
-import { LoginPage } from "./pages/auth/login";
-import { allRoutes, type RouteName } from "./routes";
+import { LoginPage } from "../pages/auth/login";
+import { allRoutes, type RouteName } from "../shell/routes";
 
 export const startScreens = {
   "/": GatePage,

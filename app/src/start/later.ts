@@ -2,7 +2,7 @@
 // route table and the notice layer. It counts as come once the gate's piece has come too,
 // since its route table opens the gate (gate_page.web.tsx).
 import { loadGate } from "./gate_page";
-import { loadOnce } from "./services/load_once";
+import { loadOnce } from "../services/load_once";
 
 export type Later = typeof import("./later_screens");
 

@@ -10,7 +10,7 @@ import {
 import type { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StyleSheet, View } from "react-native";
 import { earlyRoute } from "./navigation";
-import { colors } from "./services/style";
+import { colors } from "../services/style";
 
 type Props = DefaultNavigatorOptions<
   ParamListBase,
@@ -49,7 +49,7 @@ function WebStackNavigator({
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, i) => {
-        // The first screen drawn before the navigator came stays where it was drawn (main.web.tsx).
+        // The first screen drawn before the navigator came stays where it was drawn (start/web_main.tsx).
         if (route.key === earlyRoute()?.key) return null;
         const focused = i === state.index;
         return (

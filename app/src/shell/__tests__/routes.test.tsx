@@ -1,10 +1,10 @@
 import { act } from "@testing-library/react-native";
-import { appNotificationHandler, pages } from "../main";
+import { appNotificationHandler, pages } from "../../main";
 import { navigatorKey, popAndPushNamed, pushNamed, pushNamedAndRemoveAll } from "../navigation";
 import { routeTable, type RouteName } from "../routes";
-import { btnGreen, btnReferColor } from "../services/style";
-import { renderApp, stackNames, useSocketFriendlyFakeTimers, until } from "../testing/harness";
-import { startBackend, type FakeBackend } from "../testing/backend";
+import { btnGreen, btnReferColor } from "../../services/style";
+import { renderApp, stackNames, useSocketFriendlyFakeTimers, until } from "../../testing/harness";
+import { startBackend, type FakeBackend } from "../../testing/backend";
 
 let backend: FakeBackend;
 beforeAll(async () => {

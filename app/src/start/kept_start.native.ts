@@ -1,2 +1,2 @@
 // Phones have everything at start: kept registrations start sending at once.
-export { startKeptSync } from "./services/kept";
+export { startKeptSync } from "../services/kept";

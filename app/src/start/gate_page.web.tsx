@@ -1,14 +1,14 @@
-import { loadOnce } from "./services/load_once";
+import { loadOnce } from "../services/load_once";
 
 // The gate (pages/splash.tsx and its look) is a piece of its own in the web build: a
 // signed-out start never shows it, so its first download goes without it. A start with a
-// token fetches it at once and draws the gate once it has come (main.web.tsx); the
+// token fetches it at once and draws the gate once it has come (web_main.tsx); the
 // navigator's piece comes only with it (later.ts), so wherever the route table opens the
 // gate, it is there.
 
-type Gate = typeof import("./pages/splash");
+type Gate = typeof import("../pages/splash");
 
-const gate = loadOnce((): Promise<Gate> => import("./pages/splash"));
+const gate = loadOnce((): Promise<Gate> => import("../pages/splash"));
 
 /** Fetches the gate, once; after a failed fetch (no connection) the next call tries again. */
 export function loadGate(): Promise<void> {

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useRef, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { CurrentNotices } from "./current_notices";
+import { CurrentNotices } from "../shell/current_notices";
 import { laterIfLoaded, loadLater, whenIdle, type Later } from "./later";
 import {
   dropWaitingNavigations,
@@ -11,15 +11,16 @@ import {
   ScreenRouteProvider,
   subscribeEarlyPlace,
   type ScreenRoute,
-} from "./navigation";
-import { firstFrameDone } from "./platform/first_frame";
-import { initialSafeAreaMetrics } from "./platform/safe_area";
+} from "../shell/navigation";
+import { firstFrameDone } from "../platform/first_frame";
+import { initialSafeAreaMetrics } from "../platform/safe_area";
 import { startScreens, type StartRoute } from "./screens";
-import { log } from "./services/log";
-import { colors, fontFamily } from "./services/style";
-import { TextButton } from "./widgets/buttons";
-import { MaterialIcons } from "./widgets/icons";
-import { RetryControl } from "./widgets/retry";
+import { log } from "../services/log";
+import { colors, fontFamily } from "../services/style";
+import { TextButton } from "../widgets/buttons";
+import { MaterialIcons } from "../widgets/icons";
+import { RetryControl } from "../widgets/retry";
+import { startScreenStyle } from "../widgets/first_screen";
 
 // Expo's launcher alone, not the package's index, which also re-exports the native-module
 // toolkit the web's first download would otherwise carry for nothing. Required, not imported:
@@ -30,7 +31,7 @@ const { default: registerRootComponent } =
     default: typeof import("expo").registerRootComponent;
   };
 
-// The web build's first screen and what takes over from it; main.web.tsx loads this module
+// The web build's first screen and what takes over from it; web_main.tsx loads this module
 // a task after its own start-up steps, so that the evaluation comes in slices.
 
 type Piece = { later: Later | null; status: "idle" | "loading" | "failed" };
@@ -161,14 +162,7 @@ export function drawStart(early: ScreenRoute, now: boolean): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  screen: {
-    position: "absolute",
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: colors.white,
-  },
+  screen: startScreenStyle,
   hidden: { display: "none" },
   centred: { alignItems: "center", justifyContent: "center" },
   message: { fontSize: 16, color: colors.grey600, textAlign: "center", margin: 20, fontFamily },
