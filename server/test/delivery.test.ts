@@ -412,6 +412,10 @@ describe(`push delivery [${dbLabel}]`, () => {
       const { id } = await say({ userId: c.uuid }, 'ลาก่อน', k.name);
       await until(async () => Number((await deliveriesOf(id))[0]?.attempts) >= 1 && push.sendRequests > 0);
       await k.leave(c);
+      // A request handed over before the deletion committed may still be on its way, and the service
+      // keeps whatever reaches it: what is promised is nothing handed after. The worker's pass under way
+      // is let finish, its request refused, before sends go through again.
+      await s.ctx.delivery.worker.tick();
       push.failSends(0);
       await until(async () => {
         const rows = await deliveriesOf(id);
@@ -419,6 +423,36 @@ describe(`push delivery [${dbLabel}]`, () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.equal(push.received.filter((r) => r.body === k.name).length, 0, k.name);
+    }
+  });
+
+  it('an account deleted while an earlier chunk of the same claim is under way gets none of it', async () => {
+    const chunked = await startServer({
+      env: { ...fast, PUSH_SERVICE: 'expo', EXPO_ACCESS_TOKEN: 'standin-access', PUSH_CHUNK_SIZE: '1' },
+    });
+    try {
+      // The later session's push is queued first, so the bystander's goes in the first chunk.
+      const leaver = await customer(1, chunked);
+      const bystander = await customer(1, chunked);
+      const gate = push.pauseNext();
+      const { id, deliveries } = await say({ userId: null }, 'ข่าวเป็นชุด', 'ส่งทีละเครื่อง', chunked);
+      assert.equal(deliveries, 2);
+      await gate.arrived;
+      const r = await call(chunked, 'GET', '/auth/delete', {
+        token: leaver.token,
+        headers: { uuid: leaver.uuid },
+      });
+      assert.equal(r.status, 200, r.text);
+      gate.release();
+      // Receipts are read only once every claimed chunk has had its turn.
+      await until(async () => {
+        const rows = await deliveriesOf(id, chunked);
+        return rows.length === 1 && rows[0]?.status === 'delivered';
+      });
+      const got = push.received.filter((p) => p.body === 'ส่งทีละเครื่อง').map((p) => p.to);
+      assert.deepEqual(got, bystander.devices);
+    } finally {
+      await chunked.close();
     }
   });
 

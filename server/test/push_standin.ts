@@ -28,6 +28,8 @@ export interface PushStandIn {
   holdOne(after: number): void;
   held: number;
   heldTokens: string[];
+  // Keeps the next send request waiting, unread, until release(); `arrived` settles when it comes in.
+  pauseNext(): { arrived: Promise<void>; release: () => void };
   receiptIdsAsked: string[];
   // Like the hosted service, refuses (429) a send that would take it past this many pushes in a second.
   perSecondLimit: number;
@@ -39,6 +41,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   let failing = 0;
   let failStatus = 500;
   let holdIn = -1;
+  let pause: { arrive: () => void; released: Promise<void> } | null = null;
   const tickets = new Map<string, string>();
   const state: Omit<PushStandIn, 'url' | 'close'> = {
     received: [],
@@ -54,6 +57,14 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     },
     held: 0,
     heldTokens: [],
+    pauseNext: () => {
+      let arrive = () => {};
+      let release = () => {};
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      pause = { arrive, released };
+      return { arrived, release };
+    },
     receiptIdsAsked: [],
     perSecondLimit: Infinity,
     refusedForRate: 0,
@@ -62,7 +73,13 @@ export async function startPushStandIn(): Promise<PushStandIn> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (pause && req.url === '/--/api/v2/push/send') {
+        const { arrive, released } = pause;
+        pause = null;
+        arrive();
+        await released;
+      }
       let raw = Buffer.concat(chunks);
       if (req.headers['content-encoding'] === 'gzip') raw = gunzipSync(raw);
       const answer = (status: number, body: unknown) => {

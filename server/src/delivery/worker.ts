@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db.ts';
 import { pushData, type PushService, type Receipt, type Ticket } from './push.ts';
 import type { DeliverySettings } from './settings.ts';
@@ -167,16 +167,9 @@ export class DeliveryWorker {
 
   // The attempt is written down before the request and its answer in one transaction after it, so a
   // crash can leave unanswered only the one chunk under way, never part of an answered one.
-  private async sendChunk(chunk: Claimed[]): Promise<void> {
-    await this.db
-      .updateTable('deliveries')
-      .set({ handed_at: this.iso() })
-      .where(
-        'id',
-        'in',
-        chunk.map((c) => c.id),
-      )
-      .execute();
+  private async sendChunk(claimed: Claimed[]): Promise<void> {
+    const chunk = await this.hand(claimed);
+    if (chunk.length === 0) return;
     let tickets: Ticket[];
     try {
       tickets = await this.service.send(
@@ -196,6 +189,40 @@ export class DeliveryWorker {
       return disowned;
     });
     for (const token of cleared) this.log.info({ to: masked(token) }, 'push token cleared');
+  }
+
+  // Rows are claimed a batch at a time and sent a chunk at a time, so an account deleted (its rows gone
+  // with it) or a phone signed out meanwhile still sits in the claimed list. The mark that hands a row
+  // over is also the check that it and its session still exist: one statement, which on PostgreSQL
+  // waits for a deletion holding the row and then skips it, so nothing is sent for an account once its
+  // deletion has committed.
+  private async hand(claimed: Claimed[]): Promise<Claimed[]> {
+    const ids = claimed.map((c) => c.id);
+    const live = ({ exists, selectFrom }: ExpressionBuilder<Database, 'deliveries'>) =>
+      exists(
+        selectFrom('sessions as s')
+          .select('s.id')
+          .whereRef('s.user_id', '=', 'deliveries.user_id')
+          .whereRef('s.player_id', '=', 'deliveries.token'),
+      );
+    const handed = await this.db
+      .updateTable('deliveries')
+      .set({ handed_at: this.iso() })
+      .where('id', 'in', ids)
+      .where('status', '=', 'sending')
+      .where(live)
+      .returning('id')
+      .execute();
+    if (handed.length === claimed.length) return claimed;
+    await this.db
+      .updateTable('deliveries')
+      .set({ status: 'failed', error: 'NoSession' })
+      .where('id', 'in', ids)
+      .where('status', '=', 'sending')
+      .where((eb) => eb.not(live(eb)))
+      .execute();
+    const kept = new Set(handed.map((r) => r.id));
+    return claimed.filter((c) => kept.has(c.id));
   }
 
   private async record(trx: Kysely<Database>, c: Claimed, t: Ticket, disowned: string[]): Promise<void> {
