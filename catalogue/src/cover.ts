@@ -1,6 +1,7 @@
 // How long each series of the model list is covered: the one table that both the app's warranty
 // page and the reference backend's catalogue (and so the approval's expiry date) read. A series is the
 // run of capital letters a model code starts with ("ZPSP-100W" is a ZPSP).
+// Imports nothing, like every module of this package (rules.ts says why).
 
 export const DEFAULT_WARRANTY_MONTHS = 12;
 

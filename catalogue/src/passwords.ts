@@ -1,6 +1,7 @@
 // The password rule that the app's forms check and the server enforces: one place, so a
 // password the form lets through is never refused by the server. Length counts code points
 // (a character typed is one, whatever its UTF-16 length); bcrypt reads at most 72 bytes.
+// Imports nothing, like every module of this package (rules.ts says why).
 
 /** The fewest characters (code points) a password may have. */
 export const PASSWORD_MIN = 8;

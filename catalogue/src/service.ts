@@ -1,6 +1,7 @@
 // What the app, the console and the server share of a service request ("claim"): its states in
 // their order, their Thai labels, which of them are still open, the short choice of symptoms per
 // product group and a handful of example service centres the server seeds on its first start.
+// Imports nothing, like every module of this package (rules.ts says why).
 
 export const claimStates = [
   "submitted",

@@ -94,9 +94,11 @@ describe("working through the queue from the keyboard", () => {
   });
   afterAll(() => server.stop());
 
+  // The first screen of a file waits for the app's modules, loaded on first use: on a machine
+  // running the other suites beside it that alone once took longer than five seconds.
   const showing = (serial: string) =>
     waitFor(() => expect(screen.getByTestId("detail-serial")).toHaveTextContent(serial), {
-      timeout: 5000,
+      timeout: 15_000,
     });
 
   it("moves, approves with the model's months, refuses only with a reason, and shows who decided first", async () => {

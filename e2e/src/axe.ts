@@ -5,9 +5,10 @@ import type { Page } from "playwright-core";
 import { resultsDir } from "./paths.ts";
 
 /**
- * Colour pairs whose contrast the app's design fixes (see ARCHITECTURE.md, "Accessibility"): a
- * contrast finding whose foreground and background are one of these pairs is the design's, not
- * a fault of ours. Every other contrast finding fails a road like any other serious finding.
+ * Colour pairs whose contrast the app's design fixes (foreground on background, and where the
+ * app draws them): a contrast finding whose foreground and background are one of these pairs is
+ * the design's, not a fault of ours. Every other contrast finding fails a road like any other
+ * serious finding, so a new colour pair is either given enough contrast or added here on purpose.
  */
 export const designContrast: ReadonlyArray<{ fg: string; bg: string; where: string }> = [
   { fg: "#ffffff", bg: "#448aff", where: "white on the blue accent: filled buttons" },

@@ -90,8 +90,10 @@ export async function findKept(ctx: Ctx, keyed: Keyed): Promise<KeptReply | null
   return { hash: row.request_hash, status: row.status, body: row.body };
 }
 
-// Written in the transaction of what the key names (first, for a product): a second request with the same key waits on this row
-// (PostgreSQL) or runs after the first transaction (SQLite), and is then refused by the primary key.
+// Written in the transaction of what the key names (first, for a product): a second request with the
+// same key waits on this row (PostgreSQL) or runs after the first transaction (SQLite), and is then
+// refused by the primary key; its caller answers it with the winner's reply. A reply that wrote nothing
+// (202, a refusal) rolls the row back with the rest, so a retry after it is judged afresh.
 export async function reserve(
   ctx: Ctx,
   trx: Transaction<Database>,

@@ -27,6 +27,8 @@ export class BrokenBody extends Refusal {
   }
 }
 
+// A broken multipart stream is told by its error's kind: busboy throws plain Errors without a code,
+// while file-system errors always carry one and the server's own refusals a statusCode.
 function fromParser(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && !('code' in err) && !('statusCode' in err);
 }
@@ -281,7 +283,9 @@ export class UploadStore {
 
   // A route's multipart body: its text fields become the body its schema checks, while its files
   // stream to the incoming folder. The field names come from the schema; a property that is an array
-  // of binaries is where the files go.
+  // of binaries is where the files go. A route gives it as its preValidation step after `auth` (in
+  // place of a preHandler), so no byte is read before the session is checked and the schema sees the
+  // fields as the body; the handler finds the files in `request.received`.
   receiveInto(
     body: TObject,
     limits: Omit<ReceiveOptions, 'fields' | 'fileField'>,

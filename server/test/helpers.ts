@@ -111,6 +111,9 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop: 
   };
 }
 
+// A server on a fresh database and data folder of its own, listening on a free loopback port. Every
+// reply it sends from a route is checked against that route's schema for its status, and close() fails
+// for any reply off its schema or of an undeclared status: a new refusal needs its status declared.
 export async function startServer(
   options: {
     limits?: Partial<Limits>;
@@ -138,6 +141,7 @@ export async function startServer(
     ...base,
     port: 0,
     webDir: options.webDir ?? path.join(dataDir, 'no-web'),
+    // Tests send far faster than a person; the shared limits would refuse them. Their own tests lower these.
     limits: {
       ...base.limits,
       requestsPerMinute: 10_000,

@@ -54,6 +54,8 @@ export function SplashPage() {
         await lateBuildVerdict(versionInfo.current.buildNumber);
         return;
       }
+      // A start with a token asks about the token, then the build, then the token again; only the
+      // second answer decides. The order is the gate's own and its tests hold it: keep both asks.
       await get(endpoint("/app"), { headers: "bearer" });
 
       versionInfo.current = await getPackageInfo();

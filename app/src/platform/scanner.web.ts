@@ -3,7 +3,8 @@ import type { ScannerPlatform } from "./scanner.types";
 let prepared: Promise<void> | undefined;
 
 // The decoder would otherwise fetch its .wasm from a public CDN at run time;
-// we serve the copy in public/ from our own origin. Imported on first use, as
+// we serve the copy in public/ from our own origin (replace that copy whenever
+// zxing-wasm is upgraded: the decoder expects its own build). Imported on first use, as
 // the camera module does: a static import beside its dynamic one would put the
 // decoder in the code every start loads.
 function prepareDecoder(): Promise<void> {

@@ -124,12 +124,13 @@ export async function settle(turns = 5): Promise<void> {
 /**
  * Waits in real time, without moving the fake clock, until `check` neither
  * throws nor returns false: replies from the loopback backend arrive this way,
- * and the app's delays stay exactly where the test puts them.
+ * and the app's delays stay exactly where the test puts them. The real-time limit only stops a wait
+ * that will never end: generous, as a loaded machine is slow to render, not wrong.
  */
 export async function until(
   check: () => boolean | void,
   what = "condition",
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
 ): Promise<void> {
   const start = process.hrtime.bigint();
   for (;;) {

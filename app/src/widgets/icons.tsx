@@ -8,6 +8,7 @@ import { fa5Glyphs, fa5Styles, materialGlyphs } from "./icon_glyphs";
 // build would otherwise load before its first screen. Same family names; the font files
 // are the copies cut down to those glyphs (assets/fonts, by scripts/make-icon-sets.mjs, as
 // the web build has them), a few KB each instead of 730 KB that a phone loads at start.
+// The type checker refuses a name the cut lacks: after naming a new icon, run that script.
 export const MaterialIcons = createIconSet(
   materialGlyphs,
   "material",

@@ -22,7 +22,8 @@ const fontFiles = {
 } as const satisfies Record<string, string | number>;
 // The glyphs sign-in draws, also in a file of their own, declared for their code points
 // after the whole cut: the browser takes the last face declared that has a character, and
-// fetches a face only for characters in use, so a signed-out start fetches two glyphs.
+// fetches a face only for characters in use, so a signed-out start fetches two glyphs. A glyph
+// sign-in gains but the script's start list lacks still draws, at the cost of the whole cut.
 const startFiles: Partial<Record<Family, { file: string | number; glyphs: readonly number[] }>> = {
   "FontAwesome5Free-Solid": {
     file: require("../../assets/fonts/FontAwesome5_Solid_start.ttf"),

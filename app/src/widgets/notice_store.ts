@@ -1,3 +1,5 @@
+// What screens need to show notices, kept apart from the bar that draws them (notice_bar.tsx) and
+// its animation code, so that a screen importing it does not pull that code into its own piece.
 import { navigatorKey } from "../shell/navigation";
 import { colors } from "../services/style";
 

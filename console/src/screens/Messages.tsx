@@ -172,6 +172,12 @@ function keepDraft(d: Draft | null): void {
   }
 }
 
+/**
+ * A message being written is a draft of the signed-in staff member in the tab's sessionStorage, so
+ * a reload or a session ending under the form loses nothing. The draft holds its Idempotency-Key,
+ * sent with every attempt: pressing send again after a lost reply or a reload never stores the
+ * message twice.
+ */
 export function MessageCreate() {
   const dp = useConsoleApi();
   const notify = useNotify();

@@ -29,7 +29,9 @@ function bytewise(dialect: Dialect, column: string) {
 }
 
 // The products a campaign covers, as a condition on `products as p`. Refused registrations are left
-// out: they are not known to be the product of the account that sent them.
+// out: they are not known to be the product of the account that sent them. Counts, sends and the app's
+// banner all read this one condition over the products as they stand, so a transferred unit takes its
+// campaign to its new owner.
 export function covers(dialect: Dialect, campaignId: number, c: Coverage): Expression<SqlBool> {
   const parts = [sql<SqlBool>`p.status <> 2`];
   if (c.model !== null) parts.push(sql<SqlBool>`p.model = ${c.model}`);

@@ -16,6 +16,9 @@ export function rowIdOf(text: string): number | null {
 }
 
 // A group of routes: a Fastify plugin typed by its schemas that also receives the service's context.
+// The type provider must resolve TypeBox 0.34, which the root package.json names so that it is the
+// copy at the root of node_modules (jest's 0.27 stays nested); with another copy the handlers' types
+// silently become `unknown`.
 export type Routes = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 
 // The refusal texts of one field, by the schema keyword that failed ('required' when it is missing,
@@ -57,6 +60,8 @@ export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()),
   description: 'refusal texts by field name',
 });
 
+// Replies name their members exactly: the serializer drops any member a reply schema does not name,
+// so a new member needs its place in the schema before the client ever sees it.
 export const Message = Type.Object({ message: Type.String() }, { additionalProperties: false });
 export const Errors = Type.Object({ errors: FieldErrors }, { additionalProperties: false });
 // What a malformed body gets: the general text, with the fields at fault when the schema names them.

@@ -109,11 +109,17 @@ describe("suggestions", () => {
     expect(suggestions(wtbdata, " ")).toEqual(spaced);
   });
 
-  it("filters the retailer list in well under a millisecond", () => {
-    suggestions(wtbdata, "x");
-    const runs = 200;
-    const start = performance.now();
-    for (let i = 0; i < runs; i++) suggestions(wtbdata, i % 2 ? "ไทว" : " ");
-    expect((performance.now() - start) / runs).toBeLessThan(0.5);
+  // What made typing stall was lower-casing the whole list on every keystroke. Counted, not timed:
+  // a wall clock on a loaded machine says nothing (bench/suggest.ts times it).
+  it("lower-cases the retailer list once, not on every keystroke", () => {
+    const list = [...wtbdata];
+    const lowerCase = jest.spyOn(String.prototype, "toLowerCase");
+    try {
+      const runs = 200;
+      for (let i = 0; i < runs; i++) suggestions(list, i % 2 ? "ไทว" : " ");
+      expect(lowerCase).toHaveBeenCalledTimes(list.length + runs);
+    } finally {
+      lowerCase.mockRestore();
+    }
   });
 });

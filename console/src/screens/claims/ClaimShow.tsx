@@ -177,7 +177,12 @@ type Open =
   | { kind: "assign" }
   | null;
 
-/** One service request: what the customer sent, the product, the customer, and what to do next. */
+/**
+ * One service request: what the customer sent, the product, the customer, and what to do next.
+ * A change shows as done only from the server's reply, which replaces the page's data; a refusal
+ * stays in its dialog with the server's words, and a 409 reads the request again beneath it. The
+ * moves offered come from the state table, but the server judges every one.
+ */
 export function ClaimShow() {
   const { id } = useParams();
   const dp = useConsoleApi();

@@ -597,6 +597,12 @@ const paneWidth = { xs: 300, lg: 380 };
  * The registration queue: react-admin's list of the `queue` resource (its filters, page and order
  * in the address as react-admin writes them), the open registration in the address's path
  * (`/queue/8`), beside it.
+ *
+ * A reviewer works down the list without losing the place: the first row opens by itself, another
+ * filter or page opens its first row unless the open one is on it, and a pasted address keeps its
+ * registration. A decision dialog stays with the registration it was opened on while the list
+ * reloads beneath it, and closes only when another one opens, so a decision never lands on a row
+ * that moved under the pointer.
  */
 export function Queue() {
   const location = useLocation();

@@ -90,6 +90,7 @@ export const sessionRoutes: Routes = async (api, { ctx }) => {
       if (outcome === 'wrong-code')
         return reply.code(401).send({ message: C.totpWrong, totp_required: true });
       if (outcome === 'code-needed') {
+        // The password was right and no code was compared: asking for the code counts nothing.
         await attempt.release();
         return reply.code(401).send({ message: C.totpRequired, totp_required: true });
       }
