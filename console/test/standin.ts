@@ -98,6 +98,11 @@ export class StandIn {
         });
       });
     });
+    // Node's server drops an idle connection after 5 s while fetch may be reusing it at that
+    // moment: a test step that keeps jsdom busy longer (whole react-admin screens redrawn) then
+    // sees its next request reset, a failed send or a session read that signs out. Idle
+    // connections stay open until the client lets them go or the stand-in stops.
+    this.server.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
     const { port } = this.server.address() as AddressInfo;
     this.base = `http://127.0.0.1:${port}/api/console`;
@@ -105,6 +110,8 @@ export class StandIn {
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server?.close(() => resolve()));
+    this.server?.closeAllConnections();
+    await closed;
   }
 }

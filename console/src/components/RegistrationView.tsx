@@ -13,6 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { Datagrid, FunctionField, ListContextProvider, TextField, useList } from "react-admin";
 import type { Registration, RegistrationDetail } from "../api/types";
 import { T } from "../texts";
 import { formatDateTime, formatDay } from "./format";
@@ -45,6 +46,7 @@ export const dl = {
   m: 0,
 } as const;
 
+/** A registration's products in react-admin's table, a row opening one when `onOpen` is given. */
 export function ProductsTable({
   items,
   onOpen,
@@ -52,36 +54,42 @@ export function ProductsTable({
   items: Registration[];
   onOpen?: (r: Registration) => void;
 }) {
+  const list = useList({ data: items });
   return (
-    <Table size="small">
-      <TableHead>
-        <TableRow>
-          <TableCell>{T.fields.model}</TableCell>
-          <TableCell>{T.fields.serial}</TableCell>
-          <TableCell>{T.fields.buyingDate}</TableCell>
-          <TableCell>{T.fields.status}</TableCell>
-          <TableCell>{T.fields.warrantyExpire}</TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        {items.map((p) => (
-          <TableRow
-            key={p.id}
-            hover={!!onOpen}
-            onClick={onOpen ? () => onOpen(p) : undefined}
-            sx={onOpen ? { cursor: "pointer" } : undefined}
-          >
-            <TableCell>{p.model}</TableCell>
-            <TableCell>{p.serial ?? T.fields.noSerial}</TableCell>
-            <TableCell>{formatDay(p.buying_date)}</TableCell>
-            <TableCell>
-              <StatusChip status={p.status} />
-            </TableCell>
-            <TableCell>{formatDay(p.warranty_expire)}</TableCell>
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+    <ListContextProvider value={list}>
+      <Datagrid
+        resource="products"
+        bulkActionButtons={false}
+        hover={!!onOpen}
+        rowClick={
+          onOpen
+            ? (_id, _resource, record) => {
+                onOpen(record as Registration);
+                return false;
+              }
+            : false
+        }
+        empty={<></>}
+      >
+        <TextField source="model" label={T.fields.model} sortable={false} />
+        <FunctionField<Registration>
+          label={T.fields.serial}
+          render={(p) => p.serial ?? T.fields.noSerial}
+        />
+        <FunctionField<Registration>
+          label={T.fields.buyingDate}
+          render={(p) => formatDay(p.buying_date)}
+        />
+        <FunctionField<Registration>
+          label={T.fields.status}
+          render={(p) => <StatusChip status={p.status} />}
+        />
+        <FunctionField<Registration>
+          label={T.fields.warrantyExpire}
+          render={(p) => formatDay(p.warranty_expire)}
+        />
+      </Datagrid>
+    </ListContextProvider>
   );
 }
 

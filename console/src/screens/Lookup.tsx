@@ -10,17 +10,23 @@ import {
   InputAdornment,
   Paper,
   Stack,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
   TextField,
   Typography,
 } from "@mui/material";
 import { useQuery } from "@tanstack/react-query";
 import { lazy, Suspense, useEffect, useMemo, useState, type FormEvent } from "react";
-import { Title, useNotify, usePermissions } from "react-admin";
+import {
+  Datagrid,
+  DatagridBody,
+  DatagridRow,
+  FunctionField,
+  ListContextProvider,
+  Title,
+  useList,
+  useNotify,
+  usePermissions,
+  type DatagridRowProps,
+} from "react-admin";
 import { useSearchParams } from "react-router-dom";
 import { useConsoleApi } from "../api/useConsoleApi";
 import { can } from "../api/authProvider";
@@ -31,6 +37,69 @@ import { formatDay, today } from "../components/format";
 import { PhotoViewer } from "../components/PhotoViewer";
 import { RegistrationView, StatusChip } from "../components/RegistrationView";
 import { T } from "../texts";
+
+function FoundRow(props: DatagridRowProps & { openId?: string | null }) {
+  const { openId, ...rest } = props;
+  // react-admin's own `selected` is the bulk selection's; the open row takes MUI's selected look.
+  const open = rest.record !== undefined && String(rest.record.id) === openId;
+  return (
+    <DatagridRow
+      {...rest}
+      className={open ? `${rest.className ?? ""} Mui-selected` : rest.className}
+    />
+  );
+}
+
+/** What a search found, a row opening that product below. */
+function FoundTable({
+  items,
+  selected,
+  onOpen,
+}: {
+  items: Registration[];
+  selected: string | null;
+  onOpen: (id: Registration["id"]) => void;
+}) {
+  const list = useList({ data: items });
+  return (
+    <ListContextProvider value={list}>
+      <Datagrid
+        resource="products"
+        aria-label={T.lookup.title}
+        bulkActionButtons={false}
+        rowClick={(id) => {
+          onOpen(id as Registration["id"]);
+          return false;
+        }}
+        body={<DatagridBody row={<FoundRow openId={selected} />} />}
+        empty={<></>}
+      >
+        <FunctionField<Registration>
+          label={T.fields.serial}
+          render={(r) => (
+            <Box component="span" sx={{ fontFamily: "monospace" }}>
+              {r.serial ?? T.fields.noSerial}
+            </Box>
+          )}
+        />
+        <FunctionField<Registration> label={T.fields.model} render={(r) => r.model} />
+        <FunctionField<Registration> label={T.lookup.owner} render={(r) => r.customer.name} />
+        <FunctionField<Registration>
+          label={T.fields.buyingDate}
+          render={(r) => formatDay(r.buying_date)}
+        />
+        <FunctionField<Registration>
+          label={T.fields.status}
+          render={(r) => <StatusChip status={r.status} />}
+        />
+        <FunctionField<Registration>
+          label={T.fields.warrantyExpire}
+          render={(r) => warrantyState(r)}
+        />
+      </Datagrid>
+    </ListContextProvider>
+  );
+}
 
 // Fetched with the first product opened, not with the search.
 const OwnershipPanel = lazy(() =>
@@ -211,40 +280,7 @@ export function Lookup() {
           <Typography color="text.secondary">{T.lookup.none}</Typography>
         ) : (
           <Paper variant="outlined">
-            <Table size="small" aria-label={T.lookup.title}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>{T.fields.serial}</TableCell>
-                  <TableCell>{T.fields.model}</TableCell>
-                  <TableCell>{T.lookup.owner}</TableCell>
-                  <TableCell>{T.fields.buyingDate}</TableCell>
-                  <TableCell>{T.fields.status}</TableCell>
-                  <TableCell>{T.fields.warrantyExpire}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {items.map((r) => (
-                  <TableRow
-                    key={r.id}
-                    hover
-                    selected={String(r.id) === selected}
-                    onClick={() => open(r.id)}
-                    sx={{ cursor: "pointer" }}
-                  >
-                    <TableCell sx={{ fontFamily: "monospace" }}>
-                      {r.serial ?? T.fields.noSerial}
-                    </TableCell>
-                    <TableCell>{r.model}</TableCell>
-                    <TableCell>{r.customer.name}</TableCell>
-                    <TableCell>{formatDay(r.buying_date)}</TableCell>
-                    <TableCell>
-                      <StatusChip status={r.status} />
-                    </TableCell>
-                    <TableCell>{warrantyState(r)}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+            <FoundTable items={items} selected={selected} onOpen={open} />
           </Paper>
         )
       ) : null}
