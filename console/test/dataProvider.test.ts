@@ -311,4 +311,18 @@ describe("sessions", () => {
     server.on("GET /session", { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } });
     await expect(auth.checkAuth({})).rejects.toThrow();
   });
+
+  // react-admin signs out when the check rejects, which would end a session the server still holds.
+  it("a session read without an answer or with a failing server keeps the session", async () => {
+    // A loopback address whose server has just stopped: nothing answers there.
+    const gone = new StandIn();
+    const unreachable = createAuthProvider(await gone.start());
+    await gone.stop();
+    await expect(unreachable.checkAuth({})).resolves.toBeUndefined();
+    server.on("GET /session", { status: 503, json: { message: "x" } });
+    await expect(auth.checkAuth({})).resolves.toBeUndefined();
+    // The failure is not kept: the next check asks again and hears the session has ended.
+    server.on("GET /session", { status: 401, json: { message: "กรุณาเข้าสู่ระบบ" } });
+    await expect(auth.checkAuth({})).rejects.toThrow();
+  });
 });

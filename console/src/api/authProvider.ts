@@ -108,7 +108,15 @@ export function createAuthProvider(
     },
 
     async checkAuth() {
-      const staff = await readSession();
+      let staff: Staff | null;
+      try {
+        staff = await readSession();
+      } catch (error) {
+        // No answer, or a server failing, says nothing of the session; a rejection here would make
+        // react-admin sign out and end a session that still holds. The server checks every request.
+        if (error instanceof ApiError && (error.status === 0 || error.status >= 500)) return;
+        throw error;
+      }
       if (!staff) throw new Error("signed out");
     },
 
