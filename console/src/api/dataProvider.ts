@@ -147,6 +147,12 @@ export interface PageRead {
   limit: number;
 }
 
+/** How many pages a list of `total` rows fills, and how many rows its last one holds. */
+function lastPage(total: number, perPage: number): { pages: number; rows: number } {
+  const pages = Math.max(1, Math.ceil(total / perPage));
+  return { pages, rows: total - (pages - 1) * perPage };
+}
+
 /**
  * How to read `page` of a list whose page `shown` was read last (same filter and order). The page
  * beside it is read by key from its cursor (`after` its last row, `before` its first), the last
@@ -161,9 +167,8 @@ export function pageVia(
   const byOffset = { via: null, limit: perPage };
   if (!shown || shown.perPage !== perPage) return byOffset;
   if (page === shown.page) return { via: shown.via, limit: shown.limit };
-  const pages = Math.max(1, Math.ceil(shown.total / perPage));
-  if (page === pages && page > 1)
-    return { via: { last: true }, limit: shown.total - (pages - 1) * perPage };
+  const { pages, rows } = lastPage(shown.total, perPage);
+  if (page === pages && page > 1) return { via: { last: true }, limit: rows };
   if (page === shown.page + 1 && shown.next) return { via: { after: shown.next }, limit: perPage };
   if (page === shown.page - 1 && page > 1 && shown.prev)
     return { via: { before: shown.prev }, limit: perPage };
@@ -271,11 +276,11 @@ export function createDataProvider(base = API_BASE, client: HttpClient = httpCli
     const how = pageVia(lastRead.get(key), page, perPage);
     let got = await read(how.via, how.limit);
     let at = page;
-    const pages = Math.max(1, Math.ceil(got.reply.total / perPage));
+    const { pages, rows } = lastPage(got.reply.total, perPage);
     if (got.reply.items.length === 0 && page > pages && pages > 1) {
       // A page past the end (the list shrank since its address was written): its last page, which
       // react-admin then moves the address to.
-      got = await read({ last: true }, got.reply.total - (pages - 1) * perPage);
+      got = await read({ last: true }, rows);
       at = pages;
     }
     const { reply } = got;

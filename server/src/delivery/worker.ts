@@ -26,6 +26,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Sends the queued deliveries of every process's events. Each row is claimed with a lease (on PostgreSQL
 // with FOR UPDATE SKIP LOCKED, so several server processes share the queue without sending a row twice);
 // a process that dies while sending leaves a lapsed lease that another claim takes up.
+// A delivery goes to a device only while the session that gave its token is still there: signing out,
+// or deleting the account, ends it.
+const sessionLives = ({ exists, selectFrom }: ExpressionBuilder<Database, 'deliveries'>) =>
+  exists(
+    selectFrom('sessions as s')
+      .select('s.id')
+      .whereRef('s.user_id', '=', 'deliveries.user_id')
+      .whereRef('s.player_id', '=', 'deliveries.token'),
+  );
+
 export class DeliveryWorker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -100,16 +110,7 @@ export class DeliveryWorker {
         .set({ status: 'failed', error: 'NoSession' })
         .where('status', 'in', ACTIVE)
         .where('next_at', '<=', now)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('sessions as s')
-                .select('s.id')
-                .whereRef('s.user_id', '=', 'deliveries.user_id')
-                .whereRef('s.player_id', '=', 'deliveries.token'),
-            ),
-          ),
-        )
+        .where((eb) => eb.not(sessionLives(eb)))
         .execute();
       const claimed = await this.claim(now);
       if (claimed.length === 0) return;
@@ -198,19 +199,12 @@ export class DeliveryWorker {
   // deletion has committed.
   private async hand(claimed: Claimed[]): Promise<Claimed[]> {
     const ids = claimed.map((c) => c.id);
-    const live = ({ exists, selectFrom }: ExpressionBuilder<Database, 'deliveries'>) =>
-      exists(
-        selectFrom('sessions as s')
-          .select('s.id')
-          .whereRef('s.user_id', '=', 'deliveries.user_id')
-          .whereRef('s.player_id', '=', 'deliveries.token'),
-      );
     const handed = await this.db
       .updateTable('deliveries')
       .set({ handed_at: this.iso() })
       .where('id', 'in', ids)
       .where('status', '=', 'sending')
-      .where(live)
+      .where(sessionLives)
       .returning('id')
       .execute();
     if (handed.length === claimed.length) return claimed;
@@ -219,7 +213,7 @@ export class DeliveryWorker {
       .set({ status: 'failed', error: 'NoSession' })
       .where('id', 'in', ids)
       .where('status', '=', 'sending')
-      .where((eb) => eb.not(live(eb)))
+      .where((eb) => eb.not(sessionLives(eb)))
       .execute();
     const kept = new Set(handed.map((r) => r.id));
     return claimed.filter((c) => kept.has(c.id));

@@ -83,14 +83,18 @@ export function sameFilter(a: QueueFilter, b: QueueFilter): boolean {
   return filterKeys.every((k) => a[k] === b[k]);
 }
 
+function queuePath(selected: number | null, p: URLSearchParams): string {
+  const s = p.toString();
+  return `/queue${selected === null ? "" : `/${selected}`}${s ? `?${s}` : ""}`;
+}
+
 /** The queue's address for a place, in the list's own form (`?filter={…}&page=…`). */
 export function queueAddress(place: QueuePlace): string {
   const p = new URLSearchParams();
   if (!sameFilter(place.filter, emptyFilter))
     p.set("filter", JSON.stringify(filterValues(place.filter)));
   if (place.page > 1) p.set("page", String(place.page));
-  const s = p.toString();
-  return `/queue${place.selected === null ? "" : `/${place.selected}`}${s ? `?${s}` : ""}`;
+  return queuePath(place.selected, p);
 }
 
 // Earlier builds kept the place as plain members (`/queue?q=SN&page=2&id=52`); links and bookmarks
@@ -114,10 +118,7 @@ function readEarlierPlace(p: URLSearchParams): QueuePlace {
  */
 export function queueRedirect(path: string, search: string): string | null {
   const p = new URLSearchParams(search);
-  if ([...p.keys()].some((k) => earlierMembers.has(k))) {
-    const to = queueAddress(readEarlierPlace(p));
-    return to;
-  }
+  if ([...p.keys()].some((k) => earlierMembers.has(k))) return queueAddress(readEarlierPlace(p));
   let changed = false;
   const rawFilter = p.get("filter");
   if (rawFilter !== null) {
@@ -147,7 +148,5 @@ export function queueRedirect(path: string, search: string): string | null {
   }
   const id = path === "" ? null : wholeNumber(path, Number.MAX_SAFE_INTEGER);
   if (path !== "" && id === null) changed = true;
-  if (!changed) return null;
-  const s = p.toString();
-  return `/queue${id === null ? "" : `/${id}`}${s ? `?${s}` : ""}`;
+  return changed ? queuePath(id, p) : null;
 }
