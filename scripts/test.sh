@@ -85,7 +85,7 @@ for name in "${order[@]}"; do state[$name]=waiting; done
 
 # Each job is a process group of its own, so ending one ends everything it started.
 set -m
-declare -A pid_of=() name_of=()
+declare -A name_of=()
 end_all() {
   local pid
   for pid in "${!name_of[@]}"; do kill -TERM -- "-$pid" 2>/dev/null; done
@@ -97,7 +97,6 @@ run_start=$(date +%s)
 start_job() {
   local name=$1
   bash -c "${command[$name]}" </dev/null >"$logs/$name.log" 2>&1 &
-  pid_of[$name]=$!
   name_of[$!]=$name
   started[$name]=$(date +%s)
   state[$name]=running
